@@ -1,0 +1,86 @@
+// Generates the Android project from the app config, as a release build would, and checks what
+// the phone will be asked for. Runs in a temporary copy so the work tree stays untouched.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, cpSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const root = join(__dirname, '..');
+let copy: string;
+let manifest: string;
+
+function grantedPermissions(xml: string): string[] {
+  return [...xml.matchAll(/<uses-permission ([^>]*)\/>/g)]
+    .filter((m) => !m[1].includes('tools:node="remove"'))
+    .map((m) => /android:name="([^"]+)"/.exec(m[1])![1].replace('android.permission.', ''))
+    .sort();
+}
+
+beforeAll(() => {
+  copy = mkdtempSync(join(tmpdir(), 'kvo-prebuild-'));
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((f) => f && !f.startsWith('node_modules/'));
+  for (const f of files) {
+    mkdirSync(dirname(join(copy, f)), { recursive: true });
+    try {
+      cpSync(join(root, f), join(copy, f));
+    } catch {
+      // A file listed by git but deleted in the work tree is simply not part of the build.
+    }
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  delete env.QUORVEL_GOOGLE_SERVICES_FILE;
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: copy,
+    env,
+    stdio: 'pipe',
+  });
+  manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+}, 120_000);
+
+afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+test('asks for exactly the permissions the app uses', () => {
+  expect(grantedPermissions(manifest)).toEqual(
+    [
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'CAMERA',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'INTERNET',
+      'POST_NOTIFICATIONS',
+      'VIBRATE',
+      'WAKE_LOCK',
+    ].sort(),
+  );
+  // Removed explicitly, so that no library manifest brings them back in the merge.
+  for (const blocked of ['ACCESS_BACKGROUND_LOCATION', 'RECORD_AUDIO']) {
+    expect(manifest).toContain(`android.permission.${blocked}" tools:node="remove"`);
+  }
+});
+
+test('refuses cleartext traffic and keeps the secure store out of backups', () => {
+  expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="false"/);
+  expect(manifest).toMatch(/android:fullBackupContent="@xml\/secure_store_backup_rules"/);
+});
+
+test('the location service runs as a location foreground service with its own icon', () => {
+  const library = readFileSync(
+    join(root, 'node_modules/expo-location/android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  expect(library).toMatch(/LocationTaskService"[^>]*android:foregroundServiceType="location"/);
+  expect(manifest).toContain('android:name="expo.modules.location.foreground_service_icon"');
+});
+
+test('no FCM configuration is built in without the setting', () => {
+  const gradle = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
+  expect(gradle).not.toMatch(/google-services/);
+  expect(manifest).toContain('android:screenOrientation="portrait"');
+});
