@@ -1,0 +1,780 @@
+// The one object behind every screen: it holds the login, the cached server data and the sync
+// status, and performs every operation a screen asks for. Screens read its fields while drawing
+// and redraw when it announces a change; nothing else writes them.
+import { ApiClient, ApiException, NetworkException } from './api/api_client';
+import { Endpoints } from './api/endpoints';
+import { isJsonObject, type Json, type JsonObject } from './data/json';
+import {
+  Assignment,
+  DriverDashboard,
+  DriverTrip,
+  HistoryTrip,
+  _int,
+  type StopShipment,
+  type TripStop,
+} from './data/models';
+import type { PrefsCache } from './data/prefs_cache';
+import type { SecureSessionStore } from './data/session_store';
+import type { Clock, Files, Subscription, Timer, Uuid } from './platform/types';
+import type { FirebasePushService, PushMessage } from './push/push_service';
+import type { GpsBuffer } from './sync/gps_buffer';
+import { LocationTracker, type GeolocatorSource } from './sync/location_tracker';
+import type { EventFiles, OfflineQueue, QueuedEvent } from './sync/offline_queue';
+import { SyncEngine, type SyncReport } from './sync/sync_engine';
+
+export interface Company {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** A login of an account with several companies, held while the driver picks one. */
+export interface PendingLogin {
+  readonly name: string;
+  readonly token: string;
+}
+
+/** Follow-up for the goods of a failed delivery. */
+export type FailedDeliveryAction = 'reschedule' | 'return_to_origin' | 'hold';
+
+/** Refusal of a company switch; `message` is meant for the driver as it stands. */
+export class SwitchCompanyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SwitchCompanyError';
+  }
+}
+
+/** What the app state needs besides its seven components. */
+export interface AppStateEnv {
+  /** Timers of the automatic sync pass; also the engine's clock. */
+  clock: Clock;
+  /** The engine deletes uploaded evidence through it; screens write evidence files with it. */
+  files: Files;
+  /** Device id at first start; screens name evidence files with it. */
+  uuid: Uuid;
+  /** The app's documents directory (evidence goes to its "pod" folder). */
+  documentsDir: string;
+  /** Where the push path writes its log lines; console.log when not given. */
+  log?: (line: string) => void;
+  /**
+   * Receives errors of work started without waiting (a refresh after a push, the pass after an
+   * action) that are not network or server refusals, i.e. unreadable server data or a failing
+   * file. The state is left as it was; without a handler they are dropped.
+   */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+export type Listener = () => void;
+
+const SESSION_ENDED = 'Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.';
+const NO_COMPANY = 'Akun tidak terdaftar di perusahaan mana pun.';
+const INVALID_RESPONSE = 'Respons server tidak dikenali.';
+const LOGOUT_REASON = 'Logout dari aplikasi driver';
+
+const PREF_DEVICE_ID = 'device_id';
+const PREF_COMPANIES = 'companies';
+const PREF_DASHBOARD = 'dashboard';
+const PREF_TRIP = 'trip';
+
+/** A field that `init` sets exactly once; reading it early or setting it again is a bug. */
+class SetOnce<T> {
+  private _value: { v: T } | null = null;
+
+  constructor(private readonly name: string) {}
+
+  get value(): T {
+    if (this._value === null) throw new Error(`AppState.${this.name} read before init set it`);
+    return this._value.v;
+  }
+
+  set(value: T): void {
+    if (this._value !== null) throw new Error(`AppState.${this.name} set twice`);
+    this._value = { v: value };
+  }
+}
+
+/**
+ * Construction: the seven components (owned for the life of the app), then `AppStateEnv`:
+ * the clock, the `Files` contract with the documents directory and the UUID source, which the
+ * engine and the proof-of-delivery screen (through `files`, `uuid`, `documentsDir`) use.
+ * `deviceId`, `engine` and `tracker` exist once `init` has run.
+ */
+export class AppState {
+  readonly files: Files;
+  readonly uuid: Uuid;
+  readonly documentsDir: string;
+
+  ready = false;
+  loggedIn = false;
+  userName = '';
+  dashboard: DriverDashboard | null = null;
+  assignments: readonly Assignment[] = [];
+  trips: ReadonlyMap<number, DriverTrip> = new Map();
+  tripJson: ReadonlyMap<number, JsonObject> = new Map();
+  online = true;
+  locationDenied = false;
+  lastReport: SyncReport | null = null;
+  notice: string | null = null;
+  syncTimer: Timer | null = null;
+  pushToken: string | null = null;
+  pushNotice: string | null = null;
+  pushNoticeSeq = 0;
+  readonly pushSubscriptions: Subscription[] = [];
+  companies: readonly Company[] = [];
+  companyId: number | null = null;
+  pendingLogin: PendingLogin | null = null;
+
+  private readonly _deviceId = new SetOnce<string>('deviceId');
+  private readonly _engine = new SetOnce<SyncEngine>('engine');
+  private readonly _tracker = new SetOnce<LocationTracker>('tracker');
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly onBackgroundError: (error: unknown) => void;
+  private readonly listeners = new Set<Listener>();
+  private _version = 0;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly sessionStore: SecureSessionStore,
+    readonly prefs: PrefsCache,
+    readonly queue: OfflineQueue,
+    readonly gpsBuffer: GpsBuffer,
+    readonly locationSource: GeolocatorSource,
+    readonly pushService: FirebasePushService,
+    env: AppStateEnv,
+  ) {
+    this.files = env.files;
+    this.uuid = env.uuid;
+    this.documentsDir = env.documentsDir;
+    this.clock = env.clock;
+    this.log = env.log ?? ((line) => console.log(line));
+    this.onBackgroundError = env.onBackgroundError ?? (() => undefined);
+  }
+
+  get deviceId(): string {
+    return this._deviceId.value;
+  }
+
+  get engine(): SyncEngine {
+    return this._engine.value;
+  }
+
+  get tracker(): LocationTracker {
+    return this._tracker.value;
+  }
+
+  // ---- observation -------------------------------------------------------------------------
+
+  /** Grows by one at every announced change: a snapshot for useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Bound, so it can be handed to useSyncExternalStore as it is. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  private _announce(): void {
+    this._version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    const deviceId = (await this.prefs.get(PREF_DEVICE_ID)) ?? this.uuid.v4();
+    this._deviceId.set(deviceId);
+    await this.prefs.set(PREF_DEVICE_ID, deviceId);
+    await this.queue.load();
+    await this.gpsBuffer.load();
+    this._engine.set(
+      new SyncEngine({
+        api: this.api,
+        queue: this.queue,
+        buffer: this.gpsBuffer,
+        deviceId,
+        clock: this.clock,
+        files: this.files,
+      }),
+    );
+    this._tracker.set(new LocationTracker(this.locationSource, this.gpsBuffer));
+
+    const stored = await this.sessionStore.read();
+    if (stored !== null) {
+      this.api.accessToken = stored.token;
+      this.api.companyId = stored.companyId;
+      this.userName = stored.name;
+      this.companyId = stored.companyId;
+      this.companies = decodeCompanies(await this.prefs.get(PREF_COMPANIES));
+      this.loggedIn = true;
+      await this._loadCached();
+      this._detach(this.refresh());
+      this._schedule(0);
+      void this._startPush();
+    }
+    this.ready = true;
+    this._announce();
+  }
+
+  /** The cached dashboard and trip; a value that no longer decodes is treated as absent. */
+  async _loadCached(): Promise<void> {
+    const dashboard = decodeCached(await this.prefs.get(PREF_DASHBOARD), DriverDashboard.fromJson);
+    if (dashboard !== null) this.dashboard = dashboard;
+    const trip = decodeCached(await this.prefs.get(PREF_TRIP), DriverTrip.fromJson);
+    if (trip !== null) this.trips = withEntry(this.trips, trip.tripId, trip);
+  }
+
+  // ---- login, company, logout --------------------------------------------------------------
+
+  get companyName(): string {
+    return this.companies.find((c) => c.id === this.companyId)?.name ?? '';
+  }
+
+  async login(userName: string, password: string): Promise<void> {
+    const data = await this.api.post(Endpoints.login, {
+      user_username: userName,
+      user_password: password,
+      device_name: `driver-app ${this.deviceId}`,
+    });
+    const answer = isJsonObject(data) ? data : {};
+    const companies = readCompanies(answer.companies);
+    if (companies.length === 0) throw new ApiException(403, 'no_company', NO_COMPANY, null);
+    this.companies = companies;
+    await this.prefs.set(PREF_COMPANIES, encodeCompanies(companies));
+
+    const token = answer.access_token;
+    if (typeof token !== 'string') throw invalidAnswer(200);
+    const user = answer.user;
+    const userNameValue = isJsonObject(user) ? user.user_name : undefined;
+    const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
+
+    if (companies.length === 1) {
+      await this._finishLogin(token, name, companies[0].id);
+      return;
+    }
+    this.pendingLogin = { name, token };
+    // A logout from the company picker is sent with this token.
+    this.api.accessToken = token;
+    this._announce();
+  }
+
+  async _finishLogin(token: string, name: string, companyId: number): Promise<void> {
+    this.api.accessToken = token;
+    this.api.companyId = companyId;
+    await this.sessionStore.write(token, companyId, name);
+    this.userName = name;
+    this.companyId = companyId;
+    this.loggedIn = true;
+    this._announce();
+    await this.refresh();
+    this._schedule(0);
+    void this._startPush();
+  }
+
+  async chooseCompany(companyId: number): Promise<void> {
+    const pending = this.pendingLogin;
+    if (pending === null || !this.companies.some((c) => c.id === companyId)) return;
+    this.pendingLogin = null;
+    await this._finishLogin(pending.token, pending.name, companyId);
+  }
+
+  async switchCompany(companyId: number): Promise<void> {
+    if (companyId === this.companyId) return;
+    if (!this.companies.some((c) => c.id === companyId)) return;
+    const queued = this.queue.all.length;
+    if (queued > 0) {
+      throw new SwitchCompanyError(
+        `Masih ada ${queued} aksi yang belum terkirim. Sinkronkan dulu sebelum ganti perusahaan.`,
+      );
+    }
+    await this.tracker.stop();
+    this.companyId = companyId;
+    this.api.companyId = companyId;
+    await this.sessionStore.write(this.api.accessToken ?? '', companyId, this.userName);
+    this.dashboard = null;
+    this.assignments = [];
+    this.trips = new Map();
+    this.tripJson = new Map();
+    await this.prefs.remove(PREF_DASHBOARD);
+    await this.prefs.remove(PREF_TRIP);
+    this._announce();
+    await this.refresh();
+  }
+
+  async logout(): Promise<void> {
+    if (this.pushToken !== null) {
+      await ignoreFailure(this.api.post(Endpoints.devicesRemove, { device_token_token: this.pushToken }));
+      this.pushToken = null;
+    }
+    await ignoreFailure(this.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
+    this._cancelTimer();
+    await this.tracker.stop();
+    await this.sessionStore.clear();
+    this.api.accessToken = null;
+    this.pendingLogin = null;
+    this.companies = [];
+    this.companyId = null;
+    await this.prefs.remove(PREF_COMPANIES);
+    this.loggedIn = false;
+    this.dashboard = null;
+    this.trips = new Map();
+    this._announce();
+  }
+
+  /** The server no longer takes the token. Keeps everything the next login replaces. */
+  _authLost(): void {
+    this.notice = SESSION_ENDED;
+    this.loggedIn = false;
+    this._cancelTimer();
+    this._detach(this.tracker.stop());
+    this._detach(this.sessionStore.clear());
+    this._announce();
+  }
+
+  // ---- loading -----------------------------------------------------------------------------
+
+  /** Network and server failures are recorded in `online` and `notice`, not passed on. */
+  async refresh(): Promise<void> {
+    try {
+      const dashboardJson = expectObject(await this.api.get(Endpoints.dashboard), 'dashboard');
+      const dashboard = DriverDashboard.fromJson(dashboardJson);
+      this.dashboard = dashboard;
+      await this.prefs.set(PREF_DASHBOARD, JSON.stringify(dashboardJson));
+      const list = expectList(
+        await this.api.get(Endpoints.assignments, Endpoints.assignmentsQuery),
+        'assignments',
+      );
+      this.assignments = list.map((item) => Assignment.fromJson(expectObject(item, 'assignment')));
+      if (dashboard.currentTripId !== null) await this.loadTrip(dashboard.currentTripId);
+      this.online = true;
+      await this._syncTracker();
+    } catch (error) {
+      if (error instanceof NetworkException) {
+        this.online = false;
+      } else if (error instanceof ApiException) {
+        if (error.status === 401) this._authLost();
+        this.notice = error.message;
+      } else {
+        throw error;
+      }
+    }
+    this._announce();
+  }
+
+  /** The trip as the driver should see it; offline, the copy held so far (or null). */
+  async loadTrip(tripId: number): Promise<DriverTrip | null> {
+    try {
+      const json = expectObject(await this.api.get(Endpoints.trip(tripId)), 'trip');
+      const served = DriverTrip.fromJson(json);
+      // Filed under the id asked for, the overlay under the answer's own: they must agree.
+      if (served.tripId !== tripId) throw new Error(`trip ${tripId} answered with trip ${served.tripId}`);
+      this.trips = withEntry(this.trips, tripId, this._overlay(served, json));
+      const shown = this.tripJson.get(tripId);
+      if (this.dashboard?.currentTripId === tripId && shown !== undefined) {
+        await this.prefs.set(PREF_TRIP, JSON.stringify(shown));
+      }
+      this.online = true;
+    } catch (error) {
+      if (!(error instanceof NetworkException)) throw error;
+      this.online = false;
+    }
+    this._announce();
+    return this.trips.get(tripId) ?? null;
+  }
+
+  async history(): Promise<HistoryTrip[]> {
+    const list = expectList(await this.api.get(Endpoints.history, Endpoints.historyQuery), 'history');
+    return list.map((item) => HistoryTrip.fromJson(expectObject(item, 'history trip')));
+  }
+
+  get pendingCount(): number {
+    return this.queue.pending.length;
+  }
+
+  get problems(): QueuedEvent[] {
+    return this.queue.problems;
+  }
+
+  /** The server's trip with every pending action laid over it (problems are not). */
+  _overlay(trip: DriverTrip, tripObject: JsonObject): DriverTrip {
+    const copy = JSON.parse(JSON.stringify(tripObject)) as JsonObject;
+    for (const event of this.queue.pending) this._applyLocal(copy, event);
+    this.tripJson = withEntry(this.tripJson, trip.tripId, copy);
+    return DriverTrip.fromJson(copy);
+  }
+
+  _applyLocal(tripObject: JsonObject, event: QueuedEvent): void {
+    applyLocal(tripObject, event);
+  }
+
+  // ---- driver actions ----------------------------------------------------------------------
+
+  startTrip(trip: DriverTrip): Promise<void> {
+    return this._act(trip.tripId, 'trip.start', { trip_id: trip.tripId });
+  }
+
+  completeTrip(trip: DriverTrip): Promise<void> {
+    return this._act(trip.tripId, 'trip.complete', { trip_id: trip.tripId });
+  }
+
+  arrive(trip: DriverTrip, stop: TripStop): Promise<void> {
+    return this._act(trip.tripId, 'stop.arrive', { trip_stop_id: stop.tripStopId });
+  }
+
+  depart(trip: DriverTrip, stop: TripStop): Promise<void> {
+    return this._act(trip.tripId, 'stop.depart', { trip_stop_id: stop.tripStopId });
+  }
+
+  failedDelivery(
+    trip: DriverTrip,
+    shipment: StopShipment,
+    nextAction: FailedDeliveryAction,
+    reason: string,
+  ): Promise<void> {
+    return this._act(trip.tripId, 'delivery.failed', {
+      shipment_id: shipment.shipmentId,
+      reason,
+      next_action: nextAction,
+    });
+  }
+
+  submitPod(
+    trip: DriverTrip,
+    shipment: StopShipment,
+    receiverName: string,
+    notes: string,
+    photos: readonly string[],
+    signaturePath: string,
+  ): Promise<void> {
+    const payload: JsonObject = { shipment_id: shipment.shipmentId, receiver_name: receiverName.trim() };
+    const note = notes.trim();
+    if (note !== '') payload.notes = note;
+    const fix = this.tracker.lastFix;
+    if (fix !== null) {
+      payload.latitude = fix.latitude.toFixed(7);
+      payload.longitude = fix.longitude.toFixed(7);
+    }
+    return this._act(trip.tripId, 'delivery.pod', payload, {
+      signature: [signaturePath],
+      'photos[]': [...photos],
+    });
+  }
+
+  async respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {
+    const payload: JsonObject = { driver_assignment_id: assignment.driverAssignmentId };
+    if (reason !== undefined && reason !== null) payload.reason = reason;
+    await this.queue.add(accept ? 'assignment.accept' : 'assignment.reject', payload);
+    this.assignments = this.assignments.filter((a) => a.driverAssignmentId !== assignment.driverAssignmentId);
+    this._announce();
+    await this.syncNow();
+  }
+
+  /** Goes straight to the server; never queued. */
+  async scan(trackingNumber: string, tripStopId: number | null): Promise<JsonObject> {
+    const body: JsonObject = { tracking_number: trackingNumber.trim() };
+    if (tripStopId !== null) body.trip_stop_id = tripStopId;
+    return expectObject(await this.api.post(Endpoints.scan, body), 'scan');
+  }
+
+  async _act(tripId: number, eventType: string, payload: JsonObject, files: EventFiles = {}): Promise<void> {
+    const event = await this.queue.add(eventType, payload, { files });
+    const tripObject = this.tripJson.get(tripId);
+    if (tripObject !== undefined) {
+      this._applyLocal(tripObject, event);
+      this.trips = withEntry(this.trips, tripId, DriverTrip.fromJson(tripObject));
+      await this.prefs.set(PREF_TRIP, JSON.stringify(tripObject));
+    }
+    this._announce();
+    await this._syncTracker();
+    this._detach(this.syncNow());
+  }
+
+  // ---- sync --------------------------------------------------------------------------------
+
+  async syncNow(): Promise<SyncReport> {
+    const report = await this.engine.syncOnce();
+    if (report.outcome === 'idle') return report;
+    this.lastReport = report;
+    this.online = report.outcome !== 'offline';
+    if (report.outcome === 'authRequired') this._authLost();
+    if (report.conflicts > 0) {
+      this.notice = `${report.conflicts} aksi bentrok dengan data server. Buka Sinkronisasi untuk melihat.`;
+    }
+    if (report.accepted > 0 && this.online) await this.refresh();
+    this._announce();
+    return report;
+  }
+
+  /**
+   * Arms the one automatic pass. The chain re-arms itself only while its timer is still the
+   * current one, so a logout or lost login during a pass ends it for good and a new login's
+   * chain is never doubled by an old one.
+   */
+  _schedule(delayMs: number): void {
+    this._cancelTimer();
+    const timer: Timer = this.clock.timer(delayMs, () => void this._timedPass(timer));
+    this.syncTimer = timer;
+  }
+
+  private async _timedPass(timer: Timer): Promise<void> {
+    if (!this.loggedIn || this.syncTimer !== timer) return;
+    try {
+      await this.syncNow();
+    } catch (error) {
+      // Unreadable data must not stop automatic syncing for the rest of the login.
+      this.onBackgroundError(error);
+    }
+    if (this.loggedIn && this.syncTimer === timer) this._schedule(this.engine.nextDelay);
+  }
+
+  private _cancelTimer(): void {
+    this.syncTimer?.cancel();
+    this.syncTimer = null;
+  }
+
+  async dismissProblem(eventId: string): Promise<void> {
+    await this.queue.dismiss(eventId);
+    this._announce();
+    this._detach(this.refresh());
+  }
+
+  /** Tracks the dashboard's current trip while it is in progress, and nothing else. */
+  async _syncTracker(): Promise<void> {
+    const tripId = this.dashboard?.currentTripId ?? null;
+    if (this.dashboard === null || tripId === null) {
+      await this.tracker.stop();
+      return;
+    }
+    const status = this.trips.get(tripId)?.tripStatus ?? this.dashboard.currentTripStatus;
+    if (status === 'in_progress') {
+      this.locationDenied = !(await this.tracker.start(tripId));
+      return;
+    }
+    await this.tracker.stop();
+  }
+
+  // ---- push --------------------------------------------------------------------------------
+
+  /** Never throws: without push the app works unchanged. */
+  async _startPush(): Promise<void> {
+    try {
+      if (!(await this.pushService.start()) || !this.loggedIn) return;
+      // No wait between the test and the subscriptions: overlapping runs subscribe once.
+      if (this.pushSubscriptions.length === 0) {
+        const service = this.pushService;
+        this.pushSubscriptions.push(
+          service.tokenRefresh.listen((token) => this._detach(this._registerToken(token))),
+        );
+        this.pushSubscriptions.push(service.messages.listen((message) => this._onPush(message)));
+        this.pushSubscriptions.push(service.opened.listen(() => this._detach(this.refresh())));
+      }
+      const token = await this.pushService.token();
+      if (token !== null) await this._registerToken(token);
+    } catch (error) {
+      this.log(`Push tidak aktif: ${String(error)}`);
+    }
+  }
+
+  async _registerToken(token: string): Promise<void> {
+    if (!this.loggedIn) return;
+    try {
+      await this.api.post(Endpoints.devices, { device_token_token: token, device_token_platform: 'android' });
+      this.pushToken = token;
+    } catch (error) {
+      if (error instanceof NetworkException) return;
+      if (error instanceof ApiException) {
+        this.log(`Token push ditolak: ${error.message}`);
+        return;
+      }
+      throw error;
+    }
+  }
+
+  _onPush(message: PushMessage): void {
+    if (!this.loggedIn) return;
+    const pushCompany = _int(message.data.company_id ?? '');
+    const companyName =
+      pushCompany === null || pushCompany === this.companyId
+        ? null
+        : (this.companies.find((c) => c.id === pushCompany)?.name ?? null);
+    const pieces: string[] = [];
+    if (message.title !== '') pieces.push(message.title);
+    if (message.body !== '') pieces.push(message.body);
+    if (companyName !== null) pieces.push(`(Perusahaan: ${companyName})`);
+    this.pushNotice = pieces.join(' \u00b7 ');
+    this.pushNoticeSeq += 1;
+    this._announce();
+    this._detach(this.refresh());
+  }
+
+  // ---- helpers -----------------------------------------------------------------------------
+
+  /** Runs work without waiting; its unexpected errors go to the background handler. */
+  private _detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.onBackgroundError(error));
+  }
+}
+
+// ---- overlay --------------------------------------------------------------------------------
+
+/**
+ * Lays one queued action over a trip object, in place. Members match by JSON value (12 is not
+ * "12"); a member that is absent matches nothing. Missing stop or shipment lists hold nothing
+ * to change; a present one of another type is unreadable data.
+ */
+export function applyLocal(trip: JsonObject, event: QueuedEvent): void {
+  const payload = event.payload;
+  switch (event.eventType) {
+    case 'trip.start':
+    case 'trip.complete':
+      listOf(trip, 'trip_stops');
+      if (jsonMatches(trip.trip_id, payload.trip_id)) {
+        trip.trip_status = event.eventType === 'trip.start' ? 'in_progress' : 'completed';
+      }
+      return;
+    case 'stop.arrive':
+    case 'stop.depart':
+      for (const stop of objectsOf(trip, 'trip_stops')) {
+        if (!jsonMatches(stop.trip_stop_id, payload.trip_stop_id)) continue;
+        stop.trip_stop_status = event.eventType === 'stop.arrive' ? 'arrived' : 'departed';
+        if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
+          stop.trip_stop_actual_at = event.occurredAt;
+        }
+      }
+      return;
+    case 'delivery.failed':
+    case 'delivery.pod':
+      for (const stop of objectsOf(trip, 'trip_stops')) {
+        for (const shipment of objectsOf(stop, 'shipments')) {
+          if (shipment.action !== 'delivery' || !jsonMatches(shipment.shipment_id, payload.shipment_id))
+            continue;
+          if (event.eventType === 'delivery.failed') {
+            shipment.delivery_attempt_status = 'failed';
+          } else {
+            shipment.delivery_attempt_status = 'delivered';
+            shipment.proof_of_delivery_verification_status = 'submitted';
+          }
+        }
+      }
+      return;
+    default:
+      listOf(trip, 'trip_stops');
+  }
+}
+
+function listOf(owner: JsonObject, key: string): Json[] {
+  const value = owner[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`"${key}" of a trip is not a list`);
+  return value;
+}
+
+/** The object elements of a list member; others are left for the record reader to refuse. */
+function objectsOf(owner: JsonObject, key: string): JsonObject[] {
+  return listOf(owner, key).filter(isJsonObject);
+}
+
+function jsonMatches(a: Json | undefined, b: Json | undefined): boolean {
+  return a !== undefined && b !== undefined && jsonEquals(a, b);
+}
+
+export function jsonEquals(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, i) => jsonEquals(item, b[i]));
+  }
+  if (isJsonObject(a) && isJsonObject(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => k in b && jsonEquals(a[k], b[k]));
+  }
+  return false;
+}
+
+// ---- reading answers and cached values ------------------------------------------------------
+
+function expectObject(value: Json | null | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new Error(`${what}: the server's answer is not an object`);
+  return value;
+}
+
+function expectList(value: Json | null | undefined, what: string): Json[] {
+  if (!Array.isArray(value)) throw new Error(`${what}: the server's answer is not a list`);
+  return value;
+}
+
+/** A login answer the app cannot use: shown to the driver like any unreadable answer. */
+function invalidAnswer(status: number): ApiException {
+  return new ApiException(status, 'invalid_response', INVALID_RESPONSE, null);
+}
+
+/** The companies of a login answer, all or nothing. */
+function readCompanies(value: Json | undefined): Company[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw invalidAnswer(200);
+  return value.map((entry) => {
+    const id = isJsonObject(entry) ? entry.company_id : undefined;
+    if (!isJsonObject(entry) || typeof id !== 'number' || !Number.isInteger(id)) throw invalidAnswer(200);
+    const name = entry.company_name;
+    return { id, name: name === undefined || name === null ? `Perusahaan ${id}` : textForm(name) };
+  });
+}
+
+function encodeCompanies(companies: readonly Company[]): string {
+  return JSON.stringify(companies.map((c) => ({ id: c.id, name: c.name })));
+}
+
+/** The "companies" preference; a value that does not decode counts as no list. */
+export function decodeCompanies(text: string | null): Company[] {
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    const companies: Company[] = [];
+    for (const entry of list) {
+      if (!isJsonObject(entry)) return [];
+      const { id, name } = entry;
+      if (typeof id !== 'number' || !Number.isInteger(id) || typeof name !== 'string') return [];
+      companies.push({ id, name });
+    }
+    return companies;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A cached record. The app writes these keys itself, so a value that does not decode is damage
+ * (it is overwritten by the next load); failing start-up over it would lock the driver out.
+ */
+function decodeCached<T>(text: string | null, read: (json: JsonObject) => T): T | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) ? read(json) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A JSON value as text: strings as they are, anything else as its JSON text. */
+function textForm(value: Json): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  return new Map(map).set(key, value);
+}
+
+async function ignoreFailure(request: Promise<unknown>): Promise<void> {
+  try {
+    await request;
+  } catch {
+    // Logging out never depends on the server.
+  }
+}
