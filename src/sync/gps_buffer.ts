@@ -1,0 +1,151 @@
+// Positions recorded during a trip, kept in the form in which they are stored and sent, and
+// mirrored to a file so that positions recorded offline survive a restart.
+import type { JsonObject } from '../data/json';
+import type { Uuid } from '../platform/types';
+import { isoUtc } from './offline_queue';
+import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
+
+export const GPS_CAPACITY = 5000;
+
+const MAX_SPEED_KMH = 400;
+
+export interface GpsFixFields {
+  eventId: string;
+  recordedAt: string;
+  latitude: string;
+  longitude: string;
+  tripId?: number | null;
+  speed?: string | null;
+  heading?: string | null;
+  accuracy?: string | null;
+}
+
+export class GpsFix {
+  readonly eventId: string;
+  readonly recordedAt: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly tripId: number | null;
+  readonly speed: string | null;
+  readonly heading: string | null;
+  readonly accuracy: string | null;
+
+  constructor(fields: GpsFixFields) {
+    this.eventId = fields.eventId;
+    this.recordedAt = fields.recordedAt;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.tripId = fields.tripId ?? null;
+    this.speed = fields.speed ?? null;
+    this.heading = fields.heading ?? null;
+    this.accuracy = fields.accuracy ?? null;
+  }
+
+  /** The stored and sent object, in this key order; absent values are left out, never null. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      event_id: this.eventId,
+      gps_location_recorded_at: this.recordedAt,
+      gps_location_latitude: this.latitude,
+      gps_location_longitude: this.longitude,
+    };
+    if (this.tripId !== null) json.gps_location_trip_id = this.tripId;
+    if (this.speed !== null) json.gps_location_speed = this.speed;
+    if (this.heading !== null) json.gps_location_heading = this.heading;
+    if (this.accuracy !== null) json.gps_location_accuracy = this.accuracy;
+    return json;
+  }
+
+  /** Reads a stored fix; throws `StoredRecordError` for a record the app could not have written. */
+  static fromJson(json: JsonObject): GpsFix {
+    return new GpsFix({
+      eventId: requiredField(json, 'event_id', asText),
+      recordedAt: requiredField(json, 'gps_location_recorded_at', asText),
+      latitude: requiredField(json, 'gps_location_latitude', asText),
+      longitude: requiredField(json, 'gps_location_longitude', asText),
+      tripId: optionalField(json, 'gps_location_trip_id', asInteger),
+      speed: optionalField(json, 'gps_location_speed', asText),
+      heading: optionalField(json, 'gps_location_heading', asText),
+      accuracy: optionalField(json, 'gps_location_accuracy', asText),
+    });
+  }
+}
+
+export class GpsBuffer {
+  // One array for the life of the buffer, changed in place, so that a reader holding it sees
+  // fixes added and removed meanwhile.
+  private readonly _fixes: GpsFix[] = [];
+  private _loaded = false;
+
+  constructor(
+    private readonly store: FileStore,
+    private readonly uuid: Uuid,
+  ) {}
+
+  /** Buffered fixes, oldest first; live. */
+  get fixes(): readonly GpsFix[] {
+    return this._fixes;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Reads the file on the first call; later calls do nothing. */
+  readonly load = once(async () => {
+    this._fixes.push(...(await this.store.loadEach(GpsFix.fromJson)));
+    this._loaded = true;
+  });
+
+  /**
+   * Buffers a position. Speed is in metres per second, heading in degrees, accuracy in metres;
+   * a negative (or missing) value means the platform did not know it.
+   */
+  async add(
+    at: number | Date,
+    tripId: number | null,
+    latitude: number,
+    longitude: number,
+    speed?: number | null,
+    heading?: number | null,
+    accuracy?: number | null,
+  ): Promise<GpsFix> {
+    await this.load();
+    const fix = new GpsFix({
+      eventId: this.uuid.v4(),
+      recordedAt: isoUtc(typeof at === 'number' ? at : at.getTime()),
+      latitude: latitude.toFixed(7),
+      longitude: longitude.toFixed(7),
+      tripId,
+      speed: known(speed, (v) => Math.min(MAX_SPEED_KMH, v * 3.6).toFixed(2)),
+      // The remainder comes before the rounding, so 359.999 is written 360.00.
+      heading: known(heading, (v) => (v % 360).toFixed(2)),
+      accuracy: known(accuracy, (v) => v.toFixed(2)),
+    });
+    this._fixes.push(fix);
+    if (this._fixes.length > GPS_CAPACITY) this._fixes.splice(0, this._fixes.length - GPS_CAPACITY);
+    await this._persist();
+    return fix;
+  }
+
+  /** Removes the fixes with these ids, keeping the order of the rest; saves even when none matched. */
+  async removeIds(ids: Iterable<string>): Promise<void> {
+    const gone = new Set(ids);
+    let kept = 0;
+    for (const fix of this._fixes) if (!gone.has(fix.eventId)) this._fixes[kept++] = fix;
+    this._fixes.length = kept;
+    await this._persist();
+  }
+
+  private async _persist(): Promise<void> {
+    // Saving before the first read would replace the file with a list that never saw it.
+    if (!this._loaded) throw new Error('GpsBuffer changed before load()');
+    await this.store.save(this._fixes.map((fix) => fix.toJson()));
+  }
+}
+
+const asInteger: FieldReader<number> = (v) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+
+function known(value: number | null | undefined, format: (value: number) => string): string | null {
+  return value === null || value === undefined || !Number.isFinite(value) || value < 0 ? null : format(value);
+}

@@ -1,0 +1,227 @@
+// The persistent queue of the driver's actions: memory is the truth, the file its mirror,
+// rewritten after every change before the operation completes.
+import { isJsonObject, type JsonObject } from '../data/json';
+import type { Clock, Uuid } from '../platform/types';
+import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
+
+/**
+ * ISO 8601 in UTC with milliseconds; the clock's fraction of a millisecond adds three
+ * microsecond digits, written only when they are not all zero.
+ */
+export function isoUtc(epochMs: number): string {
+  // Whole microseconds first, so a fraction such as .9996 carries into the next millisecond.
+  const micros = Math.round(epochMs * 1000);
+  const ms = Math.floor(micros / 1000);
+  const extra = micros - ms * 1000;
+  const text = new Date(ms).toISOString();
+  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
+}
+
+export const EventState = { pending: 'pending', conflict: 'conflict', rejected: 'rejected' } as const;
+export type EventState = (typeof EventState)[keyof typeof EventState];
+
+/** Multipart field name to local file paths. */
+export type EventFiles = Record<string, string[]>;
+
+export interface QueuedEventFields {
+  eventId: string;
+  eventType: string;
+  occurredAt: string;
+  payload: JsonObject;
+  files?: EventFiles;
+  state?: EventState;
+  code?: string | null;
+  message?: string | null;
+  serverState?: JsonObject | null;
+  attempts?: number;
+}
+
+/** One queued action. Immutable: the queue replaces an event to change it. */
+export class QueuedEvent {
+  readonly eventId: string;
+  readonly eventType: string;
+  readonly occurredAt: string;
+  readonly payload: JsonObject;
+  readonly files: EventFiles;
+  readonly state: EventState;
+  readonly code: string | null;
+  readonly message: string | null;
+  readonly serverState: JsonObject | null;
+  readonly attempts: number;
+
+  constructor(fields: QueuedEventFields) {
+    this.eventId = fields.eventId;
+    this.eventType = fields.eventType;
+    this.occurredAt = fields.occurredAt;
+    this.payload = fields.payload;
+    this.files = fields.files ?? {};
+    this.state = fields.state ?? EventState.pending;
+    this.code = fields.code ?? null;
+    this.message = fields.message ?? null;
+    this.serverState = fields.serverState ?? null;
+    this.attempts = fields.attempts ?? 0;
+  }
+
+  /** The stored form; the key order is part of the file format. */
+  toJson(): JsonObject {
+    const files: JsonObject = {};
+    for (const [name, paths] of Object.entries(this.files)) files[name] = [...paths];
+    return {
+      event_id: this.eventId,
+      event_type: this.eventType,
+      occurred_at: this.occurredAt,
+      payload: this.payload,
+      files,
+      state: this.state,
+      code: this.code,
+      message: this.message,
+      server_state: this.serverState,
+      attempts: this.attempts,
+    };
+  }
+
+  /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
+  static fromJson(json: JsonObject): QueuedEvent {
+    return new QueuedEvent({
+      eventId: requiredField(json, 'event_id', asText),
+      eventType: requiredField(json, 'event_type', asText),
+      occurredAt: requiredField(json, 'occurred_at', asText),
+      payload: requiredField(json, 'payload', asObjectCopy),
+      files: optionalField(json, 'files', asFiles),
+      state: optionalField(json, 'state', asState),
+      code: optionalField(json, 'code', asText),
+      message: optionalField(json, 'message', asText),
+      serverState: optionalField(json, 'server_state', asObjectCopy),
+      attempts: optionalField(json, 'attempts', asCount),
+    });
+  }
+
+  /** The item sent in a sync batch: nothing but what the server needs to apply the action. */
+  toSyncItem(): JsonObject {
+    return {
+      event_id: this.eventId,
+      event_type: this.eventType,
+      occurred_at: this.occurredAt,
+      payload: this.payload,
+    };
+  }
+
+  with(changes: Partial<Omit<QueuedEventFields, 'eventId'>>): QueuedEvent {
+    return new QueuedEvent({ ...this, ...changes });
+  }
+}
+
+export class OfflineQueue {
+  private _events: QueuedEvent[] = [];
+  private _loaded = false;
+
+  constructor(
+    private readonly store: FileStore,
+    private readonly uuid: Uuid,
+    private readonly clock: Clock,
+  ) {}
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Reads the file on the first call; later calls do nothing. */
+  readonly load = once(async () => {
+    this._events = await this.store.loadEach(QueuedEvent.fromJson);
+    this._loaded = true;
+  });
+
+  async add(
+    eventType: string,
+    payload: JsonObject,
+    options: { files?: EventFiles } = {},
+  ): Promise<QueuedEvent> {
+    await this.load();
+    const event = new QueuedEvent({
+      eventId: this.uuid.v4(),
+      eventType,
+      occurredAt: isoUtc(this.clock.now()),
+      payload: { ...payload },
+      files: options.files,
+    });
+    this._events.push(event);
+    await this._persist();
+    return event;
+  }
+
+  async mark(
+    eventId: string,
+    state: EventState,
+    code: string | null,
+    message: string | null,
+    options: { serverState?: JsonObject | null } = {},
+  ): Promise<void> {
+    const serverState = options.serverState ?? null;
+    this._events = this._events.map((e) =>
+      e.eventId === eventId ? e.with({ state, code, message, serverState }) : e,
+    );
+    await this._persist();
+  }
+
+  async touch(ids: Iterable<string>): Promise<void> {
+    const touched = new Set(ids);
+    this._events = this._events.map((e) =>
+      touched.has(e.eventId) ? e.with({ attempts: e.attempts + 1 }) : e,
+    );
+    await this._persist();
+  }
+
+  async remove(eventId: string): Promise<void> {
+    this._events = this._events.filter((e) => e.eventId !== eventId);
+    await this._persist();
+  }
+
+  async dismiss(eventId: string): Promise<QueuedEvent | undefined> {
+    const event = this._events.find((e) => e.eventId === eventId);
+    if (event) await this.remove(eventId);
+    return event;
+  }
+
+  /** Pending events in upload order: by the text of `occurredAt`, ties in queue order. */
+  get pending(): QueuedEvent[] {
+    return this._events
+      .map((event, position) => ({ event, position }))
+      .filter(({ event }) => event.state === EventState.pending)
+      .sort((a, b) => compareText(a.event.occurredAt, b.event.occurredAt) || a.position - b.position)
+      .map(({ event }) => event);
+  }
+
+  /** Conflicts and rejections, in queue order. */
+  get problems(): QueuedEvent[] {
+    return this._events.filter((e) => e.state !== EventState.pending);
+  }
+
+  get all(): readonly QueuedEvent[] {
+    return [...this._events];
+  }
+
+  private async _persist(): Promise<void> {
+    // Saving before the first read would replace the file with a list that never saw it.
+    if (!this._loaded) throw new Error('OfflineQueue changed before load()');
+    await this.store.save(this._events.map((e) => e.toJson()));
+  }
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const asState: FieldReader<EventState> = (v) =>
+  v === EventState.pending || v === EventState.conflict || v === EventState.rejected ? v : undefined;
+const asObjectCopy: FieldReader<JsonObject> = (v) => (isJsonObject(v) ? { ...v } : undefined);
+const asCount: FieldReader<number> = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
+const asFiles: FieldReader<EventFiles> = (v) => {
+  if (!isJsonObject(v)) return undefined;
+  const files: Record<string, string[]> = {};
+  for (const [name, paths] of Object.entries(v)) {
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return undefined;
+    files[name] = paths as string[];
+  }
+  return files;
+};

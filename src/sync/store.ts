@@ -1,0 +1,118 @@
+// One JSON array of records in one file, replaced atomically on every save, so that a crash
+// or a killed process leaves either the old or the new complete list behind.
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import type { Clock, Files } from '../platform/types';
+
+/** A stored record that parses as JSON but cannot be read as what its owner keeps there. */
+export class StoredRecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoredRecordError';
+  }
+}
+
+/** Reads one field's value: the value in the owner's form, or undefined when it has the wrong type. */
+export type FieldReader<T> = (value: Json) => T | undefined;
+
+export const asText: FieldReader<string> = (v) => (typeof v === 'string' ? v : undefined);
+
+/** A required field; missing, null or of the wrong type is a `StoredRecordError`. */
+export function requiredField<T>(record: JsonObject, key: string, read: FieldReader<T>): T {
+  const result = optionalField(record, key, read);
+  if (result === undefined) throw new StoredRecordError(`"${key}" is missing`);
+  return result;
+}
+
+/** An optional field: missing or null reads as undefined; a value of the wrong type is an error. */
+export function optionalField<T>(record: JsonObject, key: string, read: FieldReader<T>): T | undefined {
+  const value = record[key];
+  if (value === undefined || value === null) return undefined;
+  const result = read(value);
+  if (result === undefined) throw new StoredRecordError(`"${key}" has the wrong type`);
+  return result;
+}
+
+export class FileStore {
+  // Saves share one temporary file, so each waits for the one before it; the last call's list
+  // is therefore the one left in place.
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: Files,
+    readonly file: string,
+    private readonly clock: Clock,
+  ) {}
+
+  save(records: readonly JsonObject[]): Promise<void> {
+    // Encoded now: the list as it stands at the call is what this save writes.
+    const text = JSON.stringify(records);
+    const run = this._tail.then(() => this._write(text));
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The stored records; an empty list for a missing file or one that is not an array of objects. */
+  async load(): Promise<JsonObject[]> {
+    if (!(await this.files.exists(this.file))) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await this.files.readText(this.file));
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) {
+      await this._copyAside();
+      return [];
+    }
+    return parsed.map((record) => ({ ...record }));
+  }
+
+  /**
+   * Loads and converts each record with `read`. A record that `read` refuses with a
+   * `StoredRecordError` is left out, and the whole file is copied aside first so that nothing
+   * in it disappears unseen; the next save then writes only the readable records.
+   */
+  async loadEach<T>(read: (record: JsonObject) => T): Promise<T[]> {
+    const results: T[] = [];
+    let refused = false;
+    for (const record of await this.load()) {
+      try {
+        results.push(read(record));
+      } catch (error) {
+        if (!(error instanceof StoredRecordError)) throw error;
+        refused = true;
+      }
+    }
+    if (refused) await this._copyAside();
+    return results;
+  }
+
+  // A failing copy reaches the caller rather than being ignored: the next save would otherwise
+  // destroy the only copy of what could not be read.
+  private async _copyAside(): Promise<void> {
+    await this.files.copy(this.file, `${this.file}.corrupt-${Math.floor(this.clock.now())}`);
+  }
+
+  private async _write(text: string): Promise<void> {
+    const temp = `${this.file}.tmp`;
+    const slash = this.file.lastIndexOf('/');
+    if (slash > 0) await this.files.makeDirectory(this.file.slice(0, slash));
+    await this.files.writeText(temp, text, { flush: true });
+    await this.files.rename(temp, this.file);
+  }
+}
+
+/**
+ * Wraps a loader so that it runs on the first call only; overlapping callers share the one run,
+ * and a run that failed is tried again by the next call.
+ */
+export function once(load: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    running ??= load().catch((error: unknown) => {
+      running = null;
+      throw error;
+    });
+    return running;
+  };
+}
