@@ -1,0 +1,169 @@
+// The app's only way to the server. Every outcome becomes the answer's "data", an
+// ApiException (the server answered and refused: final for that request) or a
+// NetworkException (the server cannot be used now: queued work stays queued).
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/types';
+
+export class ApiException extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: JsonObject | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  get isAuth(): boolean {
+    return this.status === 401 || this.status === 403;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status}, ${this.code}, ${this.message})`;
+  }
+}
+
+export class NetworkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkException';
+  }
+
+  override toString(): string {
+    return `NetworkException(${this.message})`;
+  }
+}
+
+const invalidResponseMessage = 'Respons server tidak dikenali.';
+
+export class ApiClient {
+  /** Bearer token of the current (or pending) login. */
+  accessToken: string | null = null;
+  /** The chosen company; a logout leaves it. */
+  companyId: number | null = null;
+
+  constructor(
+    readonly baseUrl: string,
+    /** Limit for the whole exchange, in milliseconds. */
+    readonly timeout: number,
+    readonly httpClient: HttpTransport,
+  ) {}
+
+  get(path: string, query?: Record<string, string>): Promise<Json> {
+    return this._send({ method: 'GET', url: this._uri(path, query), headers: this._headers() });
+  }
+
+  post(path: string, body: JsonObject): Promise<Json> {
+    return this._send({
+      method: 'POST',
+      url: this._uri(path),
+      headers: this._headers(),
+      body: new TextEncoder().encode(JSON.stringify(body)),
+    });
+  }
+
+  /** A multipart/form-data POST; `files` maps a field name to the paths sent under it, in order. */
+  multipart(path: string, fields: Record<string, string>, files: Record<string, string[]>): Promise<Json> {
+    return this._send({
+      method: 'POST',
+      url: this._uri(path),
+      headers: this._headers(false),
+      body: {
+        fields: Object.entries(fields),
+        files: Object.entries(files).flatMap(([name, paths]) =>
+          paths.map((path) => ({
+            name,
+            fileName: path.slice(path.lastIndexOf('/') + 1),
+            path,
+            contentType: 'application/octet-stream',
+          })),
+        ),
+      },
+    });
+  }
+
+  _uri(path: string, query?: Record<string, string>): string {
+    const url = new URL(this.baseUrl + path);
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.append(key, value);
+    return url.toString();
+  }
+
+  _headers(json = true): [string, string][] {
+    const headers: [string, string][] = [['Accept', 'application/json']];
+    if (json) headers.push(['Content-Type', 'application/json']);
+    if (this.accessToken !== null) headers.push(['Authorization', `Bearer ${this.accessToken}`]);
+    if (this.companyId !== null) headers.push(['X-Company-ID', String(this.companyId)]);
+    return headers;
+  }
+
+  async _send(request: Omit<HttpRequest, 'signal'>): Promise<Json> {
+    const response = await this._exchange(request);
+    const { status } = response;
+    if (status >= 500 || status === 429) throw new NetworkException(`http ${status}`);
+    const envelope = parseEnvelope(response.body);
+    if (envelope === null) throw new ApiException(status, 'invalid_response', invalidResponseMessage);
+    if (status >= 200 && status <= 299) return member(envelope, 'data') ?? null;
+
+    const error = member(envelope, 'error');
+    const errorObject = isJsonObject(error) ? error : {};
+    const code = textForm(member(errorObject, 'code'));
+    const details = member(errorObject, 'details');
+    throw new ApiException(
+      status,
+      code ?? `http_${status}`,
+      textForm(member(envelope, 'message')) ?? '',
+      isJsonObject(details) ? details : null,
+    );
+  }
+
+  /** The transport exchange under the time limit, which holds even if a transport ignores the signal. */
+  private async _exchange(request: Omit<HttpRequest, 'signal'>): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new NetworkException('timeout'));
+        controller.abort();
+      }, this.timeout);
+    });
+    try {
+      return await Promise.race([this.httpClient.send({ ...request, signal: controller.signal }), expired]);
+    } catch (error) {
+      if (error instanceof TransportError) throw new NetworkException(error.message);
+      if (isAbort(error)) throw new NetworkException(controller.signal.aborted ? 'timeout' : 'aborted');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function parseEnvelope(body: Uint8Array): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An own member only: keys such as "constructor" must not reach the prototype. */
+function member(object: JsonObject, key: string): Json | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** A value as text (a number code 42 is "42"); none for a missing or null member. */
+function textForm(value: Json | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
+}
+
+// Not `instanceof Error`: some platforms' abort errors are DOMExceptions or polyfills.
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}

@@ -1,0 +1,89 @@
+// HTTP over real sockets with node:http / node:https, for tests and scripts. Builds the
+// multipart/form-data body itself (RFC 7578) so tests see exactly what a server receives.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
+
+export function createNodeHttp() {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const { signal } = request;
+      signal.throwIfAborted();
+      const headers = Object.fromEntries(request.headers);
+      let body: Uint8Array | undefined;
+      if (request.body instanceof Uint8Array) {
+        body = request.body;
+      } else if (request.body) {
+        const boundary = `----QuorvelFormBoundary${randomBytes(12).toString('hex')}`;
+        body = await encodeMultipart(boundary, request.body.fields, request.body.files);
+        headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+      }
+      if (body) headers['Content-Length'] = String(body.length);
+      signal.throwIfAborted();
+      return exchange(request, headers, body);
+    },
+  } satisfies HttpTransport;
+}
+
+function exchange(request: HttpRequest, headers: Record<string, string>, body: Uint8Array | undefined) {
+  const { signal } = request;
+  const send = new URL(request.url).protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(signal.aborted ? signal.reason : new TransportError(error.message));
+    };
+    // One connection per request: nothing lingers after the answer, which keeps tests tidy.
+    const req = send(request.url, { method: request.method, headers, signal, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) return fail(new Error('connection closed before the answer was complete'));
+        if (settled) return;
+        settled = true;
+        resolve({ status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) });
+      });
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+type MultipartBody = Exclude<HttpRequest['body'], Uint8Array | undefined>;
+
+async function encodeMultipart(
+  boundary: string,
+  fields: MultipartBody['fields'],
+  files: MultipartBody['files'],
+): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  const head = (disposition: string, contentType?: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\n` +
+        (contentType ? `Content-Type: ${contentType}\r\n` : '') +
+        '\r\n',
+      'utf8',
+    );
+  for (const [name, value] of fields) {
+    chunks.push(head(`name="${quote(name)}"`), Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
+  }
+  for (const file of files) {
+    chunks.push(
+      head(`name="${quote(file.name)}"; filename="${quote(file.fileName)}"`, file.contentType),
+      await readFile(file.path),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** Escapes a name for a quoted Content-Disposition parameter the way browsers do. */
+function quote(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
