@@ -221,7 +221,7 @@ const asFiles: FieldReader<EventFiles> = (v) => {
   const files: Record<string, string[]> = {};
   for (const [name, paths] of Object.entries(v)) {
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return undefined;
-    files[name] = paths as string[];
+    files[name] = [...(paths as string[])];
   }
   return files;
 };

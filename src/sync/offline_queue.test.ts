@@ -1,0 +1,395 @@
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { JsonObject } from '../data/json';
+import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import type { Clock, Files, Uuid } from '../platform/types';
+import { EventState, isoUtc, OfflineQueue, QueuedEvent } from './offline_queue';
+import { FileStore } from './store';
+
+const T0 = Date.UTC(2024, 4, 1, 3, 4, 5, 123);
+
+/** A clock that answers the given times in turn (the last one from then on). */
+function steppingClock(...times: number[]): Clock {
+  let i = 0;
+  return { now: () => times[Math.min(i++, times.length - 1)], timer: () => ({ cancel: () => undefined }) };
+}
+
+function countingUuid(): Uuid {
+  let n = 0;
+  return { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` };
+}
+
+let dir: string;
+let file: string;
+let reads: number;
+let renames: number;
+let files: Files;
+beforeEach(async () => {
+  dir = await makeTempDir();
+  file = `${dir}/sync/queue.json`;
+  reads = 0;
+  renames = 0;
+  const base = createNodeFiles(dir);
+  files = {
+    ...base,
+    readText: (path) => {
+      reads += 1;
+      return base.readText(path);
+    },
+    rename: (from, to) => {
+      renames += 1;
+      return base.rename(from, to);
+    },
+  };
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+function newQueue(clock: Clock = steppingClock(T0)): OfflineQueue {
+  return new OfflineQueue(new FileStore(files, file, clock), countingUuid(), clock);
+}
+
+async function writeQueueFile(text: string): Promise<void> {
+  await files.makeDirectory(`${dir}/sync`);
+  await writeFile(file, text);
+}
+
+const stored = (overrides: JsonObject = {}): JsonObject => ({
+  event_id: 'e-1',
+  event_type: 'trip.start',
+  occurred_at: '2024-05-01T03:04:05.123Z',
+  payload: { trip_id: 7 },
+  ...overrides,
+});
+
+function without(json: JsonObject, key: string): JsonObject {
+  const copy = { ...json };
+  delete copy[key];
+  return copy;
+}
+
+describe('isoUtc', () => {
+  test.each([
+    [0, '1970-01-01T00:00:00.000Z'],
+    [T0, '2024-05-01T03:04:05.123Z'],
+    [T0 + 0.456, '2024-05-01T03:04:05.123456Z'],
+    [T0 + 0.001, '2024-05-01T03:04:05.123001Z'],
+    [T0 + 0.0002, '2024-05-01T03:04:05.123Z'],
+    [T0 + 0.9996, '2024-05-01T03:04:05.124Z'],
+    [Date.UTC(1999, 11, 31, 23, 59, 59, 999) + 0.9999, '2000-01-01T00:00:00.000Z'],
+  ])('%p is %s', (ms, text) => {
+    expect(isoUtc(ms)).toBe(text);
+  });
+});
+
+describe('QueuedEvent', () => {
+  test('toJson of a fresh event, byte for byte', () => {
+    const event = new QueuedEvent({
+      eventId: 'e-1',
+      eventType: 'delivery.pod',
+      occurredAt: '2024-05-01T03:04:05.123Z',
+      payload: { shipment_id: 3, receiver: 'Budi' },
+      files: { 'photos[]': ['/d/pod/a.jpg'], signature: ['/d/pod/s.png'] },
+    });
+    expect(JSON.stringify(event.toJson())).toBe(
+      '{"event_id":"e-1","event_type":"delivery.pod","occurred_at":"2024-05-01T03:04:05.123Z",' +
+        '"payload":{"shipment_id":3,"receiver":"Budi"},' +
+        '"files":{"photos[]":["/d/pod/a.jpg"],"signature":["/d/pod/s.png"]},' +
+        '"state":"pending","code":null,"message":null,"server_state":null,"attempts":0}',
+    );
+  });
+
+  test('toSyncItem holds only the four keys the server needs, in order', () => {
+    const event = QueuedEvent.fromJson(
+      stored({ state: 'conflict', code: 'c', message: 'm', server_state: { s: 1 }, attempts: 4 }),
+    );
+    expect(JSON.stringify(event.toSyncItem())).toBe(
+      '{"event_id":"e-1","event_type":"trip.start","occurred_at":"2024-05-01T03:04:05.123Z","payload":{"trip_id":7}}',
+    );
+  });
+
+  test('fromJson round-trips every field', () => {
+    const json = stored({
+      files: { 'photos[]': ['/a', '/b'] },
+      state: 'conflict',
+      code: 'trip_moved',
+      message: 'Trip sudah selesai',
+      server_state: { trip_status: 'completed' },
+      attempts: 2,
+    });
+    expect(QueuedEvent.fromJson(json).toJson()).toEqual(json);
+  });
+
+  test.each(['files', 'state', 'code', 'message', 'server_state', 'attempts'])(
+    'a missing or null "%s" reads as its default',
+    (key) => {
+      const full = stored({
+        files: { f: ['/x'] },
+        state: 'rejected',
+        code: 'c',
+        message: 'm',
+        server_state: {},
+        attempts: 1,
+      });
+      const defaults: JsonObject = {
+        files: {},
+        state: 'pending',
+        code: null,
+        message: null,
+        server_state: null,
+        attempts: 0,
+      };
+      for (const json of [without(full, key), { ...full, [key]: null }]) {
+        expect(QueuedEvent.fromJson(json).toJson()[key]).toEqual(defaults[key]);
+      }
+    },
+  );
+
+  test('fromJson copies payload, server state and file lists', () => {
+    const json = stored({ server_state: { s: 1 }, files: { f: ['/x'] } });
+    const event = QueuedEvent.fromJson(json);
+    (json.payload as JsonObject).trip_id = 8;
+    (json.server_state as JsonObject).s = 2;
+    ((json.files as JsonObject).f as string[]).push('/y');
+    expect(event.toJson()).toMatchObject({
+      payload: { trip_id: 7 },
+      server_state: { s: 1 },
+      files: { f: ['/x'] },
+    });
+  });
+});
+
+describe('OfflineQueue file', () => {
+  test('add before load reads the file first, appends and saves', async () => {
+    await writeQueueFile(JSON.stringify([stored()]));
+    const queue = newQueue();
+    const event = await queue.add('stop.arrive', { stop_id: 5 });
+    expect(event.toJson()).toEqual({
+      event_id: '00000000-0000-4000-8000-000000000001',
+      event_type: 'stop.arrive',
+      occurred_at: '2024-05-01T03:04:05.123Z',
+      payload: { stop_id: 5 },
+      files: {},
+      state: 'pending',
+      code: null,
+      message: null,
+      server_state: null,
+      attempts: 0,
+    });
+    expect(queue.all.map((e) => e.eventId)).toEqual(['e-1', event.eventId]);
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(queue.all.map((e) => e.toJson())));
+  });
+
+  test('the file is read once, even by overlapping calls', async () => {
+    await writeQueueFile(JSON.stringify([stored()]));
+    const queue = newQueue();
+    await Promise.all([queue.load(), queue.load(), queue.add('a', {})]);
+    await writeQueueFile('[]');
+    await queue.load();
+    expect(reads).toBe(1);
+    expect(queue.loaded).toBe(true);
+    expect(queue.all.map((e) => e.eventType)).toEqual(['trip.start', 'a']);
+  });
+
+  test('a restarted queue reads back what the last one wrote', async () => {
+    const first = newQueue();
+    await first.add('trip.start', { trip_id: 1 });
+    const pod = await first.add(
+      'delivery.pod',
+      { shipment_id: 2 },
+      { files: { signature: ['/d/pod/s.png'] } },
+    );
+    await first.mark(pod.eventId, EventState.rejected, 'evidence_missing', 'File bukti hilang');
+    const second = newQueue();
+    await second.load();
+    expect(second.all.map((e) => e.toJson())).toEqual(first.all.map((e) => e.toJson()));
+  });
+
+  test.each([
+    ['a JSON object', '{"event_id":"e-1"}'],
+    ['an array of numbers', '[1,2]'],
+    ['text that is not JSON', '{{{'],
+  ])('%s gives an empty queue, a .corrupt- copy, and the next add a valid file', async (_name, text) => {
+    await writeQueueFile(text);
+    const queue = newQueue(steppingClock(T0 + 0.5));
+    await queue.load();
+    expect(queue.all).toEqual([]);
+    expect(await readFile(`${file}.corrupt-${T0}`, 'utf8')).toBe(text);
+    await queue.add('trip.start', { trip_id: 1 });
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    expect(saved).toEqual([expect.objectContaining({ event_type: 'trip.start', payload: { trip_id: 1 } })]);
+  });
+
+  test('records that cannot be read are left out, the rest kept, and the whole file copied aside', async () => {
+    const good = [stored({ event_id: 'g-1' }), stored({ event_id: 'g-2', state: 'conflict' })];
+    const bad = [
+      without(stored(), 'event_id'),
+      stored({ event_type: 3 }),
+      stored({ occurred_at: null }),
+      stored({ payload: [1] }),
+      stored({ state: 'done' }),
+      stored({ attempts: '3' }),
+      stored({ attempts: 1.5 }),
+      stored({ files: { 'photos[]': '/a.jpg' } }),
+      stored({ code: 404 }),
+      stored({ server_state: 'completed' }),
+    ];
+    const text = JSON.stringify([good[0], ...bad, good[1]]);
+    await writeQueueFile(text);
+    const queue = newQueue();
+    await queue.load();
+    expect(queue.all.map((e) => e.eventId)).toEqual(['g-1', 'g-2']);
+    expect(await readFile(`${file}.corrupt-${T0}`, 'utf8')).toBe(text);
+    // The damaged file stays until the next save, which keeps only what could be read.
+    expect(await readFile(file, 'utf8')).toBe(text);
+    await queue.touch([]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(queue.all.map((e) => e.toJson()));
+  });
+
+  test('a readable file is not copied aside', async () => {
+    await writeQueueFile(JSON.stringify([stored()]));
+    await newQueue().load();
+    expect(await readdir(`${dir}/sync`)).toEqual(['queue.json']);
+  });
+
+  test('a failing save reaches the caller and the change stays in memory', async () => {
+    const queue = newQueue();
+    await queue.load();
+    await writeQueueFile('[]');
+    // A directory where the temporary file should go makes the write fail.
+    await files.makeDirectory(`${file}.tmp`);
+    await expect(queue.add('trip.start', {})).rejects.toThrow();
+    expect(queue.all.map((e) => e.eventType)).toEqual(['trip.start']);
+    expect(await readFile(file, 'utf8')).toBe('[]');
+  });
+
+  test('changing the queue before it was loaded fails and leaves the file alone', async () => {
+    await writeQueueFile(JSON.stringify([stored()]));
+    const queue = newQueue();
+    await expect(queue.remove('e-1')).rejects.toThrow('before load');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual([stored()]);
+  });
+});
+
+describe('OfflineQueue views', () => {
+  test('pending sorts by the occurredAt text and keeps queue order for ties', async () => {
+    const queue = newQueue(steppingClock(T0 + 2, T0, T0 + 1, T0, T0 + 0.5));
+    const [later, tieA, middle, tieB, micro] = [
+      await queue.add('later', {}),
+      await queue.add('tie-a', {}),
+      await queue.add('middle', {}),
+      await queue.add('tie-b', {}),
+      await queue.add('micro', {}),
+    ];
+    expect(micro.occurredAt).toBe('2024-05-01T03:04:05.123500Z');
+    // "…123Z" sorts after "…123500Z": the order of the texts, not of the times.
+    expect(queue.pending).toEqual([micro, tieA, tieB, middle, later]);
+  });
+
+  test('ties come out in queue order however many there are', async () => {
+    const queue = newQueue();
+    const events = [];
+    for (let i = 0; i < 40; i++) events.push(await queue.add(`e${i}`, {}));
+    expect(queue.pending).toEqual(events);
+  });
+
+  test('problems lists conflicts and rejections in queue order, whatever their time', async () => {
+    const queue = newQueue(steppingClock(T0 + 3, T0 + 1, T0 + 2, T0));
+    const a = await queue.add('a', {});
+    const b = await queue.add('b', {});
+    const c = await queue.add('c', {});
+    const d = await queue.add('d', {});
+    await queue.mark(c.eventId, EventState.rejected, 'r', 'ditolak');
+    await queue.mark(a.eventId, EventState.conflict, 'c', 'konflik');
+    expect(queue.problems.map((e) => e.eventType)).toEqual(['a', 'c']);
+    expect(queue.pending.map((e) => e.eventType)).toEqual(['d', 'b']);
+    expect(queue.all.map((e) => e.eventId)).toEqual([a, b, c, d].map((e) => e.eventId));
+  });
+
+  test('the views are new lists that later changes do not disturb', async () => {
+    const queue = newQueue();
+    const first = await queue.add('a', {});
+    const pending = queue.pending;
+    const all = queue.all;
+    await queue.add('b', {});
+    await queue.remove(first.eventId);
+    expect(pending.map((e) => e.eventType)).toEqual(['a']);
+    expect(all.map((e) => e.eventType)).toEqual(['a']);
+  });
+});
+
+describe('OfflineQueue changes', () => {
+  async function queueWith(...types: string[]) {
+    const queue = newQueue();
+    const events = [];
+    for (const t of types) events.push(await queue.add(t, {}));
+    return { queue, events };
+  }
+
+  const storedEvents = async () => JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+
+  test('mark sets state, code, message and server state; a mark without server state clears it', async () => {
+    const { queue, events } = await queueWith('a', 'b');
+    await queue.mark(events[0].eventId, EventState.conflict, 'stale', 'Data berubah', {
+      serverState: { trip_status: 'completed' },
+    });
+    expect((await storedEvents())[0]).toMatchObject({
+      state: 'conflict',
+      code: 'stale',
+      message: 'Data berubah',
+      server_state: { trip_status: 'completed' },
+    });
+    await queue.mark(events[0].eventId, EventState.rejected, null, null);
+    expect((await storedEvents())[0]).toMatchObject({
+      state: 'rejected',
+      code: null,
+      message: null,
+      server_state: null,
+    });
+    expect(queue.all[1].state).toBe('pending');
+  });
+
+  test('touch adds one attempt to each listed event', async () => {
+    const { queue, events } = await queueWith('a', 'b', 'c');
+    await queue.touch(new Set([events[0].eventId, events[2].eventId]));
+    await queue.touch([events[0].eventId]);
+    expect((await storedEvents()).map((e) => e.attempts)).toEqual([2, 0, 1]);
+    expect(queue.all.map((e) => e.attempts)).toEqual([2, 0, 1]);
+  });
+
+  test('remove and dismiss act on every event with the id; dismiss yields the first', async () => {
+    await writeQueueFile(
+      JSON.stringify([
+        stored({ event_id: 'dup', attempts: 1 }),
+        stored({ event_id: 'other' }),
+        stored({ event_id: 'dup', attempts: 2 }),
+      ]),
+    );
+    const queue = newQueue();
+    await queue.load();
+    const dismissed = await queue.dismiss('dup');
+    expect(dismissed?.attempts).toBe(1);
+    expect(queue.all.map((e) => e.eventId)).toEqual(['other']);
+    await queue.remove('other');
+    expect(await storedEvents()).toEqual([]);
+  });
+
+  test.each([
+    ['mark', (q: OfflineQueue) => q.mark('unknown', EventState.rejected, 'x', 'y')],
+    ['touch', (q: OfflineQueue) => q.touch(['unknown'])],
+    ['remove', (q: OfflineQueue) => q.remove('unknown')],
+  ])('%s of an unknown id rewrites the file unchanged', async (_name, change) => {
+    const { queue } = await queueWith('a');
+    const before = await readFile(file, 'utf8');
+    const saves = renames;
+    await change(queue);
+    expect(renames).toBe(saves + 1);
+    expect(await readFile(file, 'utf8')).toBe(before);
+  });
+
+  test('dismiss of an unknown id writes nothing and yields nothing', async () => {
+    const { queue } = await queueWith('a');
+    const saves = renames;
+    expect(await queue.dismiss('unknown')).toBeUndefined();
+    expect(renames).toBe(saves);
+    expect(queue.all).toHaveLength(1);
+  });
+});
