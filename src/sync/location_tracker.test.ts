@@ -1,0 +1,225 @@
+import { randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import { ScriptedLocationSource } from '../platform/node/scripted_location';
+import type { Clock, Files } from '../platform/types';
+import { GpsBuffer } from './gps_buffer';
+import { LocationTracker } from './location_tracker';
+import { isoUtc } from './offline_queue';
+import { FileStore } from './store';
+
+const T0 = Date.UTC(2026, 11, 19, 8, 0, 0);
+const sec = (s: number) => T0 + s * 1000;
+const clock: Clock = { now: () => T0, timer: () => ({ cancel() {} }) };
+
+let dir: string;
+let files: Files & { failWrites: boolean };
+let source: ScriptedLocationSource;
+let buffer: GpsBuffer;
+let tracker: LocationTracker;
+
+beforeEach(async () => {
+  dir = await makeTempDir('tracker-');
+  const real = createNodeFiles(dir);
+  files = {
+    ...real,
+    failWrites: false,
+    writeText(path, text, options) {
+      return files.failWrites ? Promise.reject(new Error('disk full')) : real.writeText(path, text, options);
+    },
+  };
+  source = new ScriptedLocationSource();
+  buffer = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, clock), { v4: randomUUID });
+  await buffer.load();
+  tracker = new LocationTracker(source, buffer);
+});
+
+afterEach(async () => {
+  files.failWrites = false;
+  await saved();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Lets the handlers of delivered fixes run up to their save. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The fix times in the buffer, in seconds after T0, with their trips. */
+const buffered = () => buffer.fixes.map((f) => [(Date.parse(f.recordedAt) - T0) / 1000, f.tripId]);
+
+/** Resolves once the saves started so far are done: a save is queued behind the earlier ones. */
+const saved = () => buffer.removeIds([]);
+
+async function storedFile(): Promise<unknown> {
+  await saved();
+  return JSON.parse(await readFile(`${dir}/sync/gps.json`, 'utf8'));
+}
+
+describe('the 28-second gate', () => {
+  test('buffers fixes at 0 and 28 s of 0, 20, 28, 50 s; the last fix is the one at 50 s', async () => {
+    expect(await tracker.start(7)).toBe(true);
+    for (const s of [0, 20, 28]) source.push(sec(s));
+    const last = source.push(sec(50), { latitude: 1.25, speed: null });
+    await settle();
+    expect(buffered()).toEqual([
+      [0, 7],
+      [28, 7],
+    ]);
+    expect(tracker.lastFix).toBe(last);
+    expect(tracker.lastRecordedAt).toBe(sec(28));
+    const stored = (await storedFile()) as { gps_location_trip_id: number }[];
+    expect(stored).toEqual(buffer.fixes.map((f) => f.toJson()));
+    expect(stored[0]).toMatchObject({
+      gps_location_recorded_at: isoUtc(sec(0)),
+      gps_location_latitude: '-6.2000000',
+      gps_location_speed: '36.00',
+      gps_location_trip_id: 7,
+    });
+  });
+
+  test('two fixes delivered back to back are never both buffered', async () => {
+    await tracker.start(7);
+    source.push(sec(0));
+    source.push(sec(40));
+    source.push(sec(41));
+    await settle();
+    expect(buffered()).toEqual([
+      [0, 7],
+      [40, 7],
+    ]);
+  });
+
+  test('a fix stamped earlier than the last buffered one only becomes the last fix', async () => {
+    await tracker.start(7);
+    source.push(sec(100));
+    const early = source.push(sec(40));
+    await settle();
+    expect(buffered()).toEqual([[100, 7]]);
+    expect(tracker.lastFix).toBe(early);
+  });
+
+  test('the gate spans trips: after stop and a new start the first early fix is held back', async () => {
+    await tracker.start(7);
+    source.push(sec(0));
+    await settle();
+    await tracker.stop();
+    expect(tracker.lastFix?.at).toBe(sec(0));
+    await tracker.start(8);
+    source.push(sec(10));
+    source.push(sec(28));
+    await settle();
+    expect(buffered()).toEqual([
+      [0, 7],
+      [28, 8],
+    ]);
+  });
+
+  test('a failing save keeps the fix in memory and the next save writes it', async () => {
+    await tracker.start(7);
+    files.failWrites = true;
+    source.push(sec(0));
+    await settle();
+    expect(buffered()).toEqual([[0, 7]]);
+    files.failWrites = false;
+    source.push(sec(30));
+    await settle();
+    expect(await storedFile()).toHaveLength(2);
+  });
+});
+
+describe('start and stop', () => {
+  test('start(7) twice subscribes once and asks for permission once', async () => {
+    expect(await tracker.start(7)).toBe(true);
+    expect(await tracker.start(7)).toBe(true);
+    expect(source.subscriptions).toBe(1);
+    expect(source.permissionChecks).toBe(1);
+    expect(source.listening).toBe(1);
+  });
+
+  test('start(8) while tracking 7 drops the old subscription, checks again and tracks 8', async () => {
+    await tracker.start(7);
+    expect(await tracker.start(8)).toBe(true);
+    expect(source.permissionChecks).toBe(2);
+    expect(source.subscriptions).toBe(2);
+    expect(source.listening).toBe(1);
+    expect(tracker.tripId).toBe(8);
+    source.push(sec(0));
+    await settle();
+    expect(buffered()).toEqual([[0, 8]]);
+  });
+
+  test('refused permission: start yields false and nothing is tracked', async () => {
+    source.permission = false;
+    expect(await tracker.start(7)).toBe(false);
+    expect(source.subscriptions).toBe(0);
+    expect(tracker.tripId).toBeNull();
+    source.permission = true;
+    expect(await tracker.start(7)).toBe(true);
+    expect(source.permissionChecks).toBe(2);
+  });
+
+  test('a refused permission for a new trip leaves the old trip stopped', async () => {
+    await tracker.start(7);
+    source.permission = false;
+    expect(await tracker.start(8)).toBe(false);
+    expect(source.listening).toBe(0);
+    expect(tracker.tripId).toBeNull();
+  });
+
+  test('stop cancels the subscription and keeps the last fix', async () => {
+    await tracker.start(7);
+    const fix = source.push(sec(0));
+    await tracker.stop();
+    expect(source.listening).toBe(0);
+    expect(tracker.tripId).toBeNull();
+    expect(tracker.lastFix).toBe(fix);
+    await tracker.stop(); // stopping while off is harmless
+  });
+
+  test('overlapping starts for one trip, while the permission answer is pending, subscribe once', async () => {
+    let answer!: (granted: boolean) => void;
+    source.permission = new Promise((resolve) => (answer = resolve));
+    const first = tracker.start(7);
+    const second = tracker.start(7);
+    answer(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(source.subscriptions).toBe(1);
+    expect(source.permissionChecks).toBe(1);
+  });
+
+  test('a stop asked for while a start waits for permission wins', async () => {
+    let answer!: (granted: boolean) => void;
+    source.permission = new Promise((resolve) => (answer = resolve));
+    const starting = tracker.start(7);
+    const stopping = tracker.stop();
+    answer(true);
+    expect(await starting).toBe(true);
+    await stopping;
+    expect(source.listening).toBe(0);
+    expect(tracker.tripId).toBeNull();
+  });
+});
+
+describe('the position stream fails or ends', () => {
+  test.each([
+    ['an error (permission withdrawn)', () => source.fail()],
+    ['the end of the stream', () => source.end()],
+  ])('%s turns tracking off, keeps the last fix, and the next start subscribes again', async (_, happen) => {
+    await tracker.start(7);
+    const fix = source.push(sec(0));
+    happen();
+    await settle();
+    expect(source.listening).toBe(0);
+    expect(tracker.tripId).toBeNull();
+    expect(tracker.lastFix).toBe(fix);
+
+    expect(await tracker.start(7)).toBe(true);
+    expect(source.subscriptions).toBe(2);
+    expect(source.permissionChecks).toBe(2);
+    source.push(sec(30));
+    await settle();
+    expect(buffered()).toEqual([
+      [0, 7],
+      [30, 7],
+    ]);
+  });
+});
