@@ -1,0 +1,189 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import type { JsonObject } from '../data/json';
+import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import type { Clock, Files, Uuid } from '../platform/types';
+import { GPS_CAPACITY, GpsBuffer, GpsFix } from './gps_buffer';
+import { FileStore } from './store';
+
+const T0 = Date.UTC(2024, 4, 1, 3, 4, 5, 123);
+const clock: Clock = { now: () => T0, timer: () => ({ cancel: () => undefined }) };
+
+function countingUuid(): Uuid {
+  let n = 0;
+  return { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` };
+}
+
+let dir: string;
+let file: string;
+let files: Files;
+let renames: number;
+beforeEach(async () => {
+  dir = await makeTempDir();
+  file = `${dir}/sync/gps.json`;
+  renames = 0;
+  const base = createNodeFiles(dir);
+  files = {
+    ...base,
+    rename: (from, to) => {
+      renames += 1;
+      return base.rename(from, to);
+    },
+  };
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const newBuffer = () => new GpsBuffer(new FileStore(files, file, clock), countingUuid());
+
+async function writeGpsFile(text: string): Promise<void> {
+  await files.makeDirectory(`${dir}/sync`);
+  await writeFile(file, text);
+}
+
+const storedFix = (i: number): JsonObject => ({
+  event_id: `fix-${i}`,
+  gps_location_recorded_at: '2024-05-01T03:04:05.123Z',
+  gps_location_latitude: '-6.2000000',
+  gps_location_longitude: '106.8166660',
+});
+
+const storedFixes = async () => JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+
+test('toJson of a full fix, byte for byte', async () => {
+  const buffer = newBuffer();
+  const fix = await buffer.add(T0 + 0.25, 42, -6.2, 106.816666, 10, 725.5, 4.567);
+  expect(JSON.stringify(fix.toJson())).toBe(
+    '{"event_id":"00000000-0000-4000-8000-000000000001",' +
+      '"gps_location_recorded_at":"2024-05-01T03:04:05.123250Z",' +
+      '"gps_location_latitude":"-6.2000000","gps_location_longitude":"106.8166660",' +
+      '"gps_location_trip_id":42,"gps_location_speed":"36.00","gps_location_heading":"5.50",' +
+      '"gps_location_accuracy":"4.57"}',
+  );
+  expect(await readFile(file, 'utf8')).toBe(`[${JSON.stringify(fix.toJson())}]`);
+});
+
+test('unknown speed, heading and accuracy are left out, never written as null', async () => {
+  const buffer = newBuffer();
+  const withTrip = await buffer.add(new Date(T0), 7, 51.5, 0, -1, -1, -1);
+  const withoutTrip = await buffer.add(T0, null, 51.5, 0, null, NaN, undefined);
+  expect(JSON.stringify(withTrip.toJson())).toBe(
+    '{"event_id":"00000000-0000-4000-8000-000000000001","gps_location_recorded_at":"2024-05-01T03:04:05.123Z",' +
+      '"gps_location_latitude":"51.5000000","gps_location_longitude":"0.0000000","gps_location_trip_id":7}',
+  );
+  expect(Object.keys(withoutTrip.toJson())).toEqual([
+    'event_id',
+    'gps_location_recorded_at',
+    'gps_location_latitude',
+    'gps_location_longitude',
+  ]);
+});
+
+test.each([
+  // speed m/s, heading °, accuracy m -> written speed km/h, heading, accuracy
+  [0, 0, 0, '0.00', '0.00', '0.00'],
+  [10, 360, 12, '36.00', '0.00', '12.00'],
+  [150, 359.999, 3.14159, '400.00', '360.00', '3.14'],
+  [200, 720.25, 100, '400.00', '0.25', '100.00'],
+  [1.25, 90, 0.005, '4.50', '90.00', '0.01'],
+])('speed %p, heading %p, accuracy %p', async (speed, heading, accuracy, kmh, deg, metres) => {
+  const fix = await newBuffer().add(T0, 1, 0, 0, speed, heading, accuracy);
+  expect([fix.speed, fix.heading, fix.accuracy]).toEqual([kmh, deg, metres]);
+});
+
+test('fromJson reads a fix without the optional keys, and toJson sends it without them', () => {
+  const json = storedFix(1);
+  const fix = GpsFix.fromJson(json);
+  expect(fix.tripId).toBeNull();
+  expect(fix.speed).toBeNull();
+  expect(fix.toJson()).toEqual(json);
+  const full = { ...json, gps_location_trip_id: 9, gps_location_speed: '1.00', gps_location_heading: '2.00' };
+  expect(JSON.stringify(GpsFix.fromJson(full).toJson())).toBe(JSON.stringify(full));
+});
+
+test('the 5001st fix pushes out the oldest; the file then holds 5000', async () => {
+  const stored = Array.from({ length: GPS_CAPACITY }, (_, i) => storedFix(i));
+  await writeGpsFile(JSON.stringify(stored));
+  const buffer = newBuffer();
+  const added = await buffer.add(T0, 1, 0, 0, -1, -1, -1);
+  expect(buffer.fixes).toHaveLength(5000);
+  expect(buffer.fixes[0].eventId).toBe('fix-1');
+  expect(buffer.fixes[4999]).toBe(added);
+  const saved = await storedFixes();
+  expect(saved).toHaveLength(5000);
+  expect(saved[0].event_id).toBe('fix-1');
+});
+
+test('a stored file with more than 5000 fixes is cut down to the newest 5000 on the next add', async () => {
+  await writeGpsFile(JSON.stringify(Array.from({ length: 5003 }, (_, i) => storedFix(i))));
+  const buffer = newBuffer();
+  await buffer.load();
+  expect(buffer.fixes).toHaveLength(5003);
+  await buffer.add(T0, 1, 0, 0, -1, -1, -1);
+  expect(buffer.fixes).toHaveLength(5000);
+  expect(buffer.fixes[0].eventId).toBe('fix-4');
+});
+
+test('removeIds keeps the order of the rest, and the list read earlier sees the change', async () => {
+  const buffer = newBuffer();
+  const fixes = buffer.fixes;
+  for (let i = 0; i < 5; i++) await buffer.add(T0 + i, 1, i, i, -1, -1, -1);
+  const ids = fixes.map((f) => f.eventId);
+  await buffer.removeIds(new Set([ids[0], ids[3], 'not-buffered']));
+  expect(fixes.map((f) => f.eventId)).toEqual([ids[1], ids[2], ids[4]]);
+  expect((await storedFixes()).map((f) => f.event_id)).toEqual([ids[1], ids[2], ids[4]]);
+});
+
+test('removeIds of ids that are not buffered still rewrites the file', async () => {
+  const buffer = newBuffer();
+  await buffer.add(T0, 1, 0, 0, -1, -1, -1);
+  const before = await readFile(file, 'utf8');
+  const saves = renames;
+  await buffer.removeIds(new Set(['nope']));
+  expect(renames).toBe(saves + 1);
+  expect(await readFile(file, 'utf8')).toBe(before);
+});
+
+test('a restarted buffer reads the fixes back in file order, once', async () => {
+  const first = newBuffer();
+  await first.add(T0, 1, 1, 1, 1, 1, 1);
+  await first.add(T0 + 1, null, 2, 2, -1, -1, -1);
+  const second = newBuffer();
+  await Promise.all([second.load(), second.load()]);
+  await second.load();
+  expect(second.fixes.map((f) => f.toJson())).toEqual(first.fixes.map((f) => f.toJson()));
+});
+
+test.each([
+  ['a JSON object', '{"event_id":"x"}'],
+  ['an array of numbers', '[1,2]'],
+  ['text that is not JSON', 'gps'],
+])('%s gives an empty buffer and a .corrupt- copy; the next add writes a valid file', async (_name, text) => {
+  await writeGpsFile(text);
+  const buffer = newBuffer();
+  await buffer.load();
+  expect(buffer.fixes).toEqual([]);
+  expect(await readFile(`${file}.corrupt-${T0}`, 'utf8')).toBe(text);
+  const fix = await buffer.add(T0, 1, 0, 0, -1, -1, -1);
+  expect(await storedFixes()).toEqual([fix.toJson()]);
+});
+
+test('fixes that cannot be read are left out, the rest kept, and the whole file copied aside', async () => {
+  const bad: JsonObject[] = [
+    { ...storedFix(2), gps_location_latitude: -6.2 },
+    { ...storedFix(3), gps_location_trip_id: '7' },
+    { ...storedFix(4), gps_location_speed: 12 },
+    { event_id: 'fix-5', gps_location_latitude: '0.0000000', gps_location_longitude: '0.0000000' },
+  ];
+  const text = JSON.stringify([storedFix(1), ...bad, storedFix(6)]);
+  await writeGpsFile(text);
+  const buffer = newBuffer();
+  await buffer.load();
+  expect(buffer.fixes.map((f) => f.eventId)).toEqual(['fix-1', 'fix-6']);
+  expect(await readFile(`${file}.corrupt-${T0}`, 'utf8')).toBe(text);
+});
+
+test('changing the buffer before it was loaded fails and leaves the file alone', async () => {
+  const text = JSON.stringify([storedFix(1)]);
+  await writeGpsFile(text);
+  await expect(newBuffer().removeIds(new Set(['fix-1']))).rejects.toThrow('before load');
+  expect(await readFile(file, 'utf8')).toBe(text);
+});
