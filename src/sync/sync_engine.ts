@@ -1,0 +1,321 @@
+// One sync pass empties the event queue and the GPS buffer towards the server. Ordinary events
+// travel in JSON batches, proofs of delivery alone as multipart uploads; the server's verdict on
+// each event is applied to the queue as soon as it is known, so a pass cut short keeps every
+// verdict it already received.
+import { ApiException, NetworkException, type ApiClient } from '../api/api_client';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import type { Clock, Files } from '../platform/types';
+import type { GpsBuffer } from './gps_buffer';
+import { Endpoints } from '../api/endpoints';
+import { EventState, type OfflineQueue, type QueuedEvent } from './offline_queue';
+
+export type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
+
+export interface SyncReport {
+  readonly outcome: SyncOutcome;
+  readonly accepted: number;
+  readonly conflicts: number;
+  readonly rejected: number;
+}
+
+/** What the engine concluded for one event. */
+export type Verdict = 'accepted' | 'conflict' | 'rejected';
+
+export interface SyncEngineOptions {
+  api: Pick<ApiClient, 'post' | 'multipart'>;
+  queue: OfflineQueue;
+  buffer: GpsBuffer;
+  /** Sent as "device_id" with every upload. */
+  deviceId: string;
+  clock: Clock;
+  /** Backs the default `deleteFile` and `fileExists`. */
+  files: Files;
+  deleteFile?: (path: string) => Promise<void>;
+  /** May answer at once or with a promise; the engine awaits either. */
+  fileExists?: (path: string) => boolean | Promise<boolean>;
+}
+
+const BATCH_SIZE = 100;
+const GPS_CHUNK = 100;
+const POD_TYPE = 'delivery.pod';
+const BASE_DELAY_MS = 20_000;
+const MAX_DELAY_MS = 300_000;
+const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
+
+/** Per-pass counts; mutated as verdicts arrive so a failure exit reports what was reached. */
+interface Tally {
+  accepted: number;
+  conflicts: number;
+  rejected: number;
+}
+
+export class SyncEngine {
+  readonly deviceId: string;
+  readonly deleteFile: (path: string) => Promise<void>;
+  readonly fileExists: (path: string) => boolean | Promise<boolean>;
+  private readonly api: SyncEngineOptions['api'];
+  private readonly queue: OfflineQueue;
+  private readonly buffer: GpsBuffer;
+  private readonly clock: Clock;
+  private readonly files: Files;
+  private _running = false;
+  private _failures = 0;
+  private _lastSuccess: Date | null = null;
+
+  constructor(options: SyncEngineOptions) {
+    this.api = options.api;
+    this.queue = options.queue;
+    this.buffer = options.buffer;
+    this.deviceId = options.deviceId;
+    this.clock = options.clock;
+    this.files = options.files;
+    this.deleteFile = options.deleteFile ?? ((path) => this._delete(path));
+    this.fileExists = options.fileExists ?? ((path) => this._exists(path));
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** Passes in a row that ended on a transport or server failure. */
+  get failures(): number {
+    return this._failures;
+  }
+
+  /** When the last pass that ran to its end finished; null before the first. */
+  get lastSuccess(): Date | null {
+    return this._lastSuccess;
+  }
+
+  /** Delay before the next timed pass, in milliseconds: 20 s doubled per failure, at most 300 s. */
+  get nextDelay(): number {
+    // Capping the exponent keeps the power finite however long the phone stays offline.
+    return Math.min(BASE_DELAY_MS * 2 ** Math.min(this._failures, 5), MAX_DELAY_MS);
+  }
+
+  async syncOnce(): Promise<SyncReport> {
+    if (this._running) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
+    this._running = true;
+    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0 };
+    try {
+      await this._pass(tally);
+    } catch (error) {
+      if (error instanceof NetworkException) {
+        this._failures += 1;
+        return { outcome: 'offline', ...tally };
+      }
+      if (error instanceof ApiException && error.isAuth) {
+        return { outcome: 'authRequired', accepted: tally.accepted, conflicts: 0, rejected: 0 };
+      }
+      if (error instanceof ApiException) {
+        this._failures += 1;
+        return { outcome: 'partial', ...tally };
+      }
+      throw error;
+    } finally {
+      this._running = false;
+    }
+    this._failures = 0;
+    this._lastSuccess = new Date(this.clock.now());
+    const outcome = tally.conflicts + tally.rejected === 0 ? 'synced' : 'partial';
+    return { outcome, ...tally };
+  }
+
+  private async _pass(tally: Tally): Promise<void> {
+    await this.queue.load();
+    await this.buffer.load();
+    const events = this.queue.pending;
+    let at = 0;
+    while (at < events.length) {
+      if (events[at].eventType === POD_TYPE) {
+        count(tally, await this._pod(events[at]));
+        at += 1;
+        continue;
+      }
+      let end = at + 1;
+      while (end < events.length && end - at < BATCH_SIZE && events[end].eventType !== POD_TYPE) end += 1;
+      for (const verdict of await this._batch(events.slice(at, end))) count(tally, verdict);
+      at = end;
+    }
+    await this._uploadGps();
+  }
+
+  /** Uploads up to 100 ordinary events; yields the verdict of each event the server answered for. */
+  private async _batch(events: QueuedEvent[]): Promise<Verdict[]> {
+    await this.queue.touch(events.map((event) => event.eventId));
+    const data = await this.api.post(Endpoints.sync, {
+      device_id: this.deviceId,
+      events: events.map((event) => event.toSyncItem()),
+    });
+    // Checked whole before anything is applied, so a malformed answer changes nothing.
+    const matched = readResults(data, 'sync').map((result) => {
+      readStatus(result);
+      return { result, event: matchEvent(events, result) };
+    });
+    const verdicts: Verdict[] = [];
+    for (const { result, event } of matched) {
+      if (event) verdicts.push(await this._apply(event, result));
+    }
+    return verdicts;
+  }
+
+  /** Sends one proof of delivery with its evidence files; see the error ladder in `_apply`. */
+  private async _pod(event: QueuedEvent): Promise<Verdict> {
+    await this.queue.touch([event.eventId]);
+    const fields = podFields(event, this.deviceId);
+    for (const path of Object.values(event.files).flat()) {
+      if (!(await this.fileExists(path))) {
+        await this.queue.mark(
+          event.eventId,
+          EventState.rejected,
+          'evidence_missing',
+          EVIDENCE_MISSING_MESSAGE,
+        );
+        return 'rejected';
+      }
+    }
+    let result: JsonObject;
+    try {
+      const files = Object.fromEntries(
+        Object.entries(event.files).map(([name, paths]) => [name, [...paths]]),
+      );
+      const data = await this.api.multipart(Endpoints.pod, fields, files);
+      if (!isJsonObject(data)) throw new Error('Proof-of-delivery answer holds no result object');
+      result = data;
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.isAuth) throw error;
+      result = refusalResult(error);
+    }
+    readStatus(result);
+    return this._apply(event, result);
+  }
+
+  /**
+   * The error ladder, one rung per server status:
+   * accepted → removed, evidence deleted; duplicate → as its original status and result;
+   * conflict → marked with the server's state; anything else → rejected.
+   */
+  private async _apply(event: QueuedEvent, given: JsonObject): Promise<Verdict> {
+    let result = given;
+    let status = readStatus(given);
+    if (status === 'duplicate') {
+      const original = given.original_status;
+      status = typeof original === 'string' ? original : 'accepted';
+      if (isJsonObject(given.original_result)) result = given.original_result;
+    }
+    const code = textOrNull(result.code);
+    const message = textOrNull(result.message);
+    if (status === 'accepted') {
+      await this.queue.remove(event.eventId);
+      for (const path of Object.values(event.files).flat()) await this.deleteFile(path);
+      return 'accepted';
+    }
+    if (status === 'conflict') {
+      const details = result.details;
+      const serverState =
+        isJsonObject(details) && isJsonObject(details.server_state) ? details.server_state : null;
+      await this.queue.mark(event.eventId, EventState.conflict, code, message, { serverState });
+      return 'conflict';
+    }
+    await this.queue.mark(event.eventId, EventState.rejected, code, message);
+    return 'rejected';
+  }
+
+  private async _uploadGps(): Promise<void> {
+    while (this.buffer.fixes.length > 0) {
+      const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
+      const data = await this.api.post(Endpoints.gpsBatch, {
+        device_id: this.deviceId,
+        locations: chunk.map((fix) => fix.toJson()),
+      });
+      const ids = new Set<string>();
+      for (const result of readResults(data, 'GPS')) {
+        const id = result.event_id;
+        if (id !== null && id !== undefined) ids.add(String(id));
+      }
+      if (ids.size === 0) for (const fix of chunk) ids.add(fix.eventId);
+      await this.buffer.removeIds(ids);
+      // An answer that acknowledges none of the chunk would bring the same chunk back
+      // forever; the rest waits for the next pass.
+      if (!chunk.some((fix) => ids.has(fix.eventId))) return;
+    }
+  }
+
+  private async _delete(path: string): Promise<void> {
+    if (await this._exists(path)) await this.files.delete(path);
+  }
+
+  private _exists(path: string): boolean | Promise<boolean> {
+    return this.files.exists(path);
+  }
+}
+
+function count(tally: Tally, verdict: Verdict): void {
+  if (verdict === 'accepted') tally.accepted += 1;
+  else if (verdict === 'conflict') tally.conflicts += 1;
+  else tally.rejected += 1;
+}
+
+/** The result an event belongs to: by "index" inside the batch, else by "event_id". */
+function matchEvent(events: QueuedEvent[], result: JsonObject): QueuedEvent | undefined {
+  const index = result.index;
+  if (index !== null && index !== undefined && !Number.isInteger(index)) {
+    throw new Error(`Sync answer holds a result whose "index" is not an integer: ${JSON.stringify(index)}`);
+  }
+  if (typeof index === 'number' && index >= 0 && index < events.length) return events[index];
+  return events.find((event) => event.eventId === result.event_id);
+}
+
+function readResults(data: Json | undefined, what: string): JsonObject[] {
+  const results = isJsonObject(data) ? data.results : undefined;
+  if (!Array.isArray(results) || !results.every(isJsonObject)) {
+    throw new Error(`${what} answer holds no "results" array of objects`);
+  }
+  return results as JsonObject[];
+}
+
+function readStatus(result: JsonObject): string {
+  if (typeof result.status !== 'string') {
+    throw new Error(`Sync result without a text "status": ${JSON.stringify(result.status ?? null)}`);
+  }
+  return result.status;
+}
+
+/** A refusal of the upload becomes its result: the server's own result in the details, or one made from the error. */
+function refusalResult(error: ApiException): JsonObject {
+  const details = error.details;
+  if (isJsonObject(details) && details.status !== null && details.status !== undefined) return details;
+  return {
+    status: error.status === 409 ? 'conflict' : 'rejected',
+    code: error.code,
+    message: error.message,
+    details: details ?? null,
+  };
+}
+
+function podFields(event: QueuedEvent, deviceId: string): Record<string, string> {
+  const payload = event.payload;
+  const fields: Record<string, string> = {
+    event_id: event.eventId,
+    device_id: deviceId,
+    shipment_id: text(payload.shipment_id),
+    receiver_name: text(payload.receiver_name),
+    received_at: event.occurredAt,
+  };
+  if (payload.latitude !== null && payload.latitude !== undefined) fields.latitude = text(payload.latitude);
+  if (payload.longitude !== null && payload.longitude !== undefined)
+    fields.longitude = text(payload.longitude);
+  const notes = payload.notes;
+  if (notes !== null && notes !== undefined && text(notes) !== '') fields.notes = text(notes);
+  return fields;
+}
+
+function text(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function textOrNull(value: Json | undefined): string | null {
+  return value === null || value === undefined ? null : text(value);
+}
