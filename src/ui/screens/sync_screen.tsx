@@ -1,0 +1,195 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import type { Json } from '../../data/json';
+import type { QueuedEvent } from '../../sync/offline_queue';
+import type { SyncReport } from '../../sync/sync_engine';
+import { AppScope } from '../app_scope';
+import { Kvo } from '../theme';
+import { FilledButton, fmtTime, KvoCard, Page, TitleBar, toast, useMounted } from '../widgets/common';
+
+const LIGHT_AMBER = '#FEF3C7';
+const LIGHT_RED = '#FEE2E2';
+
+const eventLabels: Readonly<Record<string, string>> = {
+  'trip.start': 'Mulai trip',
+  'trip.complete': 'Selesai trip',
+  'stop.arrive': 'Tiba di stop',
+  'stop.depart': 'Berangkat dari stop',
+  'delivery.failed': 'Gagal kirim',
+  'delivery.pod': 'POD',
+  'assignment.accept': 'Terima penugasan',
+  'assignment.reject': 'Tolak penugasan',
+};
+
+/** The driver's name for an event type; an unknown type shows as it stands. */
+export function eventLabel(eventType: string): string {
+  return Object.hasOwn(eventLabels, eventType) ? eventLabels[eventType] : eventType;
+}
+
+/** The toast after a pass started from the sync screen. */
+export function syncResultText(report: SyncReport): string {
+  if (report.outcome === 'offline') return 'Masih offline.';
+  return `${report.accepted} terkirim, ${report.conflicts} konflik, ${report.rejected} ditolak.`;
+}
+
+export function SyncScreen({ showBack }: { showBack: boolean }) {
+  const app = AppScope.of();
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const engine = app.engine;
+  const report = app.lastReport;
+
+  const syncNow = async () => {
+    const result = await app.syncNow();
+    if (mounted.current) toast(syncResultText(result));
+  };
+
+  return (
+    <Page>
+      <TitleBar title="Sinkronisasi" onBack={showBack ? () => navigation.goBack() : undefined} />
+      <ScrollView contentContainerStyle={styles.list}>
+        <KvoCard>
+          <Card.Content style={styles.status}>
+            <View style={styles.row}>
+              <MaterialCommunityIcons
+                name={app.online ? 'cloud-check' : 'cloud-off-outline'}
+                size={24}
+                color={app.online ? Kvo.green : Kvo.amber}
+              />
+              <Text style={styles.bold}>{app.online ? 'Online' : 'Offline'}</Text>
+            </View>
+            <Text>
+              {app.pendingCount} aksi menunggu · {app.gpsBuffer.fixes.length} titik GPS tersimpan
+            </Text>
+            {engine.lastSuccess != null ? (
+              <Text style={styles.grey}>Terakhir berhasil {fmtTime(engine.lastSuccess)}</Text>
+            ) : null}
+            {report?.outcome === 'offline' ? (
+              <Text style={styles.grey}>
+                Percobaan berikut dalam {Math.floor(engine.nextDelay / 1000)} detik.
+              </Text>
+            ) : null}
+            <FilledButton testID="sync-now" icon="sync" onPress={() => void syncNow()}>
+              Kirim sekarang
+            </FilledButton>
+          </Card.Content>
+        </KvoCard>
+        {app.queue.problems.map((event) => (
+          <ProblemCard
+            key={event.eventId}
+            event={event}
+            onDismiss={() => void app.dismissProblem(event.eventId)}
+          />
+        ))}
+        {app.queue.pending.map((event) => (
+          <PendingCard key={event.eventId} event={event} />
+        ))}
+      </ScrollView>
+    </Page>
+  );
+}
+
+function serverStatus(state: Readonly<Record<string, Json>>): string {
+  const value = state.trip_stop_status ?? state.trip_status ?? null;
+  if (value === null) return '-';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** One action that the server refused or found in conflict. */
+export function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () => void }) {
+  const conflict = event.state === 'conflict';
+  return (
+    <KvoCard
+      testID={`problem-${event.eventId}`}
+      style={{ backgroundColor: conflict ? LIGHT_AMBER : LIGHT_RED }}
+    >
+      <Card.Content style={styles.problem}>
+        <Text style={styles.bold}>
+          {conflict ? 'Konflik' : 'Ditolak'}: {eventLabel(event.eventType)}
+        </Text>
+        <Text>{event.message ?? event.code ?? ''}</Text>
+        {event.serverState != null ? (
+          <Text style={styles.grey}>Status di server: {serverStatus(event.serverState)}</Text>
+        ) : null}
+      </Card.Content>
+      <Card.Actions>
+        <Button mode="text" onPress={onDismiss}>
+          Mengerti, pakai data server
+        </Button>
+      </Card.Actions>
+    </KvoCard>
+  );
+}
+
+function PendingCard({ event }: { event: QueuedEvent }) {
+  return (
+    <KvoCard testID={`pending-${event.eventId}`}>
+      <Card.Content style={styles.row}>
+        <MaterialCommunityIcons name="clock-outline" size={24} color={Kvo.amber} />
+        <View style={styles.fill}>
+          <Text>{eventLabel(event.eventType)}</Text>
+          <Text style={styles.grey}>
+            Dicatat {fmtTime(new Date(event.occurredAt))} · dicoba {event.attempts}x
+          </Text>
+        </View>
+      </Card.Content>
+    </KvoCard>
+  );
+}
+
+/**
+ * One-line summary of what still has to reach the server; nothing at all while online with an
+ * empty queue.
+ */
+export function SyncBanner({
+  online,
+  pending,
+  problems,
+  onPress,
+}: {
+  online: boolean;
+  pending: number;
+  problems: number;
+  onPress?: () => void;
+}) {
+  if (online && pending === 0 && problems === 0) return null;
+  const background = problems > 0 ? Kvo.red : online ? Kvo.primary : Kvo.amber;
+  const parts = [
+    ...(online ? [] : ['Offline']),
+    ...(pending > 0 ? [`${pending} aksi menunggu kirim`] : []),
+    ...(problems > 0 ? [`${problems} perlu dicek`] : []),
+  ];
+  return (
+    <Pressable
+      testID="sync-banner"
+      onPress={onPress}
+      disabled={onPress == null}
+      style={[styles.banner, { backgroundColor: background }]}
+    >
+      <MaterialCommunityIcons name={online ? 'sync' : 'cloud-off-outline'} size={18} color={Kvo.white} />
+      <Text style={styles.bannerText}>{parts.join(' · ')}</Text>
+      <MaterialCommunityIcons name="chevron-right" size={18} color={Kvo.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  status: { gap: 8 },
+  problem: { gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fill: { flex: 1 },
+  bold: { fontWeight: '700' },
+  grey: { color: Kvo.slate },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  bannerText: { flex: 1, color: Kvo.white },
+});

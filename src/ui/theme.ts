@@ -1,0 +1,125 @@
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+// The palette every screen draws with.
+const primary = '#2563EB';
+const navy = '#101D32';
+const slate = '#64748B';
+const lightGrey = '#F1F5F9';
+const red = '#DC2626';
+const amber = '#D97706';
+const green = '#16A34A';
+const white = '#FFFFFF';
+
+/** Paper's elevation tints: the primary colour laid over the surface at these strengths. */
+const elevationAlpha = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+function mix(over: string, under: string, alpha: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const parts = [0, 1, 2].map((i) => Math.round(channel(over, i) * alpha + channel(under, i) * (1 - alpha)));
+  return `rgb(${parts.join(', ')})`;
+}
+
+function buildTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(primary)), false, 0);
+  const role = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
+  const m = MaterialDynamicColors;
+  return {
+    ...MD3LightTheme,
+    colors: {
+      // Paper's own disabled and backdrop tints stay; every other role comes from the seed.
+      ...MD3LightTheme.colors,
+      primary,
+      onPrimary: role(m.onPrimary),
+      primaryContainer: role(m.primaryContainer),
+      onPrimaryContainer: role(m.onPrimaryContainer),
+      secondary: role(m.secondary),
+      onSecondary: role(m.onSecondary),
+      secondaryContainer: role(m.secondaryContainer),
+      onSecondaryContainer: role(m.onSecondaryContainer),
+      tertiary: role(m.tertiary),
+      onTertiary: role(m.onTertiary),
+      tertiaryContainer: role(m.tertiaryContainer),
+      onTertiaryContainer: role(m.onTertiaryContainer),
+      error: role(m.error),
+      onError: role(m.onError),
+      errorContainer: role(m.errorContainer),
+      onErrorContainer: role(m.onErrorContainer),
+      background: lightGrey,
+      onBackground: role(m.onBackground),
+      surface: white,
+      onSurface: role(m.onSurface),
+      surfaceVariant: role(m.surfaceVariant),
+      onSurfaceVariant: role(m.onSurfaceVariant),
+      outline: role(m.outline),
+      outlineVariant: role(m.outlineVariant),
+      shadow: role(m.shadow),
+      scrim: role(m.scrim),
+      inverseSurface: role(m.inverseSurface),
+      inverseOnSurface: role(m.inverseOnSurface),
+      inversePrimary: role(m.inversePrimary),
+      elevation: {
+        level0: 'transparent',
+        level1: mix(primary, white, elevationAlpha[0]),
+        level2: mix(primary, white, elevationAlpha[1]),
+        level3: mix(primary, white, elevationAlpha[2]),
+        level4: mix(primary, white, elevationAlpha[3]),
+        level5: mix(primary, white, elevationAlpha[4]),
+      },
+    },
+    fonts: configureFonts({ config: { fontFamily: 'Inter' } }),
+  };
+}
+
+/** Component settings that a Paper theme cannot carry; the shared widgets apply them. */
+const titleBar = { backgroundColor: navy, elevation: 0, color: white } as const;
+const button: ViewStyle = { alignSelf: 'stretch', minHeight: 48, borderRadius: 10 };
+const buttonContent: ViewStyle = { minHeight: 48 };
+const card: ViewStyle = { backgroundColor: white, borderRadius: 12 };
+const textField: TextStyle = { backgroundColor: white };
+const textFieldOutline: ViewStyle = { borderRadius: 10 };
+
+export const Kvo = {
+  primary,
+  navy,
+  slate,
+  lightGrey,
+  red,
+  amber,
+  green,
+  white,
+  titleBar,
+  button,
+  buttonContent,
+  card,
+  textField,
+  textFieldOutline,
+  /** The app's one light theme; a fresh value on every read. */
+  get theme(): MD3Theme {
+    return buildTheme();
+  },
+  /** The theme with the platform's own font: used until Inter has loaded. */
+  get themeWithSystemFont(): MD3Theme {
+    return { ...buildTheme(), fonts: MD3LightTheme.fonts };
+  },
+};
+
+const statusColors: readonly [readonly string[], string][] = [
+  [['completed', 'departed', 'delivered', 'verified', 'accepted'], green],
+  [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], primary],
+  [['failed', 'delivery_failed', 'cancelled', 'rejected'], red],
+  [['pending_pod', 'pending_dispatch', 'assigned'], amber],
+];
+
+/** Colour of a status code: exact, case-sensitive match; slate for any other code. */
+export function statusColor(code: string): string {
+  return statusColors.find(([codes]) => codes.includes(code))?.[1] ?? slate;
+}

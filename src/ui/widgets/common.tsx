@@ -1,0 +1,265 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import React, {
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, Button, Card, Snackbar, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { statusLabel } from '../../data/models';
+import { Kvo, statusColor } from '../theme';
+
+export { statusColor };
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A small, non-interactive label for a status code, in the status colour on a pale pill. */
+export function StatusChip({ status, style }: { status: string; style?: StyleProp<ViewStyle> }) {
+  const color = statusColor(status);
+  return (
+    <View style={[styles.chip, { backgroundColor: withAlpha(color, 0.12) }, style]}>
+      <Text style={[styles.chipText, { color }]}>{statusLabel(status)}</Text>
+    </View>
+  );
+}
+
+/** "#RRGGBB" plus an opacity as an 8-digit hex colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const a = Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${a}`.toUpperCase();
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Short local time "dd/MM HH:mm"; "-" for no time. The value's own calendar fields are used. */
+export function fmtTime(time: Date | null | undefined): string {
+  if (time == null) return '-';
+  return `${two(time.getDate())}/${two(time.getMonth() + 1)} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+// --- Transient messages -------------------------------------------------------------------------
+// One message area for the whole app. Paper's Snackbar shows one message and keeps no queue, so
+// messages wait here until the one on screen has gone.
+
+export interface MessageOptions {
+  text: string;
+  error?: boolean;
+  /** Display time in ms; ignored when persistent. */
+  duration?: number;
+  /** Stays until the driver taps its action or closes it. */
+  persistent?: boolean;
+  action?: { label: string; onPress: () => void };
+  testID?: string;
+}
+
+export interface MessageHandle {
+  /** Removes the message, whether on screen or still waiting. */
+  close(): void;
+}
+
+interface QueuedMessage extends MessageOptions {
+  id: number;
+}
+
+const TOAST_MS = 4000;
+let nextId = 1;
+let queue: readonly QueuedMessage[] = [];
+let bottomInset = 0;
+const listeners = new Set<() => void>();
+
+function changed() {
+  for (const l of listeners) l();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function remove(id: number) {
+  const next = queue.filter((m) => m.id !== id);
+  if (next.length === queue.length) return;
+  queue = next;
+  changed();
+}
+
+/** Queues a message for the app's message area. */
+export function showMessage(options: MessageOptions): MessageHandle {
+  const id = nextId++;
+  queue = [...queue, { ...options, id }];
+  changed();
+  return { close: () => remove(id) };
+}
+
+/** A 4-second message at the bottom of the screen: navy, or red for an error. */
+export function toast(message: string, error = false): MessageHandle {
+  return showMessage({ text: message, error, duration: TOAST_MS });
+}
+
+/** Drops every message; the test helper starts each render with an empty area. */
+export function clearMessages(): void {
+  queue = [];
+  bottomInset = 0;
+  changed();
+}
+
+/** While the calling page is in front, messages rise above a bar of this height at its bottom. */
+export function useMessageInset(height: number): void {
+  useFocusEffect(
+    useCallback(() => {
+      bottomInset = height;
+      changed();
+      return () => {
+        bottomInset = 0;
+        changed();
+      };
+    }, [height]),
+  );
+}
+
+const headSnapshot = () => queue[0] ?? null;
+const insetSnapshot = () => bottomInset;
+
+/** The app's one message area; placed once above every page. */
+export function MessageHost() {
+  const head = useSyncExternalStore(subscribe, headSnapshot, headSnapshot);
+  const inset = useSyncExternalStore(subscribe, insetSnapshot, insetSnapshot);
+  const safe = useSafeAreaInsets();
+  if (head == null) return null;
+  const close = () => remove(head.id);
+  return (
+    <Snackbar
+      // A new key per message: each one gets its own show animation and display timer.
+      key={head.id}
+      visible
+      onDismiss={close}
+      duration={head.persistent ? Number.POSITIVE_INFINITY : (head.duration ?? TOAST_MS)}
+      action={head.action}
+      onIconPress={head.persistent ? close : undefined}
+      testID={head.testID}
+      style={{ backgroundColor: head.error ? Kvo.red : Kvo.navy }}
+      wrapperStyle={{ bottom: Math.max(0, inset - safe.bottom) }}
+    >
+      {head.text}
+    </Snackbar>
+  );
+}
+
+/** A ref that tells whether the component is still shown, for code that resumes after a wait. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+// --- Themed building blocks ---------------------------------------------------------------------
+
+/** Title bar: navy, white title and icons, no shadow; a back control when onBack is given. */
+export function TitleBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Appbar.Header style={styles.titleBar} elevated={false}>
+      {onBack ? <Appbar.BackAction color={Kvo.white} onPress={onBack} /> : null}
+      <Appbar.Content title={title} color={Kvo.white} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+
+/** Full-width filled button, 48 high, radius 10. */
+export function FilledButton({ style, contentStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={Kvo.primary}
+      style={[Kvo.button, style]}
+      contentStyle={[Kvo.buttonContent, contentStyle]}
+      {...rest}
+    />
+  );
+}
+
+/** Full-width outlined button, 48 high, radius 10. */
+export function OutlinedButton({ style, contentStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="outlined"
+      style={[Kvo.button, style]}
+      contentStyle={[Kvo.buttonContent, contentStyle]}
+      {...rest}
+    />
+  );
+}
+
+/** White card without shadow, radius 12. */
+export function KvoCard({
+  style,
+  onPress,
+  disabled,
+  testID,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+  disabled?: boolean;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card mode="contained" style={[Kvo.card, style]} onPress={onPress} disabled={disabled} testID={testID}>
+      {children}
+    </Card>
+  );
+}
+
+/** Text field filled white with an outlined border of radius 10. */
+export function TextField({ style, outlineStyle, ...rest }: ComponentProps<typeof TextInput>) {
+  return (
+    <TextInput
+      mode="outlined"
+      style={[Kvo.textField, style]}
+      outlineStyle={[Kvo.textFieldOutline, outlineStyle]}
+      {...rest}
+    />
+  );
+}
+
+/** A page body on the app's light grey background. */
+export function Page({ children }: { children: ReactNode }) {
+  return <View style={styles.page}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  titleBar: { backgroundColor: Kvo.titleBar.backgroundColor, elevation: Kvo.titleBar.elevation },
+  page: { flex: 1, backgroundColor: Kvo.lightGrey },
+});
