@@ -1,23 +1,184 @@
-import type { NavigationProp } from '@react-navigation/native';
-import React from 'react';
-import { View } from 'react-native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
+import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
+import { Kvo } from '../theme';
 
-// Resolvers stay outside navigation params (params must be serialisable), keyed by request id.
-const pending = new Map<string, (code: string | null) => void>();
-let nextRequest = 0;
+prepareBarcodeScanning();
 
+// Every format the scanner knows: the page does not restrict what a label may carry (the web
+// scanner only runs with an explicit list).
+const ALL_FORMATS: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
+
+export const PERMISSION_DENIED =
+  'Izin kamera ditolak. Aktifkan izin kamera untuk aplikasi ini di Pengaturan HP, atau ketik nomor resi.';
+export const CAMERA_FAILED = 'Kamera tidak bisa dibuka. Ketik nomor resi sebagai gantinya.';
+
+// Navigation params must stay serialisable, so the opener's resolver waits here, by request id.
+const waiting = new Map<string, (code: string | null) => void>();
+let lastRequest = 0;
+
+function settle(requestId: string, code: string | null): void {
+  const resolve = waiting.get(requestId);
+  waiting.delete(requestId);
+  resolve?.(code);
+}
+
+/** Opens the camera page; resolves with the code it read, or null when it was closed without one. */
 export function openCameraScan(navigation: NavigationProp<RootStackParamList>): Promise<string | null> {
-  const requestId = `scan-${++nextRequest}`;
+  const requestId = `camera-scan-${++lastRequest}`;
   return new Promise((resolve) => {
-    pending.set(requestId, resolve);
+    waiting.set(requestId, resolve);
     navigation.navigate('CameraScan', { requestId });
   });
 }
 
+/** A barcode of a detection: its raw text, when the scanner could read one. */
+export type DetectedBarcode = { rawValue?: string | null };
+
+/** The first barcode whose raw text is not blank, trimmed; null when there is none. */
+export function firstCode(barcodes: readonly DetectedBarcode[]): string | null {
+  for (const barcode of barcodes) {
+    const code = barcode.rawValue?.trim();
+    if (code) return code;
+  }
+  return null;
+}
+
+type Failure = 'permission' | 'camera';
+
+/** A mount error that is the browser refusing the camera (a DOMException) counts as denied permission. */
+function failureOf(error: unknown): Failure {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'NotAllowedError' || name === 'SecurityError' ? 'permission' : 'camera';
+}
+
 export function CameraScanPage() {
-  return <View />;
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const { requestId } = useRoute<RouteProp<RootStackParamList, 'CameraScan'>>().params;
+  const [permission, requestPermission] = useCameraPermissions();
+  const [torch, setTorch] = useState(false);
+  const [facing, setFacing] = useState<'back' | 'front'>('back');
+  const [mountFailure, setMountFailure] = useState<Failure | null>(null);
+  // The camera repeats a code that stays in view: only the first detection may close the page.
+  const taken = useRef(false);
+  const asked = useRef(false);
+
+  // Closing the page in any way hands the opener its answer; after a detection it is already settled.
+  useEffect(
+    () => navigation.addListener('beforeRemove', () => settle(requestId, null)),
+    [navigation, requestId],
+  );
+
+  // Ask once per opening while the system still lets the app ask.
+  useEffect(() => {
+    if (permission == null || permission.granted || !permission.canAskAgain || asked.current) return;
+    asked.current = true;
+    void requestPermission();
+  }, [permission, requestPermission]);
+
+  const onDetect = (barcodes: readonly DetectedBarcode[]) => {
+    if (taken.current) return;
+    const code = firstCode(barcodes);
+    if (code === null) return;
+    taken.current = true;
+    settle(requestId, code);
+    navigation.goBack();
+  };
+
+  const failure: Failure | null = permission?.status === 'denied' ? 'permission' : mountFailure;
+
+  let body: React.ReactNode = null;
+  if (failure !== null) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.message}>{failure === 'permission' ? PERMISSION_DENIED : CAMERA_FAILED}</Text>
+      </View>
+    );
+  } else if (permission?.granted) {
+    body = (
+      <>
+        <CameraView
+          style={styles.fill}
+          facing={facing}
+          enableTorch={torch}
+          barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
+          onBarcodeScanned={(result: BarcodeScanningResult) => onDetect([{ rawValue: result.data }])}
+          onMountError={(error) => setMountFailure(failureOf(error))}
+        />
+        <View style={styles.aimLayer} pointerEvents="none">
+          <View style={styles.aim} testID="camera-aim" />
+        </View>
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.titleBar} elevated={false}>
+        <Appbar.Action
+          icon="close"
+          color={Kvo.white}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Tutup"
+        />
+        <Appbar.Content title="Arahkan kamera ke barcode" color={Kvo.white} />
+        <Tooltip title="Senter">
+          <Appbar.Action
+            icon={torch ? 'flashlight' : 'flashlight-off'}
+            color={Kvo.white}
+            onPress={() => setTorch((on) => !on)}
+            accessibilityLabel="Senter"
+          />
+        </Tooltip>
+        <Tooltip title="Ganti kamera">
+          <Appbar.Action
+            icon="camera-flip-outline"
+            color={Kvo.white}
+            onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
+            accessibilityLabel="Ganti kamera"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.fill}>{body}</View>
+    </View>
+  );
 }
 
 CameraScanPage.open = openCameraScan;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  titleBar: { backgroundColor: Kvo.navy },
+  fill: { flex: 1 },
+  aimLayer: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  aim: { width: 260, height: 170, borderWidth: 3, borderColor: '#FFFFFF', borderRadius: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { color: '#FFFFFF', textAlign: 'center' },
+});

@@ -1,12 +1,148 @@
-import type { NavigationProp } from '@react-navigation/native';
-import React from 'react';
-import { View } from 'react-native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ProgressBar, Text, TextInput } from 'react-native-paper';
 
+import { ApiException, NetworkException } from '../../api/api_client';
+import type { Json, JsonObject } from '../../data/json';
+import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
+import { Kvo } from '../theme';
+import { FilledButton, KvoCard, Page, StatusChip, TextField, TitleBar, useMounted } from '../widgets/common';
+import { openCameraScan } from './camera_scan_page';
 
-export function ScanScreen(_props: {
+type Navigation = NavigationProp<RootStackParamList>;
+
+export const SCAN_OFFLINE = 'Scan butuh koneksi untuk mencocokkan resi.';
+
+/** A member of the server's answer as text; a missing member shows as nothing. */
+const textOf = (value: Json | undefined) =>
+  value == null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+
+/** Checks a tracking number against the server: by camera, by typing or with a hardware scanner. */
+export function ScanScreen({
+  tripStopId,
+  openScanner = openCameraScan,
+}: {
   tripStopId: number | null;
-  openScanner?: (navigation: NavigationProp<RootStackParamList>) => Promise<string | null>;
+  openScanner?: (navigation: Navigation) => Promise<string | null>;
 }) {
-  return <View />;
+  const app = AppScope.read();
+  const navigation = useNavigation<Navigation>();
+  const mounted = useMounted();
+  const input = useRef<NativeTextInput>(null);
+  const [text, setText] = useState('');
+  const [result, setResult] = useState<JsonObject | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  // Each check sets only its own outcome; overlapping checks may leave one's error and the
+  // other's result on screen, and busy ends with the first of them.
+  const check = async (typed: string) => {
+    const number = typed.trim();
+    if (number === '') return;
+    setBusy(true);
+    setError(null);
+    setResult(null);
+    try {
+      const answer = await app.scan(number, tripStopId);
+      if (mounted.current) setResult(answer);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (mounted.current) setError(e.message);
+      } else if (e instanceof NetworkException) {
+        if (mounted.current) setError(SCAN_OFFLINE);
+      } else {
+        throw e;
+      }
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    setText('');
+    input.current?.focus();
+  };
+
+  const camera = async () => {
+    const code = await openScanner(navigation);
+    if (code == null || !mounted.current) return;
+    setText(code);
+    await check(code);
+  };
+
+  return (
+    <Page>
+      <TitleBar title="Scan resi" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <FilledButton
+          testID="scan-camera"
+          icon="camera"
+          disabled={busy}
+          onPress={() => void camera()}
+          contentStyle={styles.tall}
+          style={styles.tall}
+        >
+          Scan dengan kamera
+        </FilledButton>
+        <Text style={styles.hint}>atau ketik / pakai scanner</Text>
+        <TextField
+          ref={input}
+          testID="scan-input"
+          label="Nomor resi"
+          value={text}
+          onChangeText={setText}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          returnKeyType="search"
+          onSubmitEditing={() => void check(text)}
+          right={
+            <TextInput.Icon icon="magnify" onPress={() => void check(text)} accessibilityLabel="Cek resi" />
+          }
+        />
+        {busy ? <ProgressBar indeterminate color={Kvo.primary} testID="scan-busy" /> : null}
+        {error !== null ? (
+          <View style={styles.errorCard} testID="scan-error">
+            <Text style={styles.errorText}>{error}</Text>
+          </View>
+        ) : null}
+        {result !== null ? <ResultCard result={result} /> : null}
+      </ScrollView>
+    </Page>
+  );
 }
+
+function ResultCard({ result }: { result: JsonObject }) {
+  const action = result.expected_action;
+  return (
+    <KvoCard testID="scan-result">
+      <View style={styles.resultBody}>
+        <View style={styles.row}>
+          <Text style={[styles.bold, styles.grow]}>{textOf(result.shipment_number)}</Text>
+          <StatusChip status={textOf(result.shipment_status)} />
+        </View>
+        <Text>
+          {action === 'pickup'
+            ? 'Aksi: jemput'
+            : action === 'delivery'
+              ? 'Aksi: antar'
+              : 'Tidak ada aksi di trip ini'}
+        </Text>
+        {result.matches_stop === false ? (
+          <Text style={styles.warning}>Perhatian: resi ini bukan untuk stop saat ini.</Text>
+        ) : null}
+      </View>
+    </KvoCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  tall: { minHeight: 52 },
+  hint: { textAlign: 'center', color: Kvo.slate },
+  errorCard: { backgroundColor: '#FEE2E2', borderRadius: 12, padding: 16 },
+  errorText: { color: Kvo.red },
+  resultBody: { padding: 16, gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  bold: { fontWeight: '700' },
+  warning: { color: Kvo.amber, fontWeight: '600' },
+});

@@ -1,0 +1,215 @@
+import React, { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, Menu, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { FailedDeliveryAction } from '../../app_state';
+import type { DriverTrip, StopShipment } from '../../data/models';
+import { AppScope } from '../app_scope';
+import { Kvo } from '../theme';
+import { FilledButton, TextField } from '../widgets/common';
+
+const OTHER = 'Lainnya';
+
+export const REASONS = [
+  'Penerima tidak di tempat',
+  'Alamat tidak ditemukan',
+  'Penerima menolak barang',
+  'Akses lokasi ditutup',
+  'Barang rusak',
+  OTHER,
+] as const;
+
+export const FOLLOW_UPS: readonly { key: FailedDeliveryAction; label: string }[] = [
+  { key: 'reschedule', label: 'Jadwalkan ulang' },
+  { key: 'return_to_origin', label: 'Kembalikan ke asal' },
+  { key: 'hold', label: 'Tahan di gudang' },
+];
+
+const OWN_REASON_MAX = 500;
+
+type Request = { trip: DriverTrip; shipment: StopShipment; closed: () => void };
+
+/** Where a screen shows its failed-delivery sheet; it renders `FailedDeliverySheetHost` to get one. */
+export interface SheetHost {
+  present(request: Request): void;
+}
+
+/** Shows the sheet for one shipment over the screen; resolves once the sheet has closed. */
+export function showFailedDeliverySheet(
+  host: SheetHost,
+  trip: DriverTrip,
+  shipment: StopShipment,
+): Promise<void> {
+  return new Promise((closed) => host.present({ trip, shipment, closed }));
+}
+
+/** A modal bottom sheet, lifted above the on-screen keyboard, in the app's portal layer. */
+export function FailedDeliverySheetHost({ ref }: { ref?: Ref<SheetHost> }) {
+  const [request, setRequest] = useState<Request | null>(null);
+  const [keyboard, setKeyboard] = useState(0);
+  const insets = useSafeAreaInsets();
+
+  useImperativeHandle(ref, () => ({ present: setRequest }), []);
+
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setKeyboard(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboard(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+
+  // The sheet closes at most once: a save that ends after a dismissal changes nothing here.
+  const close = (closing: Request) => {
+    setRequest((current) => (current === closing ? null : current));
+    closing.closed();
+  };
+
+  return (
+    <Portal>
+      <Modal
+        visible={request !== null}
+        onDismiss={() => request && close(request)}
+        style={[styles.wrapper, { marginBottom: keyboard }]}
+        contentContainerStyle={[styles.sheet, { paddingBottom: 16 + (keyboard > 0 ? 0 : insets.bottom) }]}
+      >
+        {request ? (
+          <Sheet key={request.shipment.shipmentId} request={request} onSaved={() => close(request)} />
+        ) : null}
+      </Modal>
+    </Portal>
+  );
+}
+
+/** The reason that would be saved: the own text, trimmed, for "Lainnya"; else the chosen entry. */
+export function reasonToSave(chosen: string | null, ownText: string): string | null {
+  if (chosen === OTHER) return ownText.trim();
+  return chosen;
+}
+
+function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) {
+  const app = AppScope.read();
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [followUp, setFollowUp] = useState<FailedDeliveryAction>('reschedule');
+  const [ownText, setOwnText] = useState('');
+  // No busy state is shown, but a second tap while the first save runs must not queue the
+  // failure twice.
+  const saving = useRef(false);
+  const reason = reasonToSave(chosen, ownText);
+
+  const save = async () => {
+    if (!reason || saving.current) return;
+    saving.current = true;
+    try {
+      await app.failedDelivery(request.trip, request.shipment, followUp, reason);
+    } finally {
+      saving.current = false;
+    }
+    onSaved();
+  };
+
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+      <Text style={styles.title}>{`Gagal kirim ${request.shipment.shipmentTrackingNumber}`}</Text>
+      <DropDown
+        label="Alasan"
+        testID="failed-reason"
+        value={chosen}
+        options={REASONS.map((r) => ({ value: r, label: r }))}
+        onSelect={setChosen}
+      />
+      {chosen === OTHER ? (
+        <View>
+          <TextField
+            testID="failed-own-reason"
+            label="Tulis alasan"
+            value={ownText}
+            onChangeText={setOwnText}
+            maxLength={OWN_REASON_MAX}
+          />
+          <HelperText type="info" style={styles.counter}>{`${ownText.length}/${OWN_REASON_MAX}`}</HelperText>
+        </View>
+      ) : null}
+      <DropDown
+        label="Tindak lanjut"
+        testID="failed-follow-up"
+        value={followUp}
+        options={FOLLOW_UPS.map((f) => ({ value: f.key, label: f.label }))}
+        onSelect={(key) => setFollowUp(key ?? 'reschedule')}
+      />
+      <FilledButton testID="failed-save" buttonColor={Kvo.red} disabled={!reason} onPress={() => void save()}>
+        Simpan gagal kirim
+      </FilledButton>
+    </ScrollView>
+  );
+}
+
+function DropDown<T extends string>({
+  label,
+  value,
+  options,
+  onSelect,
+  testID,
+}: {
+  label: string;
+  value: T | null;
+  options: readonly { value: T; label: string }[];
+  onSelect: (value: T | null) => void;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const shown = options.find((o) => o.value === value)?.label ?? '';
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          testID={testID}
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
+          <View pointerEvents="none">
+            <TextField
+              label={label}
+              value={shown}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {options.map((o) => (
+        <Menu.Item
+          key={o.value}
+          testID={`${testID}-${o.value}`}
+          title={o.label}
+          onPress={() => {
+            setOpen(false);
+            onSelect(o.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export { Sheet as _Sheet };
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: Kvo.white,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    maxHeight: '100%',
+  },
+  content: { padding: 16, paddingBottom: 0, gap: 12 },
+  title: { fontSize: 18, fontWeight: '700' },
+  counter: { textAlign: 'right' },
+});
