@@ -33,7 +33,7 @@ beforeAll(() => {
     }
   }
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   delete env.QUORVEL_GOOGLE_SERVICES_FILE;
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: copy,
