@@ -1,0 +1,117 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import type { AppState } from '../app_state';
+import { AppScope } from './app_scope';
+import type { RootStackParamList } from './routes';
+import { CameraScanPage } from './screens/camera_scan_page';
+import { CompanyPickerScreen } from './screens/company_picker_screen';
+import { HistoryScreen } from './screens/history_screen';
+import { HomeShell } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { PodScreen } from './screens/pod_screen';
+import { ScanScreen } from './screens/scan_screen';
+import { SyncScreen } from './screens/sync_screen';
+import { TripScreen } from './screens/trip_screen';
+import { Kvo } from './theme';
+import { MessageHost } from './widgets/common';
+
+export const APP_TITLE = 'Quorvel Driver';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: Kvo.lightGrey, primary: Kvo.primary },
+};
+
+const paperSettings = {
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+/**
+ * Everything above the pages: the app state's scope, safe-area insets, the Paper theme with its
+ * portal host, the navigation container and the one message area. The app and the component
+ * tests both draw through it.
+ */
+export function AppProviders({
+  app,
+  theme,
+  safeAreaMetrics,
+  children,
+}: {
+  app: AppState;
+  theme: MD3Theme;
+  safeAreaMetrics: Metrics | null;
+  children: ReactNode;
+}) {
+  return (
+    <AppScope state={app}>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            {children}
+          </NavigationContainer>
+          <MessageHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppScope>
+  );
+}
+
+/** The first page: which of the four root views fills it follows the app state alone. */
+export function RootChooser() {
+  const app = AppScope.of();
+  if (!app.ready) return <LoadingView />;
+  if (app.loggedIn) return <HomeShell />;
+  if (app.pendingLogin == null) return <LoginScreen />;
+  return <CompanyPickerScreen />;
+}
+
+function LoadingView() {
+  return (
+    <View style={styles.loading} testID="loading-view">
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+type PageProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
+
+const TripPage = ({ route }: PageProps<'Trip'>) => <TripScreen tripId={route.params.tripId} />;
+const ScanPage = ({ route }: PageProps<'Scan'>) => (
+  <ScanScreen tripStopId={route.params.tripStopId} openScanner={CameraScanPage.open} />
+);
+const PodPage = ({ route }: PageProps<'Pod'>) => (
+  <PodScreen tripId={route.params.tripId} shipmentId={route.params.shipmentId} />
+);
+const HistoryPage = () => <HistoryScreen showBack />;
+const SyncPage = () => <SyncScreen showBack />;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Pages pushed over the first page stay open when the root choice changes. */
+export function AppNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Root" component={RootChooser} />
+      <Stack.Screen name="Trip" component={TripPage} />
+      <Stack.Screen name="Scan" component={ScanPage} />
+      <Stack.Screen name="CameraScan" component={CameraScanPage} />
+      <Stack.Screen name="Pod" component={PodPage} />
+      <Stack.Screen name="History" component={HistoryPage} />
+      <Stack.Screen name="Sync" component={SyncPage} />
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Kvo.lightGrey,
+  },
+});

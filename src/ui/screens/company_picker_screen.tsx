@@ -1,0 +1,46 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { AppScope } from '../app_scope';
+import { Kvo } from '../theme';
+import { KvoCard, Page, TitleBar } from '../widgets/common';
+
+export function CompanyPickerScreen() {
+  const app = AppScope.of();
+  return (
+    <Page>
+      <TitleBar title="Pilih perusahaan">
+        <Button textColor={Kvo.white} onPress={() => void app.logout()}>
+          Batal
+        </Button>
+      </TitleBar>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Text style={styles.hint}>
+          Akun Anda terdaftar di beberapa perusahaan. Pilih perusahaan tempat Anda bertugas sekarang. Bisa
+          diganti nanti di Profil.
+        </Text>
+        {app.companies.map((company) => (
+          <KvoCard
+            key={company.id}
+            testID={`company-${company.id}`}
+            onPress={() => void app.chooseCompany(company.id)}
+          >
+            <Card.Content style={styles.row}>
+              <MaterialCommunityIcons name="office-building" size={24} color={Kvo.primary} />
+              <Text style={styles.name}>{company.name}</Text>
+              <MaterialCommunityIcons name="chevron-right" size={24} color={Kvo.slate} />
+            </Card.Content>
+          </KvoCard>
+        ))}
+      </ScrollView>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  hint: { color: Kvo.slate },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  name: { flex: 1, fontWeight: '600' },
+});

@@ -1,0 +1,97 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import type { HistoryTrip } from '../../data/models';
+import { AppScope } from '../app_scope';
+import { Kvo } from '../theme';
+import { fmtTime, KvoCard, Page, StatusChip, TitleBar } from '../widgets/common';
+
+type Request = { state: 'running' } | { state: 'failed' } | { state: 'done'; trips: readonly HistoryTrip[] };
+
+const NEEDS_CONNECTION = 'Riwayat butuh koneksi. Tarik untuk coba lagi.';
+const NOTHING_YET = 'Belum ada trip selesai.';
+
+/** The subtitle of a history card: departure – arrival · stops. */
+export function historySubtitle(trip: HistoryTrip): string {
+  return `${fmtTime(trip.departureAt)} – ${fmtTime(trip.tripActualArrivalAt)} · ${trip.tripStopCount} stop`;
+}
+
+export function HistoryScreen({ showBack }: { showBack: boolean }) {
+  const app = AppScope.read();
+  const navigation = useNavigation();
+  const [request, setRequest] = useState<Request>({ state: 'running' });
+  // Only the latest request may fill the screen; an older answer that arrives late is dropped.
+  const latest = useRef(0);
+
+  const load = useCallback(() => {
+    const id = ++latest.current;
+    setRequest({ state: 'running' });
+    app.history().then(
+      (trips) => {
+        if (latest.current === id) setRequest({ state: 'done', trips });
+      },
+      () => {
+        if (latest.current === id) setRequest({ state: 'failed' });
+      },
+    );
+  }, [app]);
+
+  useEffect(() => {
+    load();
+    // A screen that goes away ignores whatever answer is still under way.
+    return () => {
+      latest.current += 1;
+    };
+  }, [load]);
+
+  return (
+    <Page>
+      <TitleBar title="Riwayat trip" onBack={showBack ? () => navigation.goBack() : undefined} />
+      {request.state === 'running' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="history-loading" />
+        </View>
+      ) : (
+        <ScrollView
+          testID="history-list"
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl testID="history-refresh" refreshing={false} onRefresh={load} />}
+        >
+          {request.state === 'failed' ? (
+            <Text style={styles.message}>{NEEDS_CONNECTION}</Text>
+          ) : request.trips.length === 0 ? (
+            <Text style={styles.message}>{NOTHING_YET}</Text>
+          ) : (
+            request.trips.map((trip) => <HistoryCard key={trip.tripId} trip={trip} />)
+          )}
+        </ScrollView>
+      )}
+    </Page>
+  );
+}
+
+function HistoryCard({ trip }: { trip: HistoryTrip }) {
+  return (
+    <KvoCard testID={`history-${trip.tripId}`}>
+      <Card.Content style={styles.card}>
+        <View style={styles.fill}>
+          <Text style={styles.title}>{trip.tripNumber}</Text>
+          <Text style={styles.subtitle}>{historySubtitle(trip)}</Text>
+        </View>
+        <StatusChip status={trip.tripStatus} style={styles.chip} />
+      </Card.Content>
+    </KvoCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 12, flexGrow: 1 },
+  message: { textAlign: 'center', color: Kvo.slate, marginTop: 32 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fill: { flex: 1 },
+  chip: { alignSelf: 'center' },
+  title: { fontWeight: '600' },
+  subtitle: { color: Kvo.slate, marginTop: 2 },
+});

@@ -1,0 +1,362 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  BottomNavigation,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  HelperText,
+  Portal,
+  Text,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { AppState } from '../../app_state';
+import type { Assignment, DriverTrip } from '../../data/models';
+import { AppScope } from '../app_scope';
+import type { RootStackParamList } from '../routes';
+import { Kvo } from '../theme';
+import {
+  FilledButton,
+  fmtTime,
+  KvoCard,
+  OutlinedButton,
+  showMessage,
+  StatusChip,
+  TextField,
+  useMessageInset,
+  useMounted,
+  type IconName,
+} from '../widgets/common';
+import { HistoryScreen } from './history_screen';
+import { ProfileScreen } from './profile_screen';
+import { SyncBanner, SyncScreen } from './sync_screen';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const REASON_MAX = 500;
+const PUSH_NOTICE_MS = 6000;
+const DISABLED_ICON = 'rgba(0, 0, 0, 0.26)';
+const DISABLED_LABEL = 'rgba(0, 0, 0, 0.38)';
+const MUTED_WHITE = 'rgba(255, 255, 255, 0.7)';
+
+/** The dashboard's current trip, when the dashboard names one and it has been loaded. */
+export function currentTrip(app: AppState): DriverTrip | null {
+  const id = app.dashboard?.currentTripId;
+  return id == null ? null : (app.trips.get(id) ?? null);
+}
+
+export function HomeShell() {
+  const app = AppScope.of();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [tab, setTab] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
+  const lastShownNotice = useRef(0);
+  useMessageInset(barHeight);
+
+  // Runs after every drawing of the shell, which redraws on every announced change.
+  useEffect(() => {
+    if (app.pushNoticeSeq === lastShownNotice.current || app.pushNotice == null) return;
+    lastShownNotice.current = app.pushNoticeSeq;
+    showMessage({
+      text: app.pushNotice,
+      testID: 'push-notice',
+      duration: PUSH_NOTICE_MS,
+      persistent: true,
+      action: {
+        label: 'Lihat',
+        onPress: () => {
+          if (mounted.current) setTab(0);
+        },
+      },
+    });
+  });
+
+  const routes = [
+    { key: 'home', title: 'Beranda', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
+    { key: 'history', title: 'Riwayat', focusedIcon: 'history' },
+    { key: 'sync', title: 'Sinkron', focusedIcon: 'sync', badge: app.problems.length > 0 },
+    { key: 'profile', title: 'Profil', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
+  ].map((route) => ({ ...route, testID: `tab-${route.key}` }));
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>
+        {tab === 0 ? (
+          <Dashboard />
+        ) : tab === 1 ? (
+          <HistoryScreen showBack={false} />
+        ) : tab === 2 ? (
+          <SyncScreen showBack={false} />
+        ) : (
+          <ProfileScreen />
+        )}
+      </View>
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes }}
+          onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
+          safeAreaInsets={{ bottom: insets.bottom }}
+        />
+      </View>
+    </View>
+  );
+}
+
+function Dashboard() {
+  const app = AppScope.of();
+  const navigation = useNavigation<Navigation>();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const dashboard = app.dashboard;
+  const driver = dashboard?.driver ?? null;
+  const trip = currentTrip(app);
+  const openTrip = trip ? () => navigation.navigate('Trip', { tripId: trip.tripId }) : null;
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await app.syncNow();
+      await app.refresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      testID="dashboard"
+      style={styles.page}
+      refreshControl={
+        <RefreshControl
+          testID="dashboard-refresh"
+          refreshing={refreshing}
+          onRefresh={() => void onRefresh()}
+          progressViewOffset={insets.top}
+        />
+      }
+    >
+      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <Text style={styles.greeting}>Halo, {driver?.driverName ?? app.userName}</Text>
+        <Text style={styles.muted}>
+          {driver ? [driver.driverCode, driver.driverBranchName].filter((p) => p != null).join(' · ') : ''}
+        </Text>
+        <View style={styles.stats}>
+          <Stat label="Stop terbuka" value={dashboard?.openStops ?? 0} />
+          <Stat label="Penugasan baru" value={dashboard?.pendingAssignments ?? 0} />
+          <Stat label="Trip aktif" value={dashboard?.upcomingTrips ?? 0} />
+        </View>
+      </View>
+      <SyncBanner
+        online={app.online}
+        pending={app.pendingCount}
+        problems={app.problems.length}
+        onPress={() => navigation.navigate('Sync')}
+      />
+      {app.locationDenied ? (
+        <Text style={styles.warning}>
+          Izin lokasi ditolak: posisi tidak terkirim ke Control Tower. Aktifkan lokasi di pengaturan.
+        </Text>
+      ) : null}
+      <View style={styles.body}>
+        <View style={styles.quickRow}>
+          <Quick testID="quick-tugas" icon="clipboard-text-outline" label="Tugas" onPress={openTrip} />
+          <Quick
+            testID="quick-scan"
+            icon="qrcode-scan"
+            label="Scan"
+            onPress={() => navigation.navigate('Scan', { tripStopId: trip?.currentStop?.tripStopId ?? null })}
+          />
+          <Quick testID="quick-epod" icon="draw" label="e-POD" onPress={openTrip} />
+          <Quick
+            testID="quick-riwayat"
+            icon="history"
+            label="Riwayat"
+            onPress={() => navigation.navigate('History')}
+          />
+        </View>
+        <Text style={styles.heading}>Tugas hari ini</Text>
+        {trip && openTrip ? (
+          <TripCard trip={trip} onPress={openTrip} />
+        ) : (
+          <KvoCard testID="no-trip">
+            <Card.Content>
+              <Text>
+                {dashboard == null
+                  ? 'Memuat… tarik ke bawah untuk menyegarkan.'
+                  : 'Belum ada trip berjalan atau siap berangkat.'}
+              </Text>
+            </Card.Content>
+          </KvoCard>
+        )}
+        {app.assignments.map((assignment) => (
+          <AssignmentCard key={assignment.driverAssignmentId} assignment={assignment} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function Stat({ label, value }: { label: string; value: number }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/** One quick action; without an action it is disabled and ignores taps. */
+function Quick({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: (() => void) | null;
+  testID: string;
+}) {
+  const enabled = onPress != null;
+  return (
+    <KvoCard style={styles.quick} testID={testID} onPress={onPress ?? undefined} disabled={!enabled}>
+      <View style={styles.quickContent}>
+        <MaterialCommunityIcons name={icon} size={28} color={enabled ? Kvo.primary : DISABLED_ICON} />
+        <Text style={[styles.quickLabel, enabled ? null : { color: DISABLED_LABEL }]}>{label}</Text>
+      </View>
+    </KvoCard>
+  );
+}
+
+function TripCard({ trip, onPress }: { trip: DriverTrip; onPress: () => void }) {
+  const departed = trip.tripStops.filter((s) => s.tripStopStatus === 'departed').length;
+  const stop = trip.currentStop;
+  return (
+    <KvoCard testID="trip-card" onPress={onPress}>
+      <Card.Content style={styles.tripContent}>
+        <View style={styles.tripTitle}>
+          <Text style={styles.bold}>{trip.tripNumber}</Text>
+          <StatusChip status={trip.tripStatus} />
+        </View>
+        <Text style={styles.slate}>
+          {trip.vehiclePlateNumber ?? '-'} · {departed}/{trip.tripStops.length} stop selesai
+        </Text>
+        {stop ? (
+          <>
+            <Divider style={styles.divider} />
+            <Text style={styles.semibold}>
+              Stop berikutnya #{stop.tripStopSequence} ({stop.isPickup ? 'Jemput' : 'Antar'})
+            </Text>
+            <Text numberOfLines={2} ellipsizeMode="tail">
+              {stop.tripStopAddress}
+            </Text>
+          </>
+        ) : null}
+      </Card.Content>
+    </KvoCard>
+  );
+}
+
+function AssignmentCard({ assignment }: { assignment: Assignment }) {
+  const app = AppScope.read();
+  const mounted = useMounted();
+  const [asking, setAsking] = useState(false);
+  const [reason, setReason] = useState('');
+  const id = assignment.driverAssignmentId;
+  const tripName = assignment.driverAssignmentTripNumber ?? `#${assignment.driverAssignmentTripId}`;
+
+  const ask = () => {
+    setReason('');
+    setAsking(true);
+  };
+
+  // An assignment is never rejected without a reason: a blank one, "Batal" or a tap outside
+  // closes the dialog and sends nothing.
+  const close = (result: string | null) => {
+    setAsking(false);
+    const text = result?.trim() ?? '';
+    if (text !== '' && mounted.current) void app.respondAssignment(assignment, false, text);
+  };
+
+  return (
+    <KvoCard testID={`assignment-${id}`}>
+      <Card.Content style={styles.assignment}>
+        <Text style={styles.bold}>Penugasan baru: {tripName}</Text>
+        <Text style={styles.slate}>
+          Berangkat {fmtTime(assignment.driverAssignmentTripPlannedDepartureAt)}
+        </Text>
+        <View style={styles.buttons}>
+          <OutlinedButton testID={`reject-${id}`} style={styles.fill} onPress={ask}>
+            Tolak
+          </OutlinedButton>
+          <FilledButton
+            testID={`accept-${id}`}
+            style={styles.fill}
+            onPress={() => void app.respondAssignment(assignment, true)}
+          >
+            Terima
+          </FilledButton>
+        </View>
+      </Card.Content>
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => close(null)}>
+          <Dialog.Title>Alasan menolak</Dialog.Title>
+          <Dialog.Content>
+            <TextField
+              testID="reject-reason"
+              value={reason}
+              onChangeText={setReason}
+              maxLength={REASON_MAX}
+              autoFocus
+            />
+            <HelperText type="info" style={styles.counter}>
+              {reason.length}/{REASON_MAX}
+            </HelperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="reject-cancel" onPress={() => close(null)}>
+              Batal
+            </Button>
+            <Button testID="reject-confirm" onPress={() => close(reason)}>
+              Tolak
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </KvoCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: Kvo.lightGrey },
+  header: { backgroundColor: Kvo.navy, paddingHorizontal: 16, paddingBottom: 20, gap: 4 },
+  greeting: { color: Kvo.white, fontSize: 20, fontWeight: '700' },
+  muted: { color: MUTED_WHITE },
+  stats: { flexDirection: 'row', marginTop: 16 },
+  stat: { flex: 1 },
+  statValue: { color: Kvo.white, fontSize: 22, fontWeight: '700' },
+  statLabel: { color: MUTED_WHITE, fontSize: 12 },
+  warning: { color: Kvo.red, paddingHorizontal: 16, paddingTop: 12 },
+  body: { padding: 16, gap: 12 },
+  quickRow: { flexDirection: 'row', gap: 8 },
+  quick: { flex: 1 },
+  quickContent: { alignItems: 'center', paddingVertical: 12, gap: 6 },
+  quickLabel: { fontSize: 12 },
+  heading: { fontSize: 16, fontWeight: '700', marginTop: 4 },
+  tripContent: { gap: 6 },
+  tripTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  bold: { fontWeight: '700' },
+  semibold: { fontWeight: '600' },
+  slate: { color: Kvo.slate },
+  divider: { marginVertical: 6 },
+  assignment: { gap: 8 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  counter: { textAlign: 'right' },
+});

@@ -1,0 +1,186 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { SwitchCompanyError, type AppState, type Company } from '../../app_state';
+import { AppScope } from '../app_scope';
+import { Kvo } from '../theme';
+import { KvoCard, OutlinedButton, Page, TitleBar, toast, useMounted } from '../widgets/common';
+
+/** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
+export function profileRows(app: AppState): [string, string][] {
+  const driver = app.dashboard?.driver ?? null;
+  const licence = [driver?.driverLicenseType, driver?.driverLicenseExpiryDate].filter(
+    (part): part is string => part != null,
+  );
+  const company = app.companyName;
+  return [
+    ['Nama', driver?.driverName ?? app.userName],
+    ['Kode driver', driver?.driverCode ?? '-'],
+    ['Telepon', driver?.driverPhone ?? '-'],
+    ['SIM', licence.join(' · ')],
+    ['Cabang', driver?.driverBranchName ?? '-'],
+    ['Perusahaan', company === '' ? '-' : company],
+  ];
+}
+
+/** The text of the logout confirmation, for n actions still held in the queue. */
+export function logoutText(n: number): string {
+  return n === 0
+    ? 'Anda perlu login lagi untuk melanjutkan.'
+    : `${n} aksi belum terkirim tetap tersimpan di perangkat dan dikirim setelah login lagi.`;
+}
+
+export function ProfileScreen() {
+  const app = AppScope.of();
+  const mounted = useMounted();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // The queue count is taken when "Keluar" is pressed; null while the dialog is closed.
+  const [logoutCount, setLogoutCount] = useState<number | null>(null);
+
+  const switchTo = async (companyId: number) => {
+    setSheetOpen(false);
+    if (!mounted.current) return;
+    try {
+      await app.switchCompany(companyId);
+    } catch (e) {
+      if (!(e instanceof SwitchCompanyError)) throw e;
+      if (mounted.current) toast(e.message);
+    }
+  };
+
+  const confirmLogout = () => {
+    setLogoutCount(null);
+    void app.logout();
+  };
+
+  return (
+    <Page>
+      <TitleBar title="Profil" />
+      <ScrollView contentContainerStyle={styles.list}>
+        <KvoCard>
+          <Card.Content>
+            {profileRows(app).map(([label, value]) => (
+              <View key={label} style={styles.row} testID={`profile-${label}`}>
+                <Text style={styles.label}>{label}</Text>
+                <Text style={styles.value}>{value}</Text>
+              </View>
+            ))}
+          </Card.Content>
+        </KvoCard>
+        {app.companies.length >= 2 ? (
+          <OutlinedButton testID="switch-company" icon="swap-horizontal" onPress={() => setSheetOpen(true)}>
+            Ganti perusahaan
+          </OutlinedButton>
+        ) : null}
+        <OutlinedButton
+          testID="logout"
+          icon="logout"
+          onPress={() => setLogoutCount(app.queue.pending.length + app.queue.problems.length)}
+        >
+          Keluar
+        </OutlinedButton>
+      </ScrollView>
+      <CompanySheet
+        visible={sheetOpen}
+        companies={app.companies}
+        chosen={app.companyId}
+        onPick={(id) => void switchTo(id)}
+        onDismiss={() => setSheetOpen(false)}
+      />
+      <Portal>
+        <Dialog visible={logoutCount != null} onDismiss={() => setLogoutCount(null)}>
+          <Dialog.Title>Keluar?</Dialog.Title>
+          <Dialog.Content>
+            <Text testID="logout-text">{logoutText(logoutCount ?? 0)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setLogoutCount(null)}>Batal</Button>
+            <Button testID="logout-confirm" onPress={confirmLogout}>
+              Keluar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </Page>
+  );
+}
+
+/** A modal sheet at the bottom of the screen listing the account's companies. */
+function CompanySheet({
+  visible,
+  companies,
+  chosen,
+  onPick,
+  onDismiss,
+}: {
+  visible: boolean;
+  companies: readonly Company[];
+  chosen: number | null;
+  onPick: (companyId: number) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.sheetWrapper}
+        contentContainerStyle={styles.sheet}
+      >
+        <SafeAreaView edges={['bottom']}>
+          <Text style={styles.sheetHeading}>Pilih perusahaan</Text>
+          {companies.map((company) => (
+            <TouchableRipple
+              key={company.id}
+              testID={`switch-${company.id}`}
+              onPress={() => onPick(company.id)}
+            >
+              <View style={styles.sheetRow}>
+                <Text style={styles.fill}>{company.name}</Text>
+                {company.id === chosen ? (
+                  <MaterialCommunityIcons
+                    testID={`switch-${company.id}-chosen`}
+                    name="check"
+                    size={24}
+                    color={Kvo.primary}
+                  />
+                ) : null}
+              </View>
+            </TouchableRipple>
+          ))}
+        </SafeAreaView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 8,
+  },
+  label: { color: Kvo.slate },
+  value: { flexShrink: 1, textAlign: 'right' },
+  fill: { flex: 1 },
+  sheetWrapper: { justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: Kvo.white,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+  },
+  sheetHeading: { fontWeight: '700', paddingHorizontal: 16, paddingVertical: 12 },
+  sheetRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+});
