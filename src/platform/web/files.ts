@@ -1,0 +1,103 @@
+// Files in the browser's Origin Private File System, under the virtual root "/opfs".
+//
+// A writable stream writes into a swap file and commits it in one step on close(), and a
+// handle's move(dir, name) replaces an existing file, so the store's write-then-rename keeps
+// its meaning here. There is no flush beyond that commit, and no copy call.
+import type { Files } from '../types';
+
+const ROOT = '/opfs';
+
+// Not yet in TypeScript's DOM declarations.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function segments(path: string): string[] {
+  if (path !== ROOT && !path.startsWith(`${ROOT}/`))
+    throw new Error(`Not a path of the app's files: ${path}`);
+  return path.slice(ROOT.length).split('/').filter(Boolean);
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+export function createWebFiles(
+  openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+) {
+  let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    root ??= openRoot();
+    let dir = await root;
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  /** The parent directory's handle and the last segment's name. */
+  async function parent(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const names = segments(path);
+    const name = names.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    return [await directory(names, create), name];
+  }
+
+  async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const [dir, name] = await parent(path);
+    return dir.getFileHandle(name, { create });
+  }
+
+  async function write(path: string, data: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    const writable = await (await fileHandle(path, true)).createWritable();
+    try {
+      await writable.write(data);
+    } catch (error) {
+      // Nothing of an aborted stream reaches the file.
+      await writable.abort();
+      throw error;
+    }
+    await writable.close();
+  }
+
+  const readBytes = async (path: string) =>
+    new Uint8Array(await (await (await fileHandle(path)).getFile()).arrayBuffer());
+
+  return {
+    documentsDir: async () => ROOT,
+    async exists(path: string) {
+      try {
+        await fileHandle(path);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    readText: async (path: string) => (await (await fileHandle(path)).getFile()).text(),
+    readBytes,
+    // Committed on close(), which is as far as the browser lets a page push data towards disk.
+    writeText: (path: string, text: string, _options?: { flush?: boolean }) => write(path, text),
+    writeBytes: (path: string, bytes: Uint8Array) => write(path, new Uint8Array(bytes)),
+    makeDirectory: async (path: string) => {
+      await directory(segments(path), true);
+    },
+    async rename(from: string, to: string) {
+      const [dir, name] = await parent(to);
+      await ((await fileHandle(from)) as MovableFileHandle).move(dir, name);
+    },
+    // The committed write of the target is already all-or-nothing, so no temporary file is needed.
+    copy: async (from: string, to: string) => write(to, await readBytes(from)),
+    async delete(path: string) {
+      try {
+        const [dir, name] = await parent(path);
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+  } satisfies Files;
+}
+
+export const webFiles = createWebFiles();
