@@ -1,0 +1,472 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { Endpoints } from './api/endpoints';
+import {
+  acceptAll,
+  assignmentJson,
+  dashboardJson,
+  jsonBody,
+  ok,
+  openApp,
+  refuse,
+  removeDir,
+  sameDevice,
+  shipmentJson,
+  startOperator,
+  stopJson,
+  tempDir,
+  tripJson,
+  until,
+  type Operator,
+  type Route,
+  type TestApp,
+} from './app_state_test_kit';
+import type { JsonObject } from './data/json';
+import { isoUtc } from './sync/offline_queue';
+
+const DASHBOARD = `GET ${Endpoints.dashboard}`;
+const ASSIGNMENTS = `GET ${Endpoints.assignments}`;
+const TRIP = `GET ${Endpoints.trip(15)}`;
+const SYNC = `POST ${Endpoints.sync}`;
+const POD = `POST ${Endpoints.pod}`;
+
+let operator: Operator;
+let dir: string;
+/** The operator's copy of trip 15, changed by the events it accepts. */
+let serverTrip: JsonObject;
+
+beforeEach(async () => {
+  operator = await startOperator();
+  dir = await tempDir();
+  serverTrip = tripJson({ trip_status: 'in_progress' });
+  operator.routes.set(
+    DASHBOARD,
+    ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'in_progress' })),
+  );
+  operator.routes.set(TRIP, (_request, reply) => reply.json(200, { data: serverTrip }));
+});
+afterEach(async () => {
+  await operator.close();
+  await removeDir(dir);
+});
+
+/** Accepts every event and, like the operator, records arrivals at its own time. */
+const SERVER_ARRIVAL = '2024-05-01T03:30:00Z';
+const operatorAccepts: Route = (request, reply) => {
+  for (const item of jsonBody(request).events as JsonObject[]) {
+    const payload = item.payload as JsonObject;
+    for (const stop of serverTrip.trip_stops as JsonObject[]) {
+      if (item.event_type === 'stop.arrive' && stop.trip_stop_id === payload.trip_stop_id) {
+        stop.trip_stop_status = 'arrived';
+        stop.trip_stop_actual_at = SERVER_ARRIVAL;
+      }
+    }
+  }
+  return acceptAll(request, reply);
+};
+
+async function loggedIn(reuse?: Parameters<typeof openApp>[2]): Promise<TestApp> {
+  const opened = await openApp(operator, dir, reuse);
+  await opened.app.login('budi', 'x');
+  return opened;
+}
+
+/** Fires the timer that is due now and waits for the pass it starts. */
+async function timedPass(t: TestApp, advanceMs: number): Promise<void> {
+  const before = t.app.lastReport;
+  t.platform.clock.advance(advanceMs);
+  await until(() => t.app.lastReport !== before, 'a timed pass');
+}
+
+const queueFile = () => `${dir}/sync/queue.json`;
+const storedQueue = async () => JSON.parse(await readFile(queueFile(), 'utf8')) as JsonObject[];
+const firstStop = (t: TestApp) => t.app.trips.get(15)!.tripStops[0];
+
+describe('a driver day offline', () => {
+  test('an arrival shows at once, waits in the queue file and is uploaded by a later timed pass', async () => {
+    const t = await loggedIn();
+    const { app, platform } = t;
+    await timedPass(t, 0);
+    expect(app.lastReport?.outcome).toBe('synced');
+
+    operator.offline = true;
+    platform.clock.advance(1000);
+    const arrivedAt = isoUtc(platform.clock.now());
+    await app.arrive(app.trips.get(15)!, firstStop(t));
+    expect(firstStop(t).tripStopStatus).toBe('arrived');
+    expect(firstStop(t).tripStopActualAt?.toISOString()).toBe(arrivedAt);
+    await until(() => !app.online, 'the offline pass');
+    expect(app.lastReport?.outcome).toBe('offline');
+    const stored = await storedQueue();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ event_type: 'stop.arrive', occurred_at: arrivedAt, state: 'pending' });
+
+    // The action's pass did not move the timer: 20 s after the first timed pass, the next one.
+    operator.offline = false;
+    operator.routes.set(SYNC, operatorAccepts);
+    await timedPass(t, 19_000);
+    expect(app.lastReport).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(app.online).toBe(true);
+    expect(app.queue.all).toHaveLength(0);
+    expect(await storedQueue()).toEqual([]);
+    // The reload after the accepted upload shows the operator's own time.
+    await until(
+      () => firstStop(t).tripStopActualAt?.toISOString() === new Date(SERVER_ARRIVAL).toISOString(),
+    );
+  });
+
+  test('a restart in the middle loses nothing', async () => {
+    const first = await loggedIn();
+    operator.offline = true;
+    await first.app.arrive(first.app.trips.get(15)!, firstStop(first));
+    await until(() => first.app.lastReport?.outcome === 'offline', 'the offline pass');
+
+    const second = await openApp(operator, dir, sameDevice(first));
+    expect(second.app.loggedIn).toBe(true);
+    expect(second.app.queue.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
+    // The cached trip carries the overlay it was stored with.
+    expect(firstStop(second).tripStopStatus).toBe('arrived');
+
+    operator.offline = false;
+    operator.routes.set(SYNC, operatorAccepts);
+    await timedPass(second, 0);
+    expect(second.app.lastReport?.accepted).toBe(1);
+    await until(
+      () => firstStop(second).tripStopActualAt?.toISOString() === new Date(SERVER_ARRIVAL).toISOString(),
+    );
+    expect(second.app.queue.all).toHaveLength(0);
+  });
+
+  test('an action on a trip known only from the cache is queued; the next load lays it over', async () => {
+    const first = await loggedIn();
+    operator.offline = true;
+    const second = await openApp(operator, dir, sameDevice(first));
+    await until(() => !second.app.online, 'the failed first refresh');
+    const cached = second.app.trips.get(15)!;
+    await second.app.arrive(cached, cached.tripStops[0]);
+    expect(firstStop(second).tripStopStatus).toBe('pending');
+    expect(second.app.queue.pending).toHaveLength(1);
+
+    operator.offline = false;
+    operator.routes.set(SYNC, (_request, reply) => reply.hang());
+    const loaded = await second.app.loadTrip(15);
+    expect(loaded?.tripStops[0].tripStopStatus).toBe('arrived');
+  });
+});
+
+test('a driver action does its file work once: one queue save, one preference write, no re-read', async () => {
+  const { app, platform } = await loggedIn();
+  // A pass already running makes the action's own pass idle, so only the action's work is counted.
+  operator.routes.set(SYNC, (_request, reply) => reply.hang());
+  await app.queue.add('trip.start', { trip_id: 15 });
+  void app.syncNow();
+  await operator.server.waitForRequests(operator.server.requests.length + 1);
+
+  const calls: string[] = [];
+  const files = platform.files;
+  for (const name of ['readText', 'writeText', 'rename', 'copy', 'exists'] as const) {
+    const original = files[name] as (...args: never[]) => unknown;
+    (files as Record<string, unknown>)[name] = (...args: never[]) => {
+      calls.push(`${name} ${String(args[0]).slice(dir.length)}`);
+      return original(...args);
+    };
+  }
+  const prefWrites: string[] = [];
+  const set = platform.preferences.set;
+  platform.preferences.set = (key, value) => {
+    prefWrites.push(key);
+    return set(key, value);
+  };
+
+  await app.arrive(app.trips.get(15)!, firstStop({ app } as TestApp));
+  expect(calls).toEqual(['writeText /sync/queue.json.tmp', 'rename /sync/queue.json.tmp']);
+  expect(prefWrites).toEqual(['trip']);
+  expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
+    'arrived',
+  );
+});
+
+describe('syncNow', () => {
+  test.each([
+    [
+      'two accepted and one conflict',
+      [0, 1, 2],
+      '1 aksi bentrok dengan data server. Buka Sinkronisasi untuk melihat.',
+      1,
+    ],
+    ['one conflict only', [2], '1 aksi bentrok dengan data server. Buka Sinkronisasi untuk melihat.', 0],
+    ['nothing queued', [], null, 0],
+  ])('%s: notice and refresh follow the report', async (_case, conflictAt, notice, refreshes) => {
+    const { app } = await loggedIn();
+    const events = conflictAt.length;
+    for (let i = 0; i < events; i++) await app.queue.add('trip.start', { trip_id: 15 });
+    const last = events - 1;
+    operator.routes.set(SYNC, (request, reply) => {
+      const sent = jsonBody(request).events as JsonObject[];
+      reply.json(200, {
+        data: {
+          results: sent.map((e, index) => ({
+            index,
+            status: index === last ? 'conflict' : 'accepted',
+            code: 'trip_moved',
+            message: 'Trip sudah berubah.',
+          })),
+        },
+      });
+    });
+    const dashboards = operator.sent(DASHBOARD).length;
+    const report = await app.syncNow();
+    expect(app.lastReport).toBe(report);
+    expect(app.notice).toBe(notice);
+    expect(operator.sent(DASHBOARD).length - dashboards).toBe(refreshes);
+    expect(app.online).toBe(true);
+  });
+
+  test('a refused token ends the login and keeps the events pending', async () => {
+    const { app } = await loggedIn();
+    await app.queue.add('trip.start', { trip_id: 15 });
+    operator.routes.set(SYNC, refuse(401, 'Token tidak berlaku.'));
+    const report = await app.syncNow();
+    expect(report.outcome).toBe('authRequired');
+    expect(app.loggedIn).toBe(false);
+    expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
+    expect(app.queue.pending).toHaveLength(1);
+    expect(app.syncTimer).toBeNull();
+  });
+
+  test('accepted events before a refused token: the login ends, then the refresh still runs', async () => {
+    const { app } = await loggedIn();
+    const photo = `${dir}/photo.jpg`;
+    await writeFile(photo, 'jpeg');
+    await app.queue.add('trip.start', { trip_id: 15 });
+    await app.queue.add(
+      'delivery.pod',
+      { shipment_id: 500, receiver_name: 'Ani' },
+      { files: { 'photos[]': [photo] } },
+    );
+    operator.routes.set(POD, refuse(401, 'Token tidak berlaku.'));
+    operator.routes.set(DASHBOARD, refuse(401, 'Token tidak berlaku.'));
+    const dashboards = operator.sent(DASHBOARD).length;
+    const report = await app.syncNow();
+    expect(report).toEqual({ outcome: 'authRequired', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(app.loggedIn).toBe(false);
+    expect(operator.sent(DASHBOARD).length).toBe(dashboards + 1);
+    expect(app.notice).toBe('Token tidak berlaku.');
+  });
+
+  test('a call while a pass runs answers idle and changes nothing', async () => {
+    const { app } = await loggedIn();
+    await app.queue.add('trip.start', { trip_id: 15 });
+    operator.routes.set(SYNC, (_request, reply) => reply.hang());
+    const running = app.syncNow();
+    await operator.server.waitForRequests(operator.server.requests.length + 1);
+    const version = app.version;
+    expect(await app.syncNow()).toEqual({ outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 });
+    expect(app.lastReport).toBeNull();
+    expect(app.version).toBe(version);
+    await operator.close();
+    expect((await running).outcome).toBe('offline');
+  });
+});
+
+test('dismissing a problem removes it at once and reloads the data', async () => {
+  const { app } = await loggedIn();
+  const problem = await app.queue.add('stop.arrive', { trip_stop_id: 70 });
+  await app.queue.mark(problem.eventId, 'rejected', 'stop_cancelled', 'Stop dibatalkan.');
+  expect(app.problems).toHaveLength(1);
+  const dashboards = operator.sent(DASHBOARD).length;
+  let problemsAtAnnouncement: number | null = null;
+  const stop = app.subscribe(() => (problemsAtAnnouncement ??= app.problems.length));
+  await app.dismissProblem(problem.eventId);
+  stop();
+  expect(problemsAtAnnouncement).toBe(0);
+  await until(() => operator.sent(DASHBOARD).length > dashboards, 'the reload');
+});
+
+describe('position tracking follows the current trip', () => {
+  beforeEach(() => {
+    serverTrip = tripJson({ trip_status: 'assigned' });
+    operator.routes.set(
+      DASHBOARD,
+      ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'assigned' })),
+    );
+    operator.routes.set(SYNC, (_request, reply) => reply.hang());
+  });
+
+  test('starting the current trip tracks it; completing it stops', async () => {
+    const { app, platform } = await loggedIn();
+    expect(platform.location.listening).toBe(0);
+    await app.startTrip(app.trips.get(15)!);
+    expect(app.tracker.tripId).toBe(15);
+    expect(platform.location.listening).toBe(1);
+    expect(app.locationDenied).toBe(false);
+    await app.completeTrip(app.trips.get(15)!);
+    expect(app.tracker.tripId).toBeNull();
+    expect(platform.location.listening).toBe(0);
+  });
+
+  test('a refused permission is remembered after the trip ends, until a start succeeds', async () => {
+    const { app, platform } = await loggedIn();
+    platform.location.permission = false;
+    await app.startTrip(app.trips.get(15)!);
+    expect(app.locationDenied).toBe(true);
+    await app.completeTrip(app.trips.get(15)!);
+    expect(app.locationDenied).toBe(true);
+
+    platform.location.permission = true;
+    await app.startTrip(app.trips.get(15)!);
+    expect(app.locationDenied).toBe(false);
+    expect(app.tracker.tripId).toBe(15);
+  });
+
+  test('a dashboard without a current trip stops tracking', async () => {
+    serverTrip = tripJson({ trip_status: 'in_progress' });
+    const { app, platform } = await loggedIn();
+    expect(platform.location.listening).toBe(1);
+    operator.routes.set(DASHBOARD, ok(dashboardJson()));
+    await app.refresh();
+    expect(platform.location.listening).toBe(0);
+  });
+
+  test('starting a trip that is not the current one tracks nothing', async () => {
+    const { app, platform } = await loggedIn();
+    operator.routes.set(`GET ${Endpoints.trip(16)}`, ok(tripJson({ trip_id: 16 })));
+    const other = (await app.loadTrip(16))!;
+    await app.startTrip(other);
+    expect(app.trips.get(16)?.tripStatus).toBe('in_progress');
+    expect(platform.location.listening).toBe(0);
+  });
+});
+
+describe('proof of delivery payload', () => {
+  beforeEach(() => {
+    serverTrip = tripJson({
+      trip_status: 'in_progress',
+      trip_stops: [stopJson({ shipments: [shipmentJson()] })],
+    });
+    operator.routes.set(SYNC, (_request, reply) => reply.hang());
+  });
+
+  test('with a known position: 7 decimals, trimmed texts, evidence files by field', async () => {
+    const { app, platform } = await loggedIn();
+    platform.location.push(platform.clock.now(), { latitude: -6.1234567, longitude: 106.8 });
+    const trip = app.trips.get(15)!;
+    await app.submitPod(
+      trip,
+      trip.tripStops[0].shipments[0],
+      '  Ani  ',
+      ' di pos satpam ',
+      ['/p/1.jpg', '/p/2.jpg'],
+      '/p/sig.png',
+    );
+    const [event] = app.queue.all;
+    expect(event.eventType).toBe('delivery.pod');
+    expect(event.payload).toEqual({
+      shipment_id: 500,
+      receiver_name: 'Ani',
+      notes: 'di pos satpam',
+      latitude: '-6.1234567',
+      longitude: '106.8000000',
+    });
+    expect(Object.keys(event.payload)).toEqual([
+      'shipment_id',
+      'receiver_name',
+      'notes',
+      'latitude',
+      'longitude',
+    ]);
+    expect(event.files).toEqual({ signature: ['/p/sig.png'], 'photos[]': ['/p/1.jpg', '/p/2.jpg'] });
+    expect(app.trips.get(15)!.tripStops[0].shipments[0].deliveryAttemptStatus).toBe('delivered');
+  });
+
+  test('before any position and with blank notes: neither member', async () => {
+    const { app } = await loggedIn();
+    const trip = app.trips.get(15)!;
+    await app.submitPod(trip, trip.tripStops[0].shipments[0], 'Ani', '   ', ['/p/1.jpg'], '/p/sig.png');
+    expect(app.queue.all[0].payload).toEqual({ shipment_id: 500, receiver_name: 'Ani' });
+  });
+
+  test('a failed delivery carries reason and follow-up in order', async () => {
+    const { app } = await loggedIn();
+    const trip = app.trips.get(15)!;
+    await app.failedDelivery(trip, trip.tripStops[0].shipments[0], 'reschedule', 'Toko tutup');
+    expect(app.queue.all[0].payload).toEqual({
+      shipment_id: 500,
+      reason: 'Toko tutup',
+      next_action: 'reschedule',
+    });
+    expect(Object.keys(app.queue.all[0].payload)).toEqual(['shipment_id', 'reason', 'next_action']);
+  });
+});
+
+describe('assignments', () => {
+  beforeEach(() => {
+    operator.routes.set(ASSIGNMENTS, ok([assignmentJson(), assignmentJson({ driver_assignment_id: 10 })]));
+  });
+
+  test.each([
+    [false, 'Kendaraan rusak', { driver_assignment_id: 9, reason: 'Kendaraan rusak' }, 'assignment.reject'],
+    [true, undefined, { driver_assignment_id: 9 }, 'assignment.accept'],
+  ])('accept %p: removed at once, sent with its pass', async (accept, reason, payload, type) => {
+    const { app } = await loggedIn();
+    let left: number[] | null = null;
+    const stop = app.subscribe(() => (left ??= app.assignments.map((a) => a.driverAssignmentId)));
+    const syncs = operator.sent(SYNC).length;
+    await app.respondAssignment(app.assignments[0], accept, reason);
+    stop();
+    expect(left).toEqual([10]);
+    const sent = jsonBody(operator.sent(SYNC)[syncs]).events as JsonObject[];
+    expect(sent.map((e) => [e.event_type, e.payload])).toEqual([[type, payload]]);
+    expect(app.lastReport?.accepted).toBe(1);
+  });
+});
+
+describe('the sync timer', () => {
+  test('one pass at a time, delays from the engine, the chain ends at logout; a new login starts anew', async () => {
+    const t = await loggedIn();
+    const { app, platform } = t;
+    expect(platform.clock.pendingTimers).toBe(1);
+    await timedPass(t, 0);
+    expect(platform.clock.pendingTimers).toBe(1);
+
+    await app.queue.add('trip.start', { trip_id: 15 });
+    operator.offline = true;
+    await timedPass(t, 20_000);
+    expect(app.lastReport?.outcome).toBe('offline');
+    expect(platform.clock.pendingTimers).toBe(1);
+    // After one failed pass the next waits 40 s.
+    const before = app.lastReport;
+    platform.clock.advance(39_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.lastReport).toBe(before);
+    await timedPass(t, 1);
+
+    operator.offline = false;
+    await app.logout();
+    expect(platform.clock.pendingTimers).toBe(0);
+    await app.login('budi', 'x');
+    expect(platform.clock.pendingTimers).toBe(1);
+  });
+
+  test('a login lost during a timed pass ends the chain', async () => {
+    const t = await loggedIn();
+    await t.app.queue.add('trip.start', { trip_id: 15 });
+    operator.routes.set(SYNC, refuse(403, 'Akses ditolak.'));
+    await timedPass(t, 0);
+    expect(t.app.loggedIn).toBe(false);
+    expect(t.platform.clock.pendingTimers).toBe(0);
+  });
+
+  test('logging out while a timed pass runs ends the chain after it', async () => {
+    const t = await loggedIn();
+    await t.app.queue.add('trip.start', { trip_id: 15 });
+    operator.routes.set(SYNC, (request, reply) => {
+      setTimeout(() => acceptAll(request, reply), 50);
+    });
+    t.platform.clock.advance(0);
+    await operator.server.waitForRequests(operator.server.requests.length + 1);
+    await t.app.logout();
+    await until(() => t.app.lastReport !== null, 'the pass to end');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.platform.clock.pendingTimers).toBe(0);
+  });
+});

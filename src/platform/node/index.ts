@@ -1,0 +1,45 @@
+// The platform for tests and scripts: real files in a directory the caller picks, preferences
+// and secure store in memory, real sockets, a clock the test moves, and location and push
+// driven by hand.
+import type { Platform } from '../platform';
+import { FakeClock } from './fake_clock';
+import { FakePushPlatform } from './fake_push';
+import { createNodeFiles } from './files';
+import { createNodeHttp } from './http';
+import { createNodePreferences } from './preferences';
+import { ScriptedLocationSource } from './scripted_location';
+import { createNodeSecureStore } from './secure_store';
+import { nodeUuid } from './uuid';
+
+export interface NodePlatformOptions {
+  documentsDir: string;
+  apiBaseUrl: string;
+  /** Where the fake clock starts, in epoch milliseconds; now when not given. */
+  startMs?: number;
+  /** Pass the stores of an earlier platform to start the app again on the same "device". */
+  preferences?: ReturnType<typeof createNodePreferences>;
+  secureStore?: ReturnType<typeof createNodeSecureStore>;
+}
+
+export interface NodePlatform extends Platform {
+  files: ReturnType<typeof createNodeFiles>;
+  preferences: ReturnType<typeof createNodePreferences>;
+  secureStore: ReturnType<typeof createNodeSecureStore>;
+  clock: FakeClock;
+  location: ScriptedLocationSource;
+  push: FakePushPlatform;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  return {
+    files: createNodeFiles(options.documentsDir),
+    preferences: options.preferences ?? createNodePreferences(),
+    secureStore: options.secureStore ?? createNodeSecureStore(),
+    http: createNodeHttp(),
+    uuid: nodeUuid,
+    clock: new FakeClock(options.startMs ?? Date.now()),
+    location: new ScriptedLocationSource(),
+    push: new FakePushPlatform(),
+    apiBaseUrl: options.apiBaseUrl,
+  };
+}

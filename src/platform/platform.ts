@@ -1,0 +1,18 @@
+// Everything the app needs of the device it runs on, composed once per platform by
+// `createPlatform()` (index.native.ts, index.web.ts) or, for tests, `createNodePlatform()`.
+import type { PushPlatform } from '../push/push_service';
+import type { GeolocatorSource } from '../sync/location_tracker';
+import type { Clock, Files, HttpTransport, Preferences, SecureStore, Uuid } from './types';
+
+export interface Platform {
+  files: Files;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  http: HttpTransport;
+  uuid: Uuid;
+  clock: Clock;
+  location: GeolocatorSource;
+  push: PushPlatform;
+  /** "https://" + the server's host + "/api/v1", without a trailing "/". */
+  apiBaseUrl: string;
+}

@@ -1,0 +1,45 @@
+// The start-up sequence: the seven components over the platform's adapters, handed to one
+// AppState, which is initialised before any screen is shown.
+import { ApiClient } from './api/api_client';
+import { AppState, type AppStateEnv } from './app_state';
+import { PrefsCache } from './data/prefs_cache';
+import { SecureSessionStore } from './data/session_store';
+import type { Platform } from './platform/platform';
+import { FirebasePushService } from './push/push_service';
+import { GpsBuffer } from './sync/gps_buffer';
+import { OfflineQueue } from './sync/offline_queue';
+import { FileStore } from './sync/store';
+
+/** Every server request gives up after this long. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export const QUEUE_FILE = '/sync/queue.json';
+export const GPS_FILE = '/sync/gps.json';
+
+export type StartOptions = Pick<AppStateEnv, 'log' | 'onBackgroundError'>;
+
+/** Fails, before any screen exists, when the documents directory or a store cannot be opened. */
+export async function startUp(platform: Platform, options: StartOptions = {}): Promise<AppState> {
+  const state = await buildAppState(platform, options);
+  await state.init();
+  return state;
+}
+
+/** The app state over the platform's adapters, not yet initialised. */
+export async function buildAppState(platform: Platform, options: StartOptions = {}): Promise<AppState> {
+  const { files, clock, uuid } = platform;
+  const documentsDir = await files.documentsDir();
+  const api = new ApiClient(platform.apiBaseUrl, REQUEST_TIMEOUT_MS, platform.http);
+  const sessionStore = new SecureSessionStore(platform.secureStore);
+  const prefs = new PrefsCache(platform.preferences);
+  const queue = new OfflineQueue(new FileStore(files, documentsDir + QUEUE_FILE, clock), uuid, clock);
+  const gpsBuffer = new GpsBuffer(new FileStore(files, documentsDir + GPS_FILE, clock), uuid);
+  const pushService = new FirebasePushService(platform.push, options.log);
+  return new AppState(api, sessionStore, prefs, queue, gpsBuffer, platform.location, pushService, {
+    clock,
+    files,
+    uuid,
+    documentsDir,
+    ...options,
+  });
+}
