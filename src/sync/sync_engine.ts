@@ -174,20 +174,16 @@ export class SyncEngine {
         return 'rejected';
       }
     }
-    let result: JsonObject;
+    const files = Object.fromEntries(Object.entries(event.files).map(([name, paths]) => [name, [...paths]]));
+    let data: Json;
     try {
-      const files = Object.fromEntries(
-        Object.entries(event.files).map(([name, paths]) => [name, [...paths]]),
-      );
-      const data = await this.api.multipart(Endpoints.pod, fields, files);
-      if (!isJsonObject(data)) throw new Error('Proof-of-delivery answer holds no result object');
-      result = data;
+      data = await this.api.multipart(Endpoints.pod, fields, files);
     } catch (error) {
       if (!(error instanceof ApiException) || error.isAuth) throw error;
-      result = refusalResult(error);
+      return this._apply(event, refusalResult(error));
     }
-    readStatus(result);
-    return this._apply(event, result);
+    if (!isJsonObject(data)) throw new Error('Proof-of-delivery answer holds no result object');
+    return this._apply(event, data);
   }
 
   /**

@@ -1,0 +1,165 @@
+// A sync engine wired to real files in a temporary directory and to a local HTTP server whose
+// answers each test scripts; shared by the engine's tests and its benchmark.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { ApiClient } from '../api/api_client';
+import { Endpoints } from '../api/endpoints';
+import { isJsonObject, type JsonObject } from '../data/json';
+import { FakeClock } from '../platform/node/fake_clock';
+import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import { createNodeHttp } from '../platform/node/http';
+import { nodeUuid } from '../platform/node/uuid';
+import {
+  startTestHttpServer,
+  type RecordedRequest,
+  type Reply,
+  type TestHttpServer,
+} from '../platform/node/test_http_server';
+import { GpsBuffer, GpsFix } from './gps_buffer';
+import { isoUtc, OfflineQueue, QueuedEvent, type QueuedEventFields } from './offline_queue';
+import { FileStore } from './store';
+import { SyncEngine, type SyncEngineOptions } from './sync_engine';
+
+export type Route = (request: RecordedRequest, reply: Reply) => void | Promise<void>;
+export type RouteName = 'sync' | 'pod' | 'gps';
+
+const paths: Record<RouteName, string> = {
+  sync: `/api/v1${Endpoints.sync}`,
+  pod: `/api/v1${Endpoints.pod}`,
+  gps: `/api/v1${Endpoints.gpsBatch}`,
+};
+
+export const DEVICE_ID = 'device-7';
+/** 2024-05-01T03:04:05.000Z: the harness clock starts here. */
+export const START_MS = Date.UTC(2024, 4, 1, 3, 4, 5);
+
+export function jsonBody(request: RecordedRequest): JsonObject {
+  const value: unknown = JSON.parse(Buffer.from(request.body).toString('utf8'));
+  if (!isJsonObject(value)) throw new Error('request body is not a JSON object');
+  return value;
+}
+
+function list(body: JsonObject, key: string): JsonObject[] {
+  const value = body[key];
+  if (!Array.isArray(value) || !value.every(isJsonObject))
+    throw new Error(`"${key}" is not a list of objects`);
+  return value as JsonObject[];
+}
+
+/** The server takes every event of a batch, answering by index. */
+export const acceptAll: Route = (request, reply) =>
+  reply.json(200, {
+    data: {
+      results: list(jsonBody(request), 'events').map((event, index) => ({
+        index,
+        event_id: event.event_id,
+        status: 'accepted',
+      })),
+    },
+  });
+
+export const podAccepted: Route = (_request, reply) => reply.json(200, { data: { status: 'accepted' } });
+
+/** The server takes every fix of a chunk and names each by its id. */
+export const gpsEcho: Route = (request, reply) =>
+  reply.json(200, {
+    data: {
+      results: list(jsonBody(request), 'locations').map((fix) => ({ event_id: fix.event_id, status: 'ok' })),
+    },
+  });
+
+export interface SyncHarness {
+  dir: string;
+  files: ReturnType<typeof createNodeFiles>;
+  server: TestHttpServer;
+  clock: FakeClock;
+  api: ApiClient;
+  queue: OfflineQueue;
+  buffer: GpsBuffer;
+  engine: SyncEngine;
+  queueFile: string;
+  gpsFile: string;
+  /** What the server answers on each endpoint; replace per test. */
+  routes: Record<RouteName, Route>;
+  /** The requests that reached one endpoint, in arrival order. */
+  sent(route: RouteName): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** The API client's time limit in milliseconds. */
+  timeout?: number;
+  /** Where the API client sends requests; the harness server by default. */
+  origin?: string;
+  engine?: Pick<SyncEngineOptions, 'fileExists' | 'deleteFile'>;
+}
+
+export async function startSyncHarness(options: HarnessOptions = {}): Promise<SyncHarness> {
+  const dir = await makeTempDir('quorvel-sync-');
+  const files = createNodeFiles(dir);
+  const clock = new FakeClock(START_MS);
+  const routes: Record<RouteName, Route> = { sync: acceptAll, pod: podAccepted, gps: gpsEcho };
+  const server = await startTestHttpServer((request, reply) => {
+    const name = (Object.keys(paths) as RouteName[]).find((key) => paths[key] === request.url);
+    if (name) return routes[name](request, reply);
+    reply.json(404, { message: `no route for ${request.url}` });
+  });
+  const api = new ApiClient(
+    `${options.origin ?? server.origin}/api/v1`,
+    options.timeout ?? 30_000,
+    createNodeHttp(),
+  );
+  api.accessToken = 'token-1';
+  api.companyId = 3;
+  const queueFile = `${dir}/sync/queue.json`;
+  const gpsFile = `${dir}/sync/gps.json`;
+  const queue = new OfflineQueue(new FileStore(files, queueFile, clock), nodeUuid, clock);
+  const buffer = new GpsBuffer(new FileStore(files, gpsFile, clock), nodeUuid);
+  const engine = new SyncEngine({ api, queue, buffer, deviceId: DEVICE_ID, clock, files, ...options.engine });
+  return {
+    dir,
+    files,
+    server,
+    clock,
+    api,
+    queue,
+    buffer,
+    engine,
+    queueFile,
+    gpsFile,
+    routes,
+    sent: (route) => server.requests.filter((request) => request.url === paths[route]),
+    async close() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A pending ordinary event, `n` milliseconds after the harness start, for seeding files. */
+export function fakeEvent(n: number, fields: Partial<QueuedEventFields> = {}): QueuedEvent {
+  return new QueuedEvent({
+    eventId: randomUUID(),
+    eventType: 'stop.arrive',
+    occurredAt: isoUtc(START_MS + n),
+    payload: { trip_stop_id: n },
+    ...fields,
+  });
+}
+
+export function fakeFix(n: number): GpsFix {
+  return new GpsFix({
+    eventId: randomUUID(),
+    recordedAt: isoUtc(START_MS + n * 28_000),
+    latitude: (-6.2 + n / 1e6).toFixed(7),
+    longitude: (106.8 + n / 1e6).toFixed(7),
+    tripId: 11,
+  });
+}
+
+/** Writes the queue and GPS files as the app stores them, before the engine first loads them. */
+export async function seedFiles(harness: SyncHarness, events: QueuedEvent[], fixes: GpsFix[]): Promise<void> {
+  await harness.files.makeDirectory(`${harness.dir}/sync`);
+  await harness.files.writeText(harness.queueFile, JSON.stringify(events.map((event) => event.toJson())));
+  await harness.files.writeText(harness.gpsFile, JSON.stringify(fixes.map((fix) => fix.toJson())));
+}

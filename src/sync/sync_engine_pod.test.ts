@@ -1,0 +1,324 @@
+import { existsSync } from 'node:fs';
+import type { JsonObject } from '../data/json';
+import { parseMultipart } from '../platform/node/test_http_server';
+import type { QueuedEvent } from './offline_queue';
+import {
+  DEVICE_ID,
+  startSyncHarness,
+  type HarnessOptions,
+  type Route,
+  type SyncHarness,
+} from './sync_engine_harness';
+
+let h: SyncHarness;
+afterEach(() => h?.close());
+
+const EVIDENCE_MISSING = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
+const signatureBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255]);
+const photoBytes = (n: number) => new Uint8Array(Array.from({ length: 300 }, (_, i) => (i * 7 + n) % 256));
+
+interface Evidence {
+  signature: string;
+  photos: string[];
+  all: string[];
+}
+
+async function writeEvidence(photoCount = 2): Promise<Evidence> {
+  await h.files.makeDirectory(`${h.dir}/pod`);
+  const signature = `${h.dir}/pod/signature_1.png`;
+  await h.files.writeBytes(signature, signatureBytes);
+  const photos: string[] = [];
+  for (let n = 0; n < photoCount; n += 1) {
+    photos.push(`${h.dir}/pod/photo_${n}.jpg`);
+    await h.files.writeBytes(photos[n], photoBytes(n));
+  }
+  return { signature, photos, all: [signature, ...photos] };
+}
+
+const basePayload: JsonObject = {
+  shipment_id: 42,
+  receiver_name: 'Budi Santoso',
+  latitude: '-6.2000000',
+  longitude: '106.8166667',
+  notes: 'Titip di pos satpam',
+};
+
+function queuePod(payload: JsonObject, evidence: Evidence): Promise<QueuedEvent> {
+  return h.queue.add('delivery.pod', payload, {
+    files: { signature: [evidence.signature], 'photos[]': evidence.photos },
+  });
+}
+
+async function setup(options?: HarnessOptions): Promise<Evidence> {
+  h = await startSyncHarness(options);
+  return writeEvidence();
+}
+
+test('uploads the proof as the server receives it: text fields in order, then the files', async () => {
+  const evidence = await setup();
+  const event = await queuePod(basePayload, evidence);
+  h.clock.advance(60_000);
+  expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+
+  const [request] = h.sent('pod');
+  expect(request.method).toBe('POST');
+  expect(request.headers.authorization).toBe('Bearer token-1');
+  const parts = parseMultipart(String(request.headers['content-type']), request.body);
+  expect(parts.filter((p) => p.filename === null).map((p) => [p.name, p.text])).toEqual([
+    ['event_id', event.eventId],
+    ['device_id', DEVICE_ID],
+    ['shipment_id', '42'],
+    ['receiver_name', 'Budi Santoso'],
+    // The time of recording, not of the upload a minute later.
+    ['received_at', event.occurredAt],
+    ['latitude', '-6.2000000'],
+    ['longitude', '106.8166667'],
+    ['notes', 'Titip di pos satpam'],
+  ]);
+  expect(parts.slice(8).map((p) => [p.name, p.filename, p.contentType, Array.from(p.bytes)])).toEqual([
+    ['signature', 'signature_1.png', 'application/octet-stream', Array.from(signatureBytes)],
+    ['photos[]', 'photo_0.jpg', 'application/octet-stream', Array.from(photoBytes(0))],
+    ['photos[]', 'photo_1.jpg', 'application/octet-stream', Array.from(photoBytes(1))],
+  ]);
+  expect(h.queue.all).toHaveLength(0);
+  expect(evidence.all.filter((path) => existsSync(path))).toEqual([]);
+});
+
+test.each<[string, JsonObject, string[]]>([
+  [
+    'no notes key',
+    { shipment_id: 5, receiver_name: 'A', latitude: '1.0000000', longitude: '2.0000000' },
+    ['latitude', 'longitude'],
+  ],
+  [
+    'null notes',
+    { shipment_id: 5, receiver_name: 'A', notes: null, latitude: '1.0000000', longitude: '2.0000000' },
+    ['latitude', 'longitude'],
+  ],
+  [
+    'empty notes',
+    { shipment_id: 5, receiver_name: 'A', notes: '', latitude: '1.0000000', longitude: '2.0000000' },
+    ['latitude', 'longitude'],
+  ],
+  ['no position', { shipment_id: 5, receiver_name: 'A', notes: 'Pagar hijau' }, ['notes']],
+  ['a null position', { shipment_id: 5, receiver_name: 'A', latitude: null, longitude: null }, []],
+])('a proof with %s leaves the optional fields out', async (_name, payload, optional) => {
+  const evidence = await setup();
+  await queuePod(payload, evidence);
+  await h.engine.syncOnce();
+  const [request] = h.sent('pod');
+  const names = parseMultipart(String(request.headers['content-type']), request.body)
+    .filter((p) => p.filename === null)
+    .map((p) => p.name);
+  expect(names).toEqual([
+    'event_id',
+    'device_id',
+    'shipment_id',
+    'receiver_name',
+    'received_at',
+    ...optional,
+  ]);
+});
+
+const serverState = { trip_stop_status: 'completed' };
+const refusal =
+  (status: number, body: unknown): Route =>
+  (_request, reply) =>
+    reply.json(status, body);
+
+test.each<[string, Route, JsonObject | null]>([
+  [
+    'a 409 with the server state',
+    refusal(409, {
+      message: 'Sudah dikirim.',
+      error: { code: 'already_delivered', details: { server_state: serverState } },
+    }),
+    { state: 'conflict', code: 'already_delivered', message: 'Sudah dikirim.', serverState },
+  ],
+  [
+    'a 409 without details',
+    refusal(409, { message: 'Bentrok.' }),
+    { state: 'conflict', code: 'http_409', message: 'Bentrok.', serverState: null },
+  ],
+  [
+    'a 422 with code and message',
+    refusal(422, {
+      message: 'Nama penerima wajib diisi.',
+      error: { code: 'validation_failed', details: { field: 'receiver_name' } },
+    }),
+    {
+      state: 'rejected',
+      code: 'validation_failed',
+      message: 'Nama penerima wajib diisi.',
+      serverState: null,
+    },
+  ],
+  [
+    'a 422 whose details carry the result of an accepted proof',
+    refusal(422, { message: 'Duplikat.', error: { code: 'duplicate', details: { status: 'accepted' } } }),
+    null,
+  ],
+  [
+    'a 422 whose details carry a duplicate of a conflict',
+    refusal(422, {
+      error: {
+        details: {
+          status: 'duplicate',
+          original_status: 'conflict',
+          original_result: { code: 'moved', message: 'Berubah.', details: { server_state: serverState } },
+        },
+      },
+    }),
+    { state: 'conflict', code: 'moved', message: 'Berubah.', serverState },
+  ],
+  [
+    'an answer that is not JSON',
+    (_request, reply) => reply.send(200, '<html>gateway</html>', 'text/html'),
+    {
+      state: 'rejected',
+      code: 'invalid_response',
+      message: 'Respons server tidak dikenali.',
+      serverState: null,
+    },
+  ],
+  [
+    'a success answer with a conflict result',
+    refusal(200, {
+      data: {
+        status: 'conflict',
+        code: 'moved',
+        message: 'Berubah.',
+        details: { server_state: serverState },
+      },
+    }),
+    { state: 'conflict', code: 'moved', message: 'Berubah.', serverState },
+  ],
+  [
+    'a success answer with a duplicate of an accepted proof',
+    refusal(200, { data: { status: 'duplicate' } }),
+    null,
+  ],
+])('applies %s', async (_name, route, kept) => {
+  const evidence = await setup();
+  const event = await queuePod(basePayload, evidence);
+  h.routes.pod = route;
+  const report = await h.engine.syncOnce();
+  const remaining = evidence.all.filter((path) => existsSync(path));
+  if (kept === null) {
+    expect(report).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(h.queue.all).toHaveLength(0);
+    expect(remaining).toEqual([]);
+  } else {
+    const conflict = kept.state === 'conflict';
+    expect(report).toEqual({
+      outcome: 'partial',
+      accepted: 0,
+      conflicts: conflict ? 1 : 0,
+      rejected: conflict ? 0 : 1,
+    });
+    expect(h.queue.problems).toEqual([
+      expect.objectContaining({ eventId: event.eventId, attempts: 1, ...kept }),
+    ]);
+    // A problem keeps its evidence on the phone.
+    expect(remaining).toEqual(evidence.all);
+  }
+});
+
+test.each([401, 403])(
+  'a %i answer ends the pass as authRequired and keeps the proof pending',
+  async (status) => {
+    const evidence = await setup();
+    const event = await queuePod(basePayload, evidence);
+    await h.queue.add('trip.complete', { trip_id: 1 });
+    h.routes.pod = refusal(status, { message: 'Unauthenticated.' });
+    expect(await h.engine.syncOnce()).toEqual({
+      outcome: 'authRequired',
+      accepted: 0,
+      conflicts: 0,
+      rejected: 0,
+    });
+    expect(h.queue.pending.map((e) => [e.eventId, e.attempts])).toEqual([
+      [event.eventId, 1],
+      [expect.any(String), 0],
+    ]);
+    expect(h.sent('sync')).toHaveLength(0);
+    expect(evidence.all.every((path) => existsSync(path))).toBe(true);
+  },
+);
+
+test('a 503 ends the pass as offline; the next pass sends the proof again', async () => {
+  const evidence = await setup();
+  await queuePod(basePayload, evidence);
+  h.routes.pod = refusal(503, {});
+  expect((await h.engine.syncOnce()).outcome).toBe('offline');
+  expect(h.queue.pending[0].attempts).toBe(1);
+  h.routes.pod = refusal(200, { data: { status: 'accepted' } });
+  expect((await h.engine.syncOnce()).outcome).toBe('synced');
+  expect(h.sent('pod')).toHaveLength(2);
+});
+
+test.each<[string, (exists: (path: string) => boolean) => HarnessOptions]>([
+  ['answered at once', () => ({})],
+  ['answered with a promise', (exists) => ({ engine: { fileExists: async (path) => exists(path) } })],
+])('a missing photo (%s) rejects the proof locally and the pass goes on', async (_name, options) => {
+  h = await startSyncHarness(options(existsSync));
+  const evidence = await writeEvidence();
+  await h.files.delete(evidence.photos[1]);
+  const event = await queuePod(basePayload, evidence);
+  h.clock.advance(1);
+  await h.queue.add('trip.complete', { trip_id: 1 });
+  expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 1, conflicts: 0, rejected: 1 });
+  expect(h.sent('pod')).toHaveLength(0);
+  expect(h.sent('sync')).toHaveLength(1);
+  expect(h.queue.problems).toEqual([
+    expect.objectContaining({
+      eventId: event.eventId,
+      state: 'rejected',
+      code: 'evidence_missing',
+      message: EVIDENCE_MISSING,
+      serverState: null,
+      attempts: 1,
+    }),
+  ]);
+  // The files that are still there stay for the driver to see.
+  expect(existsSync(evidence.signature)).toBe(true);
+});
+
+test('after acceptance every evidence path goes through the given deleteFile', async () => {
+  const deleted: string[] = [];
+  const evidence = await setup({
+    engine: {
+      deleteFile: async (path) => {
+        deleted.push(path);
+      },
+    },
+  });
+  await queuePod(basePayload, evidence);
+  await h.engine.syncOnce();
+  expect(deleted).toEqual(evidence.all);
+});
+
+test('an evidence file already gone at acceptance is skipped', async () => {
+  const evidence = await setup();
+  await queuePod(basePayload, evidence);
+  h.routes.pod = async (_request, reply) => {
+    await h.files.delete(evidence.photos[0]);
+    reply.json(200, { data: { status: 'accepted' } });
+  };
+  expect((await h.engine.syncOnce()).outcome).toBe('synced');
+  expect(evidence.all.filter((path) => existsSync(path))).toEqual([]);
+});
+
+test('a file that cannot be deleted ends the pass with the error; the event is already gone', async () => {
+  const evidence = await setup({
+    engine: {
+      deleteFile: async () => {
+        throw new Error('EACCES: permission denied');
+      },
+    },
+  });
+  await queuePod(basePayload, evidence);
+  await expect(h.engine.syncOnce()).rejects.toThrow('EACCES');
+  expect(h.queue.all).toHaveLength(0);
+  expect(h.engine.running).toBe(false);
+});
