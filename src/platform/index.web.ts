@@ -1,0 +1,27 @@
+// The browser platform: files in the Origin Private File System, stores in localStorage (the
+// login encrypted under a key kept in IndexedDB), fetch, and pushes from the server's stream.
+import type { Platform } from './platform';
+import { systemClock } from './system_clock';
+import { apiBaseUrl } from './web/base_url';
+import { webFiles } from './web/files';
+import { createWebHttp } from './web/http';
+import { webLocationSource } from './web/location';
+import { createWebPreferences } from './web/preferences';
+import { WebPushPlatform } from './web/push';
+import { createWebSecureStore } from './web/secure_store';
+import { webUuid } from './web/uuid';
+
+export function createPlatform(): Platform {
+  return {
+    files: webFiles,
+    preferences: createWebPreferences(),
+    secureStore: createWebSecureStore(),
+    // Multipart file parts are read from the same files the app wrote them to.
+    http: createWebHttp((path) => webFiles.readBytes(path)),
+    uuid: webUuid,
+    clock: systemClock,
+    location: webLocationSource,
+    push: new WebPushPlatform(webUuid),
+    apiBaseUrl: apiBaseUrl(),
+  };
+}
