@@ -1,12 +1,13 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { JsonObject } from '../data/json';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
-import type { Clock, Files, Uuid } from '../platform/types';
+import { FakeClock } from '../platform/node/fake_clock';
+import type { Files, Uuid } from '../platform/types';
 import { GPS_CAPACITY, GpsBuffer, GpsFix } from './gps_buffer';
 import { FileStore } from './store';
 
 const T0 = Date.UTC(2024, 4, 1, 3, 4, 5, 123);
-const clock: Clock = { now: () => T0, timer: () => ({ cancel: () => undefined }) };
+const clock = new FakeClock(T0);
 
 function countingUuid(): Uuid {
   let n = 0;

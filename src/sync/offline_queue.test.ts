@@ -1,29 +1,26 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { JsonObject } from '../data/json';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
-import type { Clock, Files, Uuid } from '../platform/types';
+import { FakeClock } from '../platform/node/fake_clock';
+import type { Files, Uuid } from '../platform/types';
 import { EventState, isoUtc, OfflineQueue, QueuedEvent } from './offline_queue';
 import { FileStore } from './store';
 
 const T0 = Date.UTC(2024, 4, 1, 3, 4, 5, 123);
-
-/** A clock that answers the given times in turn (the last one from then on). */
-function steppingClock(...times: number[]): Clock {
-  let i = 0;
-  return { now: () => times[Math.min(i++, times.length - 1)], timer: () => ({ cancel: () => undefined }) };
-}
 
 function countingUuid(): Uuid {
   let n = 0;
   return { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` };
 }
 
+let clock: FakeClock;
 let dir: string;
 let file: string;
 let reads: number;
 let renames: number;
 let files: Files;
 beforeEach(async () => {
+  clock = new FakeClock(T0);
   dir = await makeTempDir();
   file = `${dir}/sync/queue.json`;
   reads = 0;
@@ -43,8 +40,13 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-function newQueue(clock: Clock = steppingClock(T0)): OfflineQueue {
+function newQueue(): OfflineQueue {
   return new OfflineQueue(new FileStore(files, file, clock), countingUuid(), clock);
+}
+
+function addAt(queue: OfflineQueue, ms: number, eventType: string) {
+  clock.set(ms);
+  return queue.add(eventType, {});
 }
 
 async function writeQueueFile(text: string): Promise<void> {
@@ -209,7 +211,8 @@ describe('OfflineQueue file', () => {
     ['text that is not JSON', '{{{'],
   ])('%s gives an empty queue, a .corrupt- copy, and the next add a valid file', async (_name, text) => {
     await writeQueueFile(text);
-    const queue = newQueue(steppingClock(T0 + 0.5));
+    clock.set(T0 + 0.5);
+    const queue = newQueue();
     await queue.load();
     expect(queue.all).toEqual([]);
     expect(await readFile(`${file}.corrupt-${T0}`, 'utf8')).toBe(text);
@@ -271,14 +274,12 @@ describe('OfflineQueue file', () => {
 
 describe('OfflineQueue views', () => {
   test('pending sorts by the occurredAt text and keeps queue order for ties', async () => {
-    const queue = newQueue(steppingClock(T0 + 2, T0, T0 + 1, T0, T0 + 0.5));
-    const [later, tieA, middle, tieB, micro] = [
-      await queue.add('later', {}),
-      await queue.add('tie-a', {}),
-      await queue.add('middle', {}),
-      await queue.add('tie-b', {}),
-      await queue.add('micro', {}),
-    ];
+    const queue = newQueue();
+    const later = await addAt(queue, T0 + 2, 'later');
+    const tieA = await addAt(queue, T0, 'tie-a');
+    const middle = await addAt(queue, T0 + 1, 'middle');
+    const tieB = await addAt(queue, T0, 'tie-b');
+    const micro = await addAt(queue, T0 + 0.5, 'micro');
     expect(micro.occurredAt).toBe('2024-05-01T03:04:05.123500Z');
     // "…123Z" sorts after "…123500Z": the order of the texts, not of the times.
     expect(queue.pending).toEqual([micro, tieA, tieB, middle, later]);
@@ -292,11 +293,11 @@ describe('OfflineQueue views', () => {
   });
 
   test('problems lists conflicts and rejections in queue order, whatever their time', async () => {
-    const queue = newQueue(steppingClock(T0 + 3, T0 + 1, T0 + 2, T0));
-    const a = await queue.add('a', {});
-    const b = await queue.add('b', {});
-    const c = await queue.add('c', {});
-    const d = await queue.add('d', {});
+    const queue = newQueue();
+    const a = await addAt(queue, T0 + 3, 'a');
+    const b = await addAt(queue, T0 + 1, 'b');
+    const c = await addAt(queue, T0 + 2, 'c');
+    const d = await addAt(queue, T0, 'd');
     await queue.mark(c.eventId, EventState.rejected, 'r', 'ditolak');
     await queue.mark(a.eventId, EventState.conflict, 'c', 'konflik');
     expect(queue.problems.map((e) => e.eventType)).toEqual(['a', 'c']);

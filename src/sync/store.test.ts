@@ -1,11 +1,12 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { JsonObject } from '../data/json';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
-import type { Clock, Files } from '../platform/types';
+import { FakeClock } from '../platform/node/fake_clock';
+import type { Files } from '../platform/types';
 import { FileStore, StoredRecordError } from './store';
 
 const NOW = 1714532645123.75;
-const clock: Clock = { now: () => NOW, timer: () => ({ cancel: () => undefined }) };
+const clock = new FakeClock(NOW);
 
 let dir: string;
 let file: string;

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import { systemClock } from '../platform/system_clock';
 import { FileStore } from './store';
 import { CRASH_PAD } from './store_crash_child';
 
@@ -38,11 +39,10 @@ async function saveAndKill(file: string, ms: number): Promise<void> {
 }
 
 test(`${KILLS} kills at random moments always leave one complete list behind`, async () => {
-  const clock = { now: Date.now, timer: () => ({ cancel: () => undefined }) };
   const lane = async (n: number) => {
     const dir = await makeTempDir();
     const file = `${dir}/sync/queue.json`;
-    const store = new FileStore(createNodeFiles(dir), file, clock);
+    const store = new FileStore(createNodeFiles(dir), file, systemClock);
     const next = delays(n + 1);
     try {
       for (let run = 0; run < KILLS / LANES; run++) {

@@ -3,13 +3,13 @@
 // first save is in place.
 import type { JsonObject } from '../data/json';
 import { createNodeFiles } from '../platform/node/files';
+import { systemClock } from '../platform/system_clock';
 import { FileStore } from './store';
 
 export const CRASH_PAD = 'x'.repeat(200);
 
 async function main(file: string): Promise<void> {
-  const clock = { now: () => Date.now(), timer: () => ({ cancel: () => undefined }) };
-  const store = new FileStore(createNodeFiles('/'), file, clock);
+  const store = new FileStore(createNodeFiles('/'), file, systemClock);
   const list: JsonObject[] = [{ i: 0, pad: CRASH_PAD }];
   await store.save(list);
   process.stdout.write('ready\n');

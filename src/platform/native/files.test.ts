@@ -4,6 +4,7 @@
 // (which deletes the target first) is not offered, so the adapter cannot rely on it.
 import * as fs from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { FakeClock } from '../node/fake_clock';
 import { makeTempDir } from '../node/files';
 import { FileStore } from '../../sync/store';
 import { nativeFiles, pathToUri, uriToPath } from './files';
@@ -72,10 +73,7 @@ test('the documents directory is a plain path without the trailing slash', async
 
 test('a file store saves through a rename that replaces the file, and loads it back', async () => {
   const file = `${dir}/sync/queue.json`;
-  const store = new FileStore(nativeFiles, file, {
-    now: () => 7,
-    timer: () => ({ cancel: () => undefined }),
-  });
+  const store = new FileStore(nativeFiles, file, new FakeClock(7));
   await store.save([{ n: 1 }]);
   await store.save([{ n: 2 }]);
   expect(mockState.moves).toEqual([

@@ -2,6 +2,7 @@
 // System: writes commit on close(), move(dir, name) replaces, lookups fail with the browser's
 // DOMException names. The browser tests of the web build exercise the real thing.
 import { FileStore } from '../../sync/store';
+import { FakeClock } from '../node/fake_clock';
 import { createWebFiles } from './files';
 
 const fail = (name: string) => Promise.reject(new DOMException(name, name));
@@ -58,10 +59,7 @@ beforeEach(() => {
 test('a file store saves under the virtual root and loads back; a damaged file is copied aside', async () => {
   const dir = await files.documentsDir();
   expect(dir).toBe('/opfs');
-  const store = new FileStore(files, `${dir}/sync/queue.json`, {
-    now: () => 5,
-    timer: () => ({ cancel() {} }),
-  });
+  const store = new FileStore(files, `${dir}/sync/queue.json`, new FakeClock(5));
   await store.save([{ n: 1 }]);
   await store.save([{ n: 2 }]);
   const sync = root.entries.get('sync') as FakeDir;
