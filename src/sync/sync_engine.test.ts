@@ -225,6 +225,10 @@ describe('a pass over the queue', () => {
         },
       },
     ],
+    [
+      'a duplicate whose original status is not text',
+      { data: { results: [{ index: 0, status: 'duplicate', original_status: 1 }] } },
+    ],
     ['an index that is not an integer', { data: { results: [{ index: '0', status: 'accepted' }] } }],
     [
       'a bad result after a good one',

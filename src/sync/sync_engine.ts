@@ -192,13 +192,9 @@ export class SyncEngine {
    * conflict → marked with the server's state; anything else → rejected.
    */
   private async _apply(event: QueuedEvent, given: JsonObject): Promise<Verdict> {
-    let result = given;
-    let status = readStatus(given);
-    if (status === 'duplicate') {
-      const original = given.original_status;
-      status = typeof original === 'string' ? original : 'accepted';
-      if (isJsonObject(given.original_result)) result = given.original_result;
-    }
+    const status = readStatus(given);
+    const result =
+      given.status === 'duplicate' && isJsonObject(given.original_result) ? given.original_result : given;
     const code = textOrNull(result.code);
     const message = textOrNull(result.message);
     if (status === 'accepted') {
@@ -270,11 +266,20 @@ function readResults(data: Json | undefined, what: string): JsonObject[] {
   return results as JsonObject[];
 }
 
+/** The status that decides a result's fate; a repeat stands for the earlier handling, accepted when unnamed. */
 function readStatus(result: JsonObject): string {
-  if (typeof result.status !== 'string') {
-    throw new Error(`Sync result without a text "status": ${JSON.stringify(result.status ?? null)}`);
+  const { status, original_status: original } = result;
+  if (typeof status !== 'string') {
+    throw new Error(`Sync result without a text "status": ${JSON.stringify(status ?? null)}`);
   }
-  return result.status;
+  if (status !== 'duplicate' || original === null || original === undefined) {
+    return status === 'duplicate' ? 'accepted' : status;
+  }
+  // Guessing here could remove an event the server never took.
+  if (typeof original !== 'string') {
+    throw new Error(`Sync result with a non-text "original_status": ${JSON.stringify(original)}`);
+  }
+  return original;
 }
 
 /** A refusal of the upload becomes its result: the server's own result in the details, or one made from the error. */

@@ -1,6 +1,5 @@
 // A sync engine wired to real files in a temporary directory and to a local HTTP server whose
 // answers each test scripts; shared by the engine's tests and its benchmark.
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { ApiClient } from '../api/api_client';
 import { Endpoints } from '../api/endpoints';
@@ -139,7 +138,7 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
 /** A pending ordinary event, `n` milliseconds after the harness start, for seeding files. */
 export function fakeEvent(n: number, fields: Partial<QueuedEventFields> = {}): QueuedEvent {
   return new QueuedEvent({
-    eventId: randomUUID(),
+    eventId: nodeUuid.v4(),
     eventType: 'stop.arrive',
     occurredAt: isoUtc(START_MS + n),
     payload: { trip_stop_id: n },
@@ -149,7 +148,7 @@ export function fakeEvent(n: number, fields: Partial<QueuedEventFields> = {}): Q
 
 export function fakeFix(n: number): GpsFix {
   return new GpsFix({
-    eventId: randomUUID(),
+    eventId: nodeUuid.v4(),
     recordedAt: isoUtc(START_MS + n * 28_000),
     latitude: (-6.2 + n / 1e6).toFixed(7),
     longitude: (106.8 + n / 1e6).toFixed(7),
