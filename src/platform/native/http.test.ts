@@ -1,0 +1,110 @@
+// The phone transport over stand-ins for React Native's XMLHttpRequest and FormData, which do
+// not exist in Node: this checks what the adapter hands them, not the platform itself.
+import { TransportError, type HttpRequest } from '../types';
+import { createNativeHttp } from './http';
+
+class FakeFormData {
+  parts: [string, unknown][] = [];
+  append(name: string, value: unknown) {
+    this.parts.push([name, value]);
+  }
+}
+
+class FakeXhr {
+  static last: FakeXhr;
+  opened: [string, string] | undefined;
+  headers: [string, string][] = [];
+  sent: unknown;
+  aborted = false;
+  responseType = '';
+  status = 0;
+  response: ArrayBuffer | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.opened = [method, url];
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers.push([name, value]);
+  }
+  send(body: unknown) {
+    this.sent = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+}
+
+const http = createNativeHttp({
+  Xhr: FakeXhr as unknown as new () => XMLHttpRequest,
+  FormData: FakeFormData,
+});
+const request = (over: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url: 'https://driver.quorvel.id/api/v1/x',
+  headers: [
+    ['Accept', 'application/json'],
+    ['Authorization', 'Bearer t'],
+  ],
+  signal: new AbortController().signal,
+  ...over,
+});
+
+test('opens, sets headers in order, reads the answer as bytes', async () => {
+  const sending = http.send(request({ method: 'POST', body: new Uint8Array([1, 2]) }));
+  const xhr = FakeXhr.last;
+  expect([xhr.opened, xhr.headers, xhr.responseType]).toEqual([
+    ['POST', 'https://driver.quorvel.id/api/v1/x'],
+    request().headers,
+    'arraybuffer',
+  ]);
+  expect(Array.from(xhr.sent as Uint8Array)).toEqual([1, 2]);
+  xhr.status = 201;
+  xhr.response = new Uint8Array([123, 125]).buffer;
+  xhr.onload?.();
+  expect(await sending).toEqual({ status: 201, body: new Uint8Array([123, 125]) });
+});
+
+test('file parts go as file:// references so the platform streams them from disk', () => {
+  void http.send(
+    request({
+      method: 'POST',
+      body: {
+        fields: [['event_id', 'e1']],
+        files: [
+          {
+            name: 'photos[]',
+            fileName: 'p.jpg',
+            path: '/data/docs/pod/p.jpg',
+            contentType: 'application/octet-stream',
+          },
+        ],
+      },
+    }),
+  );
+  expect((FakeXhr.last.sent as FakeFormData).parts).toEqual([
+    ['event_id', 'e1'],
+    ['photos[]', { uri: 'file:///data/docs/pod/p.jpg', name: 'p.jpg', type: 'application/octet-stream' }],
+  ]);
+});
+
+test('a network error is a TransportError', async () => {
+  const sending = http.send(request());
+  FakeXhr.last.onerror?.();
+  await expect(sending).rejects.toEqual(new TransportError('Network request failed'));
+});
+
+test('aborting the signal aborts the request and rejects with the reason', async () => {
+  const controller = new AbortController();
+  const sending = http.send(request({ signal: controller.signal }));
+  const reason = new Error('stop');
+  controller.abort(reason);
+  expect(FakeXhr.last.aborted).toBe(true);
+  await expect(sending).rejects.toBe(reason);
+});
