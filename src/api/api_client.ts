@@ -150,7 +150,7 @@ function parseEnvelope(body: Uint8Array): JsonObject | null {
 
 /** An own member only: keys such as "constructor" must not reach the prototype. */
 function member(object: JsonObject, key: string): Json | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 /** A value as text (a number code 42 is "42"); none for a missing or null member. */

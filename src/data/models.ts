@@ -75,7 +75,7 @@ function textForm(value: Json): string {
 
 // Member readers. Only own members count, so keys such as "constructor" read as absent.
 function member(json: JsonObject, key: string): Json | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 }
 
 function fail(key: string, expected: string): never {
