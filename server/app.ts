@@ -1,0 +1,311 @@
+// The demo operator server: the driver app's REST API under /api/v1, the push stream, the back
+// office, the web build of the app and, with the test flag, the fault switch.
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import * as backoffice from './backoffice';
+import { BACKOFFICE_PAGE } from './backoffice_page';
+import { iso, type Clock } from './clock';
+import type { RequestContext, ServerState } from './context';
+import { openDatabase } from './db';
+import { Faults, type FaultRule } from './faults';
+import { ApiError, drain, readJsonObject, requireLoopback, sendData, sendError, sendJson } from './http_util';
+import { PushHub } from './push_hub';
+import * as driver from './routes/driver';
+import { postPod } from './routes/pod';
+import { postGpsBatch, postSync } from './routes/sync';
+import { hashPassword, verifyPassword } from './secrets';
+import { DEFAULT_DEMO_PASSWORDS, type DemoPasswords } from './settings';
+import { seedDatabase } from './seed';
+import { serveStatic } from './static_files';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** The web export to serve at "/"; none when null or absent. */
+  distDir?: string | null;
+  testFaults?: boolean;
+  /** Re-seed the data even when the database exists. */
+  reset?: boolean;
+  now?: Clock;
+  demoPasswords?: DemoPasswords;
+  tokenTtlHours?: number;
+  podMaxFileBytes?: number;
+  keepAliveMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  state: ServerState;
+  close(): Promise<void>;
+}
+
+type Handler = (c: RequestContext) => unknown;
+type Route = [method: string, path: RegExp, handler: Handler];
+
+const API_ROUTES: Route[] = [
+  ['POST', /^\/api\/v1\/auth\/login$/, driver.postLogin],
+  ['POST', /^\/api\/v1\/auth\/logout$/, driver.postLogout],
+  ['GET', /^\/api\/v1\/driver-app\/dashboard$/, driver.getDashboard],
+  ['GET', /^\/api\/v1\/driver-app\/assignments$/, driver.getAssignments],
+  ['GET', /^\/api\/v1\/driver-app\/trips\/(\d{1,15})$/, driver.getTrip],
+  ['GET', /^\/api\/v1\/driver-app\/history$/, driver.getHistory],
+  ['POST', /^\/api\/v1\/driver-app\/scan$/, driver.postScan],
+  ['POST', /^\/api\/v1\/driver-app\/devices$/, driver.postDevice],
+  ['POST', /^\/api\/v1\/driver-app\/devices\/remove$/, driver.postDeviceRemove],
+  ['POST', /^\/api\/v1\/driver-app\/sync$/, postSync],
+  ['POST', /^\/api\/v1\/driver-app\/pod$/, postPod],
+  ['POST', /^\/api\/v1\/driver-app\/gps\/batch$/, postGpsBatch],
+  ['GET', /^\/api\/v1\/push\/stream$/, openPushStream],
+];
+
+const BACKOFFICE_ROUTES: Route[] = [
+  ['GET', /^\/backoffice\/?$/, ({ res }) => sendHtml(res, BACKOFFICE_PAGE)],
+  ['GET', /^\/backoffice\/api\/state$/, backoffice.getState],
+  ['POST', /^\/backoffice\/api\/reset$/, backoffice.postReset],
+  ['POST', /^\/backoffice\/api\/dispatch$/, backoffice.postDispatch],
+  ['POST', /^\/backoffice\/api\/cancel-stop$/, backoffice.postCancelStop],
+  ['POST', /^\/backoffice\/api\/cancel-trip$/, backoffice.postCancelTrip],
+  ['POST', /^\/backoffice\/api\/end-sessions$/, backoffice.postEndSessions],
+  ['POST', /^\/backoffice\/api\/push$/, backoffice.postPush],
+  ['GET', /^\/backoffice\/files\/([^/]+)$/, backoffice.getPodFile],
+];
+
+const FAULT_ROUTES: Route[] = [
+  ['GET', /^\/__test\/faults$/, (c) => sendData(c.res, c.state.faults!.snapshot())],
+  ['POST', /^\/__test\/faults$/, configureFaults],
+  [
+    'DELETE',
+    /^\/__test\/faults$/,
+    (c) => (c.state.faults!.clear(), sendData(c.res, c.state.faults!.snapshot())),
+  ],
+];
+
+function openPushStream(c: RequestContext) {
+  const token = c.url.searchParams.get('device_token');
+  if (!token || token.length > 4096)
+    throw new ApiError(400, 'device_token_required', 'device_token wajib diisi.');
+  c.state.hub.open(c.req, c.res, token);
+}
+
+async function configureFaults(c: RequestContext) {
+  c.state.faults!.configure(await readJsonObject(c.req));
+  sendData(c.res, c.state.faults!.snapshot());
+}
+
+function sendHtml(res: ServerResponse, html: string) {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(html);
+}
+
+function notFound(): ApiError {
+  return new ApiError(404, 'not_found', 'Endpoint tidak ditemukan.');
+}
+
+async function dispatch(routes: Route[], c: RequestContext, path: string) {
+  let pathMatched = false;
+  for (const [method, pattern, handler] of routes) {
+    const match = pattern.exec(path);
+    if (!match) continue;
+    pathMatched = true;
+    if (method !== c.req.method) continue;
+    c.params = match.slice(1);
+    return void (await handler(c));
+  }
+  throw pathMatched ? new ApiError(405, 'method_not_allowed', 'Metode tidak diizinkan.') : notFound();
+}
+
+/** Answers a request as a fault rule says, instead of the real answer. */
+function applyFault(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
+  switch (rule.kind) {
+    case 'status':
+      void drain(req).then((ok) => {
+        if (ok) {
+          sendJson(
+            res,
+            rule.status,
+            { message: 'Gangguan uji coba.', error: { code: 'test_fault' } },
+            {
+              'Retry-After': '1',
+            },
+          );
+        }
+      });
+      return;
+    case 'hang':
+      return; // no answer; the client's own time limit ends the exchange
+    case 'reset':
+      req.socket.resetAndDestroy();
+      return;
+    case 'malformed':
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('{"data": {"results": [{"status": ');
+      return;
+  }
+}
+
+/** Lets the request be handled, then replaces its answer by the fault. */
+function spoilAnswer(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
+  const own = { writeHead: res.writeHead, end: res.end };
+  res.writeHead = (() => res) as unknown as ServerResponse['writeHead'];
+  res.end = (() => {
+    Object.assign(res, own);
+    applyFault(rule, req, res);
+    return res;
+  }) as ServerResponse['end'];
+}
+
+async function handleApi(c: RequestContext, path: string) {
+  const { faults } = c.state;
+  if (faults && path !== '/api/v1/push/stream') {
+    if (faults.latencyMs > 0) await new Promise((done) => setTimeout(done, faults.latencyMs));
+    const rule = faults.take(path, ['status', 'hang', 'reset', 'malformed']);
+    if (rule && !rule.afterProcessing) return applyFault(rule, c.req, c.res);
+    if (rule) spoilAnswer(rule, c.req, c.res);
+  }
+  await dispatch(API_ROUTES, c, path);
+}
+
+async function handle(
+  state: ServerState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+) {
+  const rawUrl = req.url ?? '';
+  const started = Date.now();
+  const path = rawUrl.split('?')[0];
+  // Paths and queries are never logged in full: the push stream carries a device token.
+  res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
+  const c: RequestContext = {
+    state,
+    req,
+    res,
+    url: new URL(`http://localhost${rawUrl.startsWith('/') ? rawUrl : '/'}`),
+    params: [],
+  };
+  try {
+    if (!rawUrl.startsWith('/')) throw new ApiError(400, 'bad_request', 'Alamat permintaan tidak valid.');
+    if (path.startsWith('/api/')) await handleApi(c, path);
+    else if (path === '/backoffice' || path.startsWith('/backoffice/')) {
+      requireLoopback(req);
+      await dispatch(BACKOFFICE_ROUTES, c, path);
+    } else if (path.startsWith('/__test/')) {
+      if (!state.faults) throw notFound();
+      requireLoopback(req);
+      await dispatch(FAULT_ROUTES, c, path);
+    } else if (req.method === 'GET' || req.method === 'HEAD') {
+      if (!state.distDir) throw notFound();
+      await serveStatic(req, res, state.distDir, path);
+    } else {
+      throw new ApiError(405, 'method_not_allowed', 'Metode tidak diizinkan.');
+    }
+  } catch (error) {
+    if (res.headersSent || res.destroyed) return;
+    const known = error instanceof ApiError;
+    if (!known)
+      log(
+        `error on ${req.method} ${path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    const refusal = known ? error : new ApiError(500, 'server_error', 'Terjadi kesalahan di server.');
+    // The client may still be sending; it reads the answer only once its body is taken.
+    if (await drain(req)) sendError(res, refusal);
+  }
+}
+
+async function syncDemoPasswords(state: ServerState, passwords: DemoPasswords) {
+  for (const [username, password] of Object.entries(passwords)) {
+    const stored = state.db
+      .prepare('SELECT password_hash FROM users WHERE user_username = ?')
+      .pluck()
+      .get(username);
+    if (typeof stored === 'string' && !(await verifyPassword(password, stored))) {
+      state.db
+        .prepare('UPDATE users SET password_hash = ? WHERE user_username = ?')
+        .run(await hashPassword(password), username);
+    }
+  }
+}
+
+async function emptyDir(dir: string) {
+  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const podDir = join(dataDir, 'pod');
+  const tmpDir = join(dataDir, 'tmp');
+  await mkdir(podDir, { recursive: true });
+  await mkdir(tmpDir, { recursive: true });
+  await emptyDir(tmpDir); // uploads cut short by a stop
+  const now = options.now ?? Date.now;
+  const passwords = options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS;
+  const log = options.log ?? (() => {});
+  const { db, fresh } = openDatabase(join(dataDir, 'quorvel.sqlite'));
+  const hub = new PushHub(options.keepAliveMs ?? 15_000);
+  const state: ServerState = {
+    db,
+    now,
+    hub,
+    faults: options.testFaults ? new Faults() : null,
+    podDir,
+    tmpDir,
+    distDir: options.distDir ? resolve(options.distDir) : null,
+    tokenTtlMs: (options.tokenTtlHours ?? 12) * 3600_000,
+    podMaxFileBytes: options.podMaxFileBytes ?? 5 * 1024 * 1024,
+    async reseed() {
+      await seedDatabase(db, { now: now(), passwords });
+      await emptyDir(podDir);
+    },
+    push(driverId, message) {
+      const row = db.prepare('SELECT user_id, company_id FROM drivers WHERE driver_id = ?').get(driverId) as {
+        user_id: number;
+        company_id: number;
+      };
+      const tokens = db
+        .prepare('SELECT device_token_token FROM device_tokens WHERE user_id = ?')
+        .pluck()
+        .all(row.user_id) as string[];
+      const delivered = hub.send(tokens, { ...message, companyId: row.company_id });
+      db.prepare(
+        'INSERT INTO pushes (driver_id, title, body, company_id, sent_at, delivered) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(driverId, message.title, message.body, row.company_id, iso(now()), delivered);
+      return delivered;
+    },
+  };
+  try {
+    if (fresh || options.reset) await state.reseed();
+    else await syncDemoPasswords(state, passwords);
+  } catch (error) {
+    hub.close();
+    db.close();
+    throw error;
+  }
+  const server = createServer((req, res) => void handle(state, req, res, log));
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = options.host ?? '127.0.0.1';
+  return {
+    port,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    state,
+    async close() {
+      hub.close();
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      db.close();
+    },
+  };
+}

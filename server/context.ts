@@ -1,0 +1,30 @@
+// What every route handler gets: the shared server state and the request at hand.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from './clock';
+import type { Db } from './db';
+import type { Faults } from './faults';
+import type { PushHub, PushMessage } from './push_hub';
+
+export interface ServerState {
+  db: Db;
+  now: Clock;
+  hub: PushHub;
+  /** Present only when the server runs with the test flag. */
+  faults: Faults | null;
+  podDir: string;
+  tmpDir: string;
+  distDir: string | null;
+  tokenTtlMs: number;
+  podMaxFileBytes: number;
+  reseed(): Promise<void>;
+  push(driverId: number, message: Omit<PushMessage, 'companyId'>): number;
+}
+
+export interface RequestContext {
+  state: ServerState;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Captures of the route's path pattern. */
+  params: string[];
+}

@@ -1,0 +1,50 @@
+// Command line: starts the demo server with the settings of settings.ts and prints where it is.
+import { startServer } from './app';
+import { DEMO_ACCOUNTS } from './seed';
+import { readSettings, SettingsError } from './settings';
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings(process.env, process.argv.slice(2), process.cwd());
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+  const server = await startServer({
+    dataDir: settings.dataDir,
+    port: settings.port,
+    host: settings.host,
+    distDir: settings.distDir,
+    testFaults: settings.testFaults,
+    reset: settings.reset,
+    demoPasswords: settings.demoPasswords,
+    tokenTtlHours: settings.tokenTtlHours,
+    podMaxFileBytes: settings.podMaxFileBytes,
+    log: (line) => console.log(line),
+  });
+  const lines = [
+    `Quorvel demo server: ${server.url}/`,
+    `Back office:         ${server.url}/backoffice (only from this computer)`,
+    `API:                 ${server.url}/api/v1`,
+    'Demo logins:',
+    ...DEMO_ACCOUNTS.map(
+      (account) =>
+        `  ${account.username} / ${settings.demoPasswords[account.username]}  (${account.companies.join(', ')})`,
+    ),
+    `Data folder:         ${settings.dataDir}`,
+  ];
+  if (settings.testFaults) lines.push(`Fault switch:        ${server.url}/__test/faults (test flag on)`);
+  console.log(lines.join('\n'));
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

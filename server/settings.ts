@@ -1,0 +1,90 @@
+// Settings of the demo server: environment variables, overridden by command-line flags.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  testFaults: boolean;
+  reset: boolean;
+  demoPasswords: DemoPasswords;
+  tokenTtlHours: number;
+  podMaxFileBytes: number;
+}
+
+export interface DemoPasswords {
+  budi: string;
+  sari: string;
+}
+
+export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = { budi: 'budi123', sari: 'sari123' };
+
+const USAGE = `Usage: tsx server/main.ts [--port N] [--host ADDR] [--data-dir DIR] [--dist-dir DIR] [--reset] [--test-faults]
+Environment: QUORVEL_PORT, QUORVEL_HOST, QUORVEL_DATA_DIR, QUORVEL_DIST_DIR, QUORVEL_TEST_FAULTS=1,
+QUORVEL_BUDI_PASSWORD, QUORVEL_SARI_PASSWORD, QUORVEL_TOKEN_TTL_HOURS, QUORVEL_POD_MAX_FILE_BYTES`;
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv, argv: string[], cwd: string): Settings {
+  const settings: Settings = {
+    host: env.QUORVEL_HOST || '127.0.0.1',
+    port: intSetting('QUORVEL_PORT', env.QUORVEL_PORT, 8080, 0, 65535),
+    dataDir: resolve(cwd, env.QUORVEL_DATA_DIR || '.demo-data'),
+    distDir: resolve(cwd, env.QUORVEL_DIST_DIR || 'dist'),
+    testFaults: env.QUORVEL_TEST_FAULTS === '1',
+    reset: false,
+    demoPasswords: {
+      budi: env.QUORVEL_BUDI_PASSWORD || DEFAULT_DEMO_PASSWORDS.budi,
+      sari: env.QUORVEL_SARI_PASSWORD || DEFAULT_DEMO_PASSWORDS.sari,
+    },
+    tokenTtlHours: intSetting('QUORVEL_TOKEN_TTL_HOURS', env.QUORVEL_TOKEN_TTL_HOURS, 12, 1, 24 * 365),
+    podMaxFileBytes: intSetting(
+      'QUORVEL_POD_MAX_FILE_BYTES',
+      env.QUORVEL_POD_MAX_FILE_BYTES,
+      5 * 1024 * 1024,
+      1024,
+      100 * 1024 * 1024,
+    ),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new SettingsError(`${flag} needs a value\n${USAGE}`);
+      return next;
+    };
+    switch (flag) {
+      case '--port':
+        settings.port = intSetting('--port', value(), 8080, 0, 65535);
+        break;
+      case '--host':
+        settings.host = value();
+        break;
+      case '--data-dir':
+        settings.dataDir = resolve(cwd, value());
+        break;
+      case '--dist-dir':
+        settings.distDir = resolve(cwd, value());
+        break;
+      case '--reset':
+        settings.reset = true;
+        break;
+      case '--test-faults':
+        settings.testFaults = true;
+        break;
+      default:
+        throw new SettingsError(`Unknown argument ${flag}\n${USAGE}`);
+    }
+  }
+  return settings;
+}
+
+function intSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number) {
+  if (raw === undefined || raw === '') return fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
