@@ -1,5 +1,5 @@
 // Everything the app needs of the device it runs on, composed once per platform by
-// `createPlatform()` (index.native.ts, index.web.ts) or, for tests, `createNodePlatform()`.
+// `createPlatform()` (index.ts for Android, index.web.ts for the browser) or, for tests, `createNodePlatform()`.
 import type { PushPlatform } from '../push/push_service';
 import type { GeolocatorSource } from '../sync/location_tracker';
 import type { Clock, Files, HttpTransport, Preferences, SecureStore, Uuid } from './types';

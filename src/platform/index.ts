@@ -1,0 +1,26 @@
+// The Android platform. Importing this module also defines the background location task,
+// which has to exist before the root component registers.
+import { apiBaseUrl } from './native/base_url';
+import { nativeFiles } from './native/files';
+import { createNativeHttp } from './native/http';
+import { nativeLocationSource } from './native/location';
+import { nativePreferences } from './native/preferences';
+import { NativePushPlatform } from './native/push';
+import { nativeSecureStore } from './native/secure_store';
+import { nativeUuid } from './native/uuid';
+import type { Platform } from './platform';
+import { systemClock } from './system_clock';
+
+export function createPlatform(): Platform {
+  return {
+    files: nativeFiles,
+    preferences: nativePreferences,
+    secureStore: nativeSecureStore,
+    http: createNativeHttp(),
+    uuid: nativeUuid,
+    clock: systemClock,
+    location: nativeLocationSource,
+    push: new NativePushPlatform(),
+    apiBaseUrl: apiBaseUrl(),
+  };
+}
