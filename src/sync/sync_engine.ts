@@ -3,10 +3,10 @@
 // each event is applied to the queue as soon as it is known, so a pass cut short keeps every
 // verdict it already received.
 import { ApiException, NetworkException, type ApiClient } from '../api/api_client';
+import { Endpoints } from '../api/endpoints';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
-import { Endpoints } from '../api/endpoints';
 import { EventState, type OfflineQueue, type QueuedEvent } from './offline_queue';
 
 export type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
