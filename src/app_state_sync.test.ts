@@ -447,6 +447,17 @@ describe('the sync timer', () => {
     expect(platform.clock.pendingTimers).toBe(1);
   });
 
+  test('a pass that fails on an unreadable answer reports it and the chain goes on', async () => {
+    const t = await loggedIn();
+    await t.app.queue.add('trip.start', { trip_id: 15 });
+    operator.routes.set(SYNC, ok({ no: 'results' }));
+    t.platform.clock.advance(0);
+    await until(() => t.backgroundErrors.length === 1, 'the reported error');
+    await until(() => t.platform.clock.pendingTimers === 1, 'the next timer');
+    expect(t.app.loggedIn).toBe(true);
+    expect(t.app.queue.pending).toHaveLength(1);
+  });
+
   test('a login lost during a timed pass ends the chain', async () => {
     const t = await loggedIn();
     await t.app.queue.add('trip.start', { trip_id: 15 });

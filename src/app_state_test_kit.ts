@@ -112,7 +112,19 @@ export interface TestApp {
 
 /** A fresh temporary documents directory, removed by `removeDir`. */
 export const tempDir = () => makeTempDir('quorvel-app-');
-export const removeDir = (dir: string) => rm(dir, { recursive: true, force: true });
+
+/** Apps opened since the last `quiesce`. */
+const opened: AppState[] = [];
+
+/**
+ * Waits until no app started by a test still has a sync pass running, then removes the
+ * directory; call it after closing the server, so hung requests have ended.
+ */
+export async function removeDir(dir: string): Promise<void> {
+  const apps = opened.splice(0);
+  await until(() => apps.every((app) => !app.ready || !app.engine.running), 'sync passes to end');
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+}
 
 /** Starts an app the way `main` does, over the node platform; pass `reuse` to restart one. */
 export async function openApp(
@@ -132,6 +144,7 @@ export async function openApp(
     log: (line) => log.push(line),
     onBackgroundError: (error) => backgroundErrors.push(error),
   });
+  opened.push(app);
   return { app, platform, log, backgroundErrors };
 }
 

@@ -1,0 +1,66 @@
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { removeDir, startOperator, tempDir, type Operator } from './app_state_test_kit';
+import { createNodePlatform, type NodePlatform } from './platform/node';
+import { QueuedEvent } from './sync/offline_queue';
+import { REQUEST_TIMEOUT_MS, startUp } from './startup';
+
+let operator: Operator;
+let dir: string;
+let platform: NodePlatform;
+beforeEach(async () => {
+  operator = await startOperator();
+  dir = await tempDir();
+  platform = createNodePlatform({ documentsDir: dir, apiBaseUrl: operator.baseUrl });
+});
+afterEach(async () => {
+  await operator.close();
+  await removeDir(dir);
+});
+
+test('the components are built over the platform and init has run when start-up resolves', async () => {
+  const app = await startUp(platform);
+  expect(app.ready).toBe(true);
+  expect(app.loggedIn).toBe(false);
+  expect(app.api.baseUrl).toBe(operator.baseUrl);
+  expect(app.api.timeout).toBe(REQUEST_TIMEOUT_MS);
+  expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+  expect(app.api.accessToken).toBeNull();
+  expect(app.api.companyId).toBeNull();
+  expect(app.pushService.enabled).toBe(false);
+  expect(app.locationSource).toBe(platform.location);
+  expect(app.documentsDir).toBe(dir);
+  expect(app.files).toBe(platform.files);
+  expect(app.uuid).toBe(platform.uuid);
+  // Without a stored login nothing is asked of the server and no timer runs.
+  expect(operator.server.requests).toHaveLength(0);
+  expect(platform.clock.pendingTimers).toBe(0);
+});
+
+test('the queue and the position buffer live in the "sync" folder of the documents directory', async () => {
+  const app = await startUp(platform);
+  await app.queue.add('trip.start', { trip_id: 1 });
+  await app.gpsBuffer.add(platform.clock.now(), 1, -6.2, 106.8, -1, -1, -1);
+  expect(existsSync(`${dir}/sync/queue.json`)).toBe(true);
+  expect(existsSync(`${dir}/sync/gps.json`)).toBe(true);
+});
+
+test('queued actions on disk are loaded before the first screen', async () => {
+  const stored = new QueuedEvent({
+    eventId: '7b0c1a52-5f4e-4a36-9d8e-0c2b7f1e9a10',
+    eventType: 'stop.arrive',
+    occurredAt: '2024-05-01T03:04:05.123Z',
+    payload: { trip_stop_id: 70 },
+  });
+  await mkdir(`${dir}/sync`);
+  await writeFile(`${dir}/sync/queue.json`, JSON.stringify([stored.toJson()]));
+  const app = await startUp(platform);
+  expect(app.queue.loaded).toBe(true);
+  expect(app.pendingCount).toBe(1);
+  expect(app.queue.pending[0].eventId).toBe(stored.eventId);
+});
+
+test('a documents directory that cannot be had ends start-up with its error', async () => {
+  platform.files.documentsDir = () => Promise.reject(new Error('no documents directory'));
+  await expect(startUp(platform)).rejects.toThrow('no documents directory');
+});
