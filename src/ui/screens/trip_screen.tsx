@@ -136,8 +136,8 @@ function StopCard({
   const current = trip.tripStatus === 'in_progress' && trip.currentStop?.tripStopId === stop.tripStopId;
   const open = openShipments(stop);
   return (
-    <KvoCard
-      style={[styles.card, current ? styles.currentOutline : styles.noOutline]}
+    <View
+      style={[styles.stopCard, current ? styles.currentOutline : styles.noOutline]}
       testID={`stop-${stop.tripStopId}`}
     >
       <View style={styles.content}>
@@ -189,7 +189,7 @@ function StopCard({
           </>
         ) : null}
       </View>
-    </KvoCard>
+    </View>
   );
 }
 
@@ -242,7 +242,9 @@ export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
-  card: { borderWidth: 1.5 },
+  card: {},
+  // Drawn as a plain card view, so the outline belongs to the view the stop's key is on.
+  stopCard: { ...Kvo.card, borderWidth: 1.5 },
   currentOutline: { borderColor: Kvo.primary },
   noOutline: { borderColor: 'transparent' },
   content: { padding: 16, gap: 8 },

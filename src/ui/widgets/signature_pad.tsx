@@ -114,11 +114,14 @@ export function SignaturePad({
   height,
   ref,
   testID,
+  onDrawingChange,
 }: {
   controller: SignatureController;
   height: number;
   ref?: Ref<SignaturePadHandle>;
   testID?: string;
+  /** True while a finger draws: a scrolling parent should hold still meanwhile. */
+  onDrawingChange?: (drawing: boolean) => void;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => controller.addListener(redraw), [controller]);
@@ -130,6 +133,8 @@ export function SignaturePad({
   // drag that leaves the pad keeps adding points outside it (the clip hides them).
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
+  const drawingRef = useRef(onDrawingChange);
+  drawingRef.current = onDrawingChange;
   const origin = useRef({ x: 0, y: 0 });
   const responder = useRef(
     PanResponder.create({
@@ -140,11 +145,14 @@ export function SignaturePad({
         const { pageX, pageY, locationX, locationY } = e.nativeEvent;
         origin.current = { x: pageX - locationX, y: pageY - locationY };
         controllerRef.current.start({ x: locationX, y: locationY });
+        drawingRef.current?.(true);
       },
       onPanResponderMove: (e: GestureResponderEvent) => {
         const { pageX, pageY } = e.nativeEvent;
         controllerRef.current.extend({ x: pageX - origin.current.x, y: pageY - origin.current.y });
       },
+      onPanResponderRelease: () => drawingRef.current?.(false),
+      onPanResponderTerminate: () => drawingRef.current?.(false),
     }),
   ).current;
 

@@ -1,0 +1,62 @@
+// Taking one evidence photo, shared by the native and web adapters: the rear camera at
+// quality 0.8, scaled down to at most 1600 pixels wide (never enlarged, height in proportion).
+import { ImageManipulator as ManipulatorModule, SaveFormat } from 'expo-image-manipulator';
+import type { ImageManipulator as ManipulatorApi } from 'expo-image-manipulator/build/ImageManipulator.types';
+import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+
+import type { Files } from './types';
+
+// The package's web declaration types its module as the class rather than the instance it is.
+const manipulator = ManipulatorModule as unknown as ManipulatorApi;
+
+export const PHOTO_QUALITY = 0.8;
+export const MAX_PHOTO_WIDTH = 1600;
+
+/** A photo that has been taken; it is stored where the caller decides. */
+export interface TakenPhoto {
+  saveTo(path: string): Promise<void>;
+}
+
+/** An image file made displayable; `release` frees what showing it needed. */
+export interface ShownImage {
+  uri: string;
+  release(): void;
+}
+
+export interface PhotoPicker {
+  /** Null when the driver cancelled. */
+  takePhoto(files: Files): Promise<TakenPhoto | null>;
+  showImage(files: Files, path: string): Promise<ShownImage>;
+}
+
+export class CameraPermissionError extends Error {
+  constructor() {
+    super('Izin kamera ditolak. Aktifkan izin kamera untuk aplikasi ini di Pengaturan HP.');
+    this.name = 'CameraPermissionError';
+  }
+}
+
+/**
+ * The URI of the taken (and, where needed, scaled) image, or null when cancelled. With
+ * `reencode`, the image is always written anew at the photo quality (a browser's file chooser
+ * hands over the original file, uncompressed by any setting).
+ */
+export async function takeCameraPhoto({ reencode }: { reencode: boolean }): Promise<string | null> {
+  const permission = await requestCameraPermissionsAsync();
+  if (!permission.granted) throw new CameraPermissionError();
+  const result = await launchCameraAsync({
+    mediaTypes: 'images',
+    quality: PHOTO_QUALITY,
+    cameraType: CameraType.back,
+  });
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (asset === undefined) return null;
+  // `resize` also enlarges, so only wider photos go through it.
+  const tooWide = asset.width > MAX_PHOTO_WIDTH;
+  if (!tooWide && !reencode) return asset.uri;
+  const context = manipulator.manipulate(asset.uri);
+  if (tooWide) context.resize({ width: MAX_PHOTO_WIDTH });
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
+  return saved.uri;
+}

@@ -1,0 +1,1 @@
+export { photoPicker } from './native/photo_picker';

@@ -1,0 +1,1 @@
+export { photoPicker } from './web/photo_picker';

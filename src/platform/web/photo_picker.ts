@@ -1,0 +1,26 @@
+// In the browser the camera is a file chooser that asks for the rear camera where the device
+// has one; the image reaches the app as a blob URL and is stored through the Files adapter
+// (the Origin Private File System), which the page cannot show directly.
+import { takeCameraPhoto, type PhotoPicker } from '../camera_photo';
+
+export const photoPicker = {
+  async takePhoto(files) {
+    const uri = await takeCameraPhoto({ reencode: true });
+    if (uri === null) return null;
+    return {
+      async saveTo(path) {
+        try {
+          const bytes = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+          await files.writeBytes(path, bytes);
+        } finally {
+          URL.revokeObjectURL(uri);
+        }
+      },
+    };
+  },
+  async showImage(files, path) {
+    const blob = new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    const uri = URL.createObjectURL(blob);
+    return { uri, release: () => URL.revokeObjectURL(uri) };
+  },
+} satisfies PhotoPicker;
