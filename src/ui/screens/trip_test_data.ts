@@ -1,6 +1,5 @@
 // Records and set-up shared by the trip screen's component tests and the screens it opens.
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '../../data/json';
 import { dashboardJson, ok, startLoggedInApp, type Routes, type TestApp } from '../test_utils';
@@ -40,7 +39,10 @@ export async function appWithTrip(trip: JsonObject, { current = true, routes = {
  * effect. Waiting on the app state, not on the rendered tree, keeps the polling cheap so the
  * operation's file and socket work is not starved.
  */
-export async function pressAndSettle(t: TestApp, element: ReactTestInstance): Promise<void> {
+export async function pressAndSettle(
+  t: TestApp,
+  element: Parameters<typeof fireEvent.press>[0],
+): Promise<void> {
   const version = t.app.version;
   fireEvent.press(element);
   await waitFor(() => expect(t.app.version).toBeGreaterThan(version));
