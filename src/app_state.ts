@@ -242,15 +242,15 @@ export class AppState {
       user_password: password,
       device_name: `driver-app ${this.deviceId}`,
     });
-    const answer = isJsonObject(data) ? data : {};
-    const companies = readCompanies(answer.companies);
+    if (!isJsonObject(data)) throw invalidAnswer(200);
+    const companies = readCompanies(data.companies);
     if (companies.length === 0) throw new ApiException(403, 'no_company', NO_COMPANY, null);
     this.companies = companies;
     await this.prefs.set(PREF_COMPANIES, encodeCompanies(companies));
 
-    const token = answer.access_token;
+    const token = data.access_token;
     if (typeof token !== 'string') throw invalidAnswer(200);
-    const user = answer.user;
+    const user = data.user;
     const userNameValue = isJsonObject(user) ? user.user_name : undefined;
     const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
 
@@ -684,7 +684,7 @@ function jsonMatches(a: Json | undefined, b: Json | undefined): boolean {
   return a !== undefined && b !== undefined && jsonEquals(a, b);
 }
 
-export function jsonEquals(a: Json, b: Json): boolean {
+function jsonEquals(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (Array.isArray(a)) {
     return Array.isArray(b) && a.length === b.length && a.every((item, i) => jsonEquals(item, b[i]));
@@ -730,7 +730,7 @@ function encodeCompanies(companies: readonly Company[]): string {
 }
 
 /** The "companies" preference; a value that does not decode counts as no list. */
-export function decodeCompanies(text: string | null): Company[] {
+function decodeCompanies(text: string | null): Company[] {
   if (text === null) return [];
   try {
     const list: unknown = JSON.parse(text);

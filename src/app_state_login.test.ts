@@ -261,6 +261,7 @@ describe('login', () => {
     ['a company without an id', { access_token: 't', companies: [{ company_name: 'X' }] }, false],
     ['companies that are not a list', { access_token: 't', companies: 'PT Satu' }, false],
     ['no access token', { companies: [{ company_id: 3 }] }, true],
+    ['no answer object at all', null, false],
   ])('an answer with %s fails as unreadable', async (_case, answer, companiesReplaced) => {
     operator.routes.set(LOGIN, ok(answer));
     const { app, platform } = await openApp(operator, dir);

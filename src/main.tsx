@@ -48,7 +48,7 @@ function createStartGate() {
 }
 
 /** An Android location service restarted in the background lacks its notification until resumed. */
-function resumeTrackingInForeground(platform: Platform, app: AppState): void {
+export function resumeTrackingInForeground(platform: Platform, app: AppState): void {
   RNAppState.addEventListener('change', (status) => {
     if (status === 'active' && app.tracker.tripId !== null) {
       platform.location.resumeIfTracking().catch(() => undefined);
