@@ -165,12 +165,9 @@ export class AppState {
 
   // ---- observation -------------------------------------------------------------------------
 
-  /** Grows by one at every announced change: a snapshot for useSyncExternalStore. */
-  get version(): number {
-    return this._version;
-  }
+  // Both bound, so they can be handed to useSyncExternalStore as they are.
 
-  /** Bound, so it can be handed to useSyncExternalStore as it is. */
+  /** Tells `listener` after every announced change; yields the unsubscribe. */
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -178,7 +175,12 @@ export class AppState {
     };
   };
 
+  /** Grows by one at every announced change: the snapshot that tells a change. */
   readonly getVersion = (): number => this._version;
+
+  get version(): number {
+    return this._version;
+  }
 
   private _announce(): void {
     this._version += 1;

@@ -259,10 +259,10 @@ describe('syncNow', () => {
     operator.routes.set(SYNC, (_request, reply) => reply.hang());
     const running = app.syncNow();
     await operator.server.waitForRequests(operator.server.requests.length + 1);
-    const version = app.version;
+    const version = app.getVersion();
     expect(await app.syncNow()).toEqual({ outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 });
     expect(app.lastReport).toBeNull();
-    expect(app.version).toBe(version);
+    expect(app.getVersion()).toBe(version);
     await operator.close();
     expect((await running).outcome).toBe('offline');
   });
