@@ -17,7 +17,7 @@ import { postPod } from './routes/pod';
 import { postGpsBatch, postSync } from './routes/sync';
 import { hashPassword, verifyPassword } from './secrets';
 import { DEFAULT_DEMO_PASSWORDS, type DemoPasswords } from './settings';
-import { seedDatabase } from './seed';
+import { hashDemoPasswords, seedDatabase } from './seed';
 import { serveStatic } from './static_files';
 
 export interface ServerOptions {
@@ -248,6 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? (() => {});
   const { db, fresh } = openDatabase(join(dataDir, 'quorvel.sqlite'));
   const hub = new PushHub(options.keepAliveMs ?? 15_000);
+  let hashes: Promise<DemoPasswords> | undefined;
   const state: ServerState = {
     db,
     now,
@@ -259,7 +260,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenTtlMs: (options.tokenTtlHours ?? 12) * 3600_000,
     podMaxFileBytes: options.podMaxFileBytes ?? 5 * 1024 * 1024,
     async reseed() {
-      await seedDatabase(db, { now: now(), passwords });
+      // Hashing is the slow part of a reset; the passwords do not change while the server runs.
+      hashes ??= hashDemoPasswords(passwords);
+      seedDatabase(db, now(), await hashes);
       await emptyDir(podDir);
     },
     push(driverId, message) {

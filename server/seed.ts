@@ -276,18 +276,13 @@ function wibMidnight(now: number) {
   return Math.floor((now + WIB) / DAY) * DAY - WIB;
 }
 
-export interface SeedOptions {
-  now: number;
-  passwords: DemoPasswords;
+/** The stored (hashed) form of the demo passwords. */
+export async function hashDemoPasswords(passwords: DemoPasswords): Promise<DemoPasswords> {
+  return { budi: await hashPassword(passwords.budi), sari: await hashPassword(passwords.sari) };
 }
 
 /** Replaces all data with the demo data. */
-export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> {
-  const hashes = {
-    budi: await hashPassword(options.passwords.budi),
-    sari: await hashPassword(options.passwords.sari),
-  };
-  const { now } = options;
+export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
   const random = rng(20261219);
   db.transaction(() => {
     clearTables(db);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { iso, parseIso } from '../clock';
 import type { RequestContext } from '../context';
 import { handleEvent, isEventId, reject, type DriverEvent, type EventContext, type Verdict } from '../events';
-import { ApiError, bodyChunks, sendData, validationError } from '../http_util';
+import { ApiError, bodyChunks, sendData, validationError, type JsonObject } from '../http_util';
 import { boundaryOf, MultipartError, parseMultipart, type PartInfo, type PartSink } from '../multipart';
 import { driverOf } from './driver';
 
@@ -147,6 +147,7 @@ export async function postPod(c: RequestContext) {
   const uploads: Upload[] = [];
   const sinks: FileSink[] = [];
   const stored: string[] = [];
+  let result: JsonObject;
   try {
     await parseMultipart(
       bodyChunks(req),
@@ -237,9 +238,8 @@ export async function postPod(c: RequestContext) {
     state.db
       .prepare('UPDATE drivers SET last_sync_at = ? WHERE driver_id = ?')
       .run(iso(ctx.now), actor.driverId);
-    const result = handleEvent(ctx, record, problem ?? event, deviceId);
+    result = handleEvent(ctx, record, problem ?? event, deviceId);
     if (result.status === 'accepted') stored.length = 0;
-    sendData(c.res, result);
   } catch (error) {
     if (error instanceof MultipartError) {
       throw error.kind === 'malformed'
@@ -252,4 +252,5 @@ export async function postPod(c: RequestContext) {
     await Promise.all(sinks.map((sink) => sink.close()));
     await Promise.all([...uploads.map((u) => u.tmpPath), ...stored].map((path) => rm(path, { force: true })));
   }
+  sendData(c.res, result);
 }
