@@ -127,6 +127,8 @@ export interface TestApp {
 
 const API = '/api/v1';
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function routeOf(request: RecordedRequest): string {
   const path = request.url.split('?')[0];
   return `${request.method} ${path.startsWith(API) ? path.slice(API.length) : path}`;
@@ -170,10 +172,47 @@ export async function startTestApp(
     routes,
     requestsTo: (route) => server.requests.filter((r) => routeOf(r) === route),
     close: async () => {
+      // A pass that a screen started without waiting would otherwise write into a removed
+      // directory and fail the next test.
+      for (let i = 0; i < 100 && app.engine.running; i++) await pause(20);
       await server.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The answer of POST "/auth/login" for an account of these companies. */
+export function loginAnswer(
+  companies: { id: number; name: string }[] = [{ id: 1, name: 'PT Kirim Cepat' }],
+  userName = 'Budi',
+): JsonObject {
+  return {
+    access_token: 'token-1',
+    user: { user_name: userName },
+    companies: companies.map((c) => ({ company_id: c.id, company_name: c.name })),
+  };
+}
+
+/**
+ * A started app logged in through the login request to a one-company account (or the
+ * companies given); the first refresh has finished against `routes` when it resolves.
+ * Assignments default to none, the sync endpoint to "server unavailable".
+ */
+export async function startLoggedInApp(
+  routes: Routes = {},
+  companies?: { id: number; name: string }[],
+): Promise<TestApp> {
+  const t = await startTestApp({
+    routes: {
+      'POST /auth/login': ok(loginAnswer(companies)),
+      'GET /driver-app/assignments': ok([]),
+      'POST /driver-app/sync': unavailable,
+      ...routes,
+    },
+  });
+  await t.app.login('budi', 'budi123');
+  if (t.app.pendingLogin) await t.app.chooseCompany(t.app.companies[0].id);
+  return t;
 }
 
 /** The JSON body of a recorded request. */

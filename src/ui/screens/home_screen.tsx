@@ -12,6 +12,7 @@ import {
   HelperText,
   Portal,
   Text,
+  TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppState } from '../../app_state';
@@ -204,7 +205,7 @@ function Dashboard() {
 
 function Stat({ label, value }: { label: string; value: number }) {
   return (
-    <View style={styles.stat}>
+    <View style={styles.stat} testID={`stat-${label}`}>
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
@@ -225,11 +226,19 @@ function Quick({
 }) {
   const enabled = onPress != null;
   return (
-    <KvoCard style={styles.quick} testID={testID} onPress={onPress ?? undefined} disabled={!enabled}>
-      <View style={styles.quickContent}>
-        <MaterialCommunityIcons name={icon} size={28} color={enabled ? Kvo.primary : DISABLED_ICON} />
-        <Text style={[styles.quickLabel, enabled ? null : { color: DISABLED_LABEL }]}>{label}</Text>
-      </View>
+    <KvoCard style={styles.quick}>
+      <TouchableRipple
+        testID={testID}
+        onPress={onPress ?? undefined}
+        disabled={!enabled}
+        borderless
+        style={styles.quickTouch}
+      >
+        <View style={styles.quickContent}>
+          <MaterialCommunityIcons name={icon} size={28} color={enabled ? Kvo.primary : DISABLED_ICON} />
+          <Text style={[styles.quickLabel, enabled ? null : { color: DISABLED_LABEL }]}>{label}</Text>
+        </View>
+      </TouchableRipple>
     </KvoCard>
   );
 }
@@ -347,6 +356,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   quickRow: { flexDirection: 'row', gap: 8 },
   quick: { flex: 1 },
+  quickTouch: { borderRadius: Kvo.card.borderRadius },
   quickContent: { alignItems: 'center', paddingVertical: 12, gap: 6 },
   quickLabel: { fontSize: 12 },
   heading: { fontSize: 16, fontWeight: '700', marginTop: 4 },

@@ -1,0 +1,264 @@
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
+import React from 'react';
+import { RefreshControl } from 'react-native';
+import { Badge } from 'react-native-paper';
+import {
+  assignmentJson,
+  dashboardJson,
+  driverJson,
+  ok,
+  renderWithApp,
+  startLoggedInApp,
+  stopJson,
+  tripJson,
+  unavailable,
+  type Routes,
+  type TestApp,
+} from '../test_utils';
+import { HomeShell } from './home_screen';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.close();
+});
+
+/** The bar takes taps only once it has been measured, which never happens by itself here. */
+function pressTab(key: string) {
+  const layout = { x: 0, y: 0, width: 412, height: 80 };
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout } });
+  fireEvent.press(screen.getByTestId(`tab-${key}`));
+}
+
+async function showHome(routes: Routes) {
+  t = await startLoggedInApp(routes);
+  await renderWithApp(<HomeShell />, { app: t.app });
+}
+
+const withTrip: Routes = {
+  'GET /driver-app/dashboard': ok(dashboardJson({ current_trip_id: 7 })),
+  'GET /driver-app/trips/7': ok(
+    tripJson({
+      trip_status: 'in_progress',
+      trip_stops: [
+        stopJson({ trip_stop_id: 11, trip_stop_status: 'departed' }),
+        stopJson({
+          trip_stop_id: 12,
+          trip_stop_sequence: 2,
+          trip_stop_type: 'delivery',
+          trip_stop_address: 'Jl. Melati 5, Bekasi',
+        }),
+        stopJson({ trip_stop_id: 13, trip_stop_sequence: 3, trip_stop_type: 'delivery' }),
+      ],
+    }),
+  ),
+};
+
+describe('dashboard', () => {
+  test('without a dashboard: the stored name, zero figures, no trip actions, the loading card', async () => {
+    await showHome({ 'GET /driver-app/dashboard': unavailable });
+    expect(screen.getByText('Halo, Budi')).toBeTruthy();
+    expect(screen.getAllByText('0')).toHaveLength(3);
+    expect(screen.getByText('Memuat… tarik ke bawah untuk menyegarkan.')).toBeTruthy();
+    expect(within(screen.getByTestId('sync-banner')).getByText('Offline')).toBeTruthy();
+
+    expect(screen.getByTestId('quick-tugas')).toBeDisabled();
+    expect(screen.getByTestId('quick-epod')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('quick-tugas'));
+    expect(screen.queryByTestId('page-Trip')).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('quick-scan'));
+    expect(await screen.findByText('page Scan {"tripStopId":null}')).toBeTruthy();
+  });
+
+  test('a current trip that has not been loaded leaves the trip actions disabled', async () => {
+    await showHome({
+      'GET /driver-app/dashboard': ok(dashboardJson({ current_trip_id: 7 })),
+      'GET /driver-app/trips/7': unavailable,
+    });
+    expect(screen.getByText('Belum ada trip berjalan atau siap berangkat.')).toBeTruthy();
+    expect(screen.getByTestId('quick-tugas')).toBeDisabled();
+    expect(screen.getByTestId('quick-epod')).toBeDisabled();
+  });
+
+  test('a loaded current trip: header, figures, trip card with the next stop', async () => {
+    await showHome(withTrip);
+    expect(screen.getByText('Halo, Budi Santoso')).toBeTruthy();
+    expect(screen.getByText('DRV-001 · Jakarta Timur')).toBeTruthy();
+    expect(screen.getByTestId('stat-Stop terbuka')).toHaveTextContent('3Stop terbuka');
+    expect(screen.getByTestId('stat-Penugasan baru')).toHaveTextContent('1Penugasan baru');
+    expect(screen.getByTestId('stat-Trip aktif')).toHaveTextContent('2Trip aktif');
+    const card = within(screen.getByTestId('trip-card'));
+    expect(card.getByText('TRP-0007')).toBeTruthy();
+    expect(card.getByText('Dalam perjalanan')).toBeTruthy();
+    expect(card.getByText('B 1234 KVO · 1/3 stop selesai')).toBeTruthy();
+    expect(card.getByText('Stop berikutnya #2 (Antar)')).toBeTruthy();
+    expect(card.getByText('Jl. Melati 5, Bekasi').props.numberOfLines).toBe(2);
+  });
+
+  test.each(['trip-card', 'quick-tugas', 'quick-epod'])('%s opens the current trip', async (key) => {
+    await showHome(withTrip);
+    fireEvent.press(screen.getByTestId(key));
+    expect(await screen.findByText('page Trip {"tripId":7}')).toBeTruthy();
+  });
+
+  test('"Scan" passes the current stop of the current trip', async () => {
+    await showHome(withTrip);
+    fireEvent.press(screen.getByTestId('quick-scan'));
+    expect(await screen.findByText('page Scan {"tripStopId":12}')).toBeTruthy();
+  });
+
+  test('a driver without a branch shows the code alone; a trip without stops shows 0/0', async () => {
+    await showHome({
+      'GET /driver-app/dashboard': ok(
+        dashboardJson({ driver: driverJson({ driver_branch_name: null }), current_trip_id: 7 }),
+      ),
+      'GET /driver-app/trips/7': ok(tripJson({ trip_vehicle: null, trip_stops: [] })),
+    });
+    expect(screen.getByText('DRV-001')).toBeTruthy();
+    expect(screen.getByText('- · 0/0 stop selesai')).toBeTruthy();
+    expect(screen.queryByText(/Stop berikutnya/)).not.toBeOnTheScreen();
+  });
+
+  test('the location warning shows while tracking of the trip in progress was refused', async () => {
+    t = await startLoggedInApp(withTrip);
+    await renderWithApp(<HomeShell />, { app: t.app });
+    expect(screen.queryByText(/Izin lokasi ditolak/)).not.toBeOnTheScreen();
+    // The next start of tracking is refused.
+    t.platform.location.permission = false;
+    await t.app.tracker.stop();
+    await act(() => t.app.refresh());
+    expect(
+      screen.getByText(
+        'Izin lokasi ditolak: posisi tidak terkirim ke Control Tower. Aktifkan lokasi di pengaturan.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('pull-to-refresh runs a sync pass, then reloads', async () => {
+    await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
+    await t.app.queue.add('trip.start', { trip_id: 7 });
+    const before = t.server.requests.length;
+    await act(async () => {
+      fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+    });
+    await waitFor(() => expect(t.requestsTo('GET /driver-app/dashboard')).toHaveLength(2));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    const later = t.server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
+    expect(later[0]).toBe('POST /api/v1/driver-app/sync');
+    expect(later).toContain('GET /api/v1/driver-app/dashboard');
+  });
+});
+
+describe('assignments', () => {
+  const routes: Routes = {
+    'GET /driver-app/dashboard': ok(dashboardJson()),
+    'GET /driver-app/assignments': ok([
+      assignmentJson(),
+      assignmentJson({ driver_assignment_id: 32, driver_assignment_trip_number: null }),
+    ]),
+  };
+
+  test('a card per assignment, named by trip number or id, with the planned departure', async () => {
+    await showHome(routes);
+    expect(screen.getByText('Penugasan baru: TRP-0009')).toBeTruthy();
+    expect(screen.getByText('Penugasan baru: #9')).toBeTruthy();
+    expect(within(screen.getByTestId('assignment-31')).getByText('Berangkat 05/03 14:07')).toBeTruthy();
+  });
+
+  test.each([
+    ['a blank reason', '   ', 'reject-confirm'],
+    ['"Batal"', 'Sudah penuh', 'reject-cancel'],
+  ])('rejecting with %s sends nothing and keeps the card', async (_case, reason, button) => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    expect(screen.getByText('Alasan menolak')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('reject-reason'), reason);
+    fireEvent.press(screen.getByTestId(button));
+    await act(async () => undefined);
+    expect(t.app.queue.all).toHaveLength(0);
+    expect(screen.getByTestId('assignment-31')).toBeTruthy();
+  });
+
+  test('rejecting with a reason queues it trimmed and removes the card', async () => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    const field = screen.getByTestId('reject-reason');
+    expect(field.props.maxLength).toBe(500);
+    expect(screen.getByText('0/500')).toBeTruthy();
+    fireEvent.changeText(field, '  Kendaraan rusak ');
+    expect(screen.getByText('18/500')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('reject-confirm'));
+    await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
+    const [event] = t.app.queue.all;
+    expect(event.eventType).toBe('assignment.reject');
+    expect(event.payload).toEqual({ driver_assignment_id: 31, reason: 'Kendaraan rusak' });
+    expect(screen.getByTestId('assignment-32')).toBeTruthy();
+  });
+
+  test('"Terima" queues the acceptance without a reason', async () => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('accept-32'));
+    await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-32'));
+    expect(t.app.queue.all.map((e) => [e.eventType, e.payload])).toEqual([
+      ['assignment.accept', { driver_assignment_id: 32 }],
+    ]);
+  });
+});
+
+describe('shell', () => {
+  const routes: Routes = {
+    'GET /driver-app/dashboard': ok(dashboardJson()),
+    'GET /driver-app/history': ok([]),
+  };
+
+  test('a push notice shows once per number, and "Lihat" brings back "Beranda"', async () => {
+    await showHome(routes);
+    pressTab('profile');
+    expect(screen.queryByTestId('dashboard')).not.toBeOnTheScreen();
+
+    await act(async () => t.platform.push.receive({ notification: { title: 'Trip baru', body: 'TRP-9' } }));
+    const notice = await screen.findByTestId('push-notice');
+    expect(within(notice).getByText('Trip baru · TRP-9')).toBeTruthy();
+    fireEvent.press(within(notice).getByText('Lihat'));
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    expect(screen.queryByTestId('push-notice')).not.toBeOnTheScreen();
+
+    // Later changes of the state do not bring the same notice back.
+    await act(() => t.app.refresh());
+    expect(screen.queryByTestId('push-notice')).not.toBeOnTheScreen();
+
+    await act(async () => t.platform.push.receive({ notification: { title: 'Stop dibatalkan' } }));
+    expect(within(await screen.findByTestId('push-notice')).getByText('Stop dibatalkan')).toBeTruthy();
+  });
+
+  test('only the selected tab exists; coming back creates it anew', async () => {
+    await showHome(routes);
+    pressTab('history');
+    expect(await screen.findByText('Belum ada trip selesai.')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard')).not.toBeOnTheScreen();
+    pressTab('sync');
+    expect(screen.getByText('Sinkronisasi')).toBeTruthy();
+    pressTab('history');
+    await screen.findByText('Belum ada trip selesai.');
+    expect(t.requestsTo('GET /driver-app/history')).toHaveLength(2);
+  });
+
+  test('the dot on "Sinkron" follows the problem list', async () => {
+    await showHome(routes);
+    const dots = () => screen.UNSAFE_getAllByType(Badge).filter((b) => b.props.visible);
+    expect(dots()).toHaveLength(0);
+    const event = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    await t.app.queue.mark(event.eventId, 'rejected', 'stop_cancelled', 'Stop dibatalkan.');
+    await act(() => t.app.refresh());
+    expect(dots()).toHaveLength(1);
+    await act(() => t.app.dismissProblem(event.eventId));
+    expect(dots()).toHaveLength(0);
+  });
+});
