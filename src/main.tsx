@@ -1,18 +1,28 @@
+import { Inter_400Regular, useFonts } from '@expo-google-fonts/inter';
 import { registerRootComponent } from 'expo';
-import React, { useSyncExternalStore } from 'react';
-import { ActivityIndicator, AppState as RNAppState, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useMemo, useSyncExternalStore } from 'react';
+import { AppState as RNAppState } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AppState } from './app_state';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import { startUp } from './startup';
+import { AppNavigator, AppProviders } from './ui/navigator';
+import { Kvo } from './ui/theme';
 
 // ---- Root view ------------------------------------------------------------------------------
-// A stand-in until the screens' root view takes its place.
-function DriverApp(_props: { app: AppState }) {
+
+/** The root view: the one AppState above every page, the theme, and the page stack. */
+export function DriverApp({ app }: { app: AppState }) {
+  const [interLoaded] = useFonts({ Inter: Inter_400Regular });
+  // The platform's font stands in until Inter has loaded; drawing never waits for it.
+  const theme = useMemo(() => (interLoaded ? Kvo.theme : Kvo.themeWithSystemFont), [interLoaded]);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator />
-    </View>
+    <AppProviders app={app} theme={theme} safeAreaMetrics={initialWindowMetrics}>
+      <StatusBar style="light" />
+      <AppNavigator />
+    </AppProviders>
   );
 }
 
