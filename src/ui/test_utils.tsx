@@ -146,6 +146,8 @@ export async function startTestApp(
     session?: { token: string; companyId: number; name: string };
     /** Preferences present before start, e.g. "companies". */
     prefs?: Record<string, string>;
+    /** Where the fake clock starts, in epoch ms. */
+    startMs?: number;
   } = {},
 ): Promise<TestApp> {
   // Push registration after a restored login is not what these tests look at.
@@ -156,7 +158,11 @@ export async function startTestApp(
     else reply.json(404, { message: `no route ${routeOf(request)}` });
   });
   const dir = await mkdtemp(join(tmpdir(), 'kvo-ui-'));
-  const platform = createNodePlatform({ documentsDir: dir, apiBaseUrl: server.origin + API });
+  const platform = createNodePlatform({
+    documentsDir: dir,
+    apiBaseUrl: server.origin + API,
+    startMs: options.startMs,
+  });
   for (const [key, value] of Object.entries(options.prefs ?? {})) {
     await platform.preferences.set(key, value);
   }
@@ -172,10 +178,10 @@ export async function startTestApp(
     routes,
     requestsTo: (route) => server.requests.filter((r) => routeOf(r) === route),
     close: async () => {
-      // A pass that a screen started without waiting would otherwise write into a removed
-      // directory and fail the next test.
-      for (let i = 0; i < 100 && app.engine.running; i++) await pause(20);
+      // Closing the server ends hung requests; a pass that a screen started without waiting
+      // would otherwise write into a removed directory and fail the next test.
       await server.close();
+      for (let i = 0; i < 100 && app.engine.running; i++) await pause(20);
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -200,11 +206,12 @@ export function loginAnswer(
  */
 export async function startLoggedInApp(
   routes: Routes = {},
-  companies?: { id: number; name: string }[],
+  options: { companies?: { id: number; name: string }[]; startMs?: number } = {},
 ): Promise<TestApp> {
   const t = await startTestApp({
+    startMs: options.startMs,
     routes: {
-      'POST /auth/login': ok(loginAnswer(companies)),
+      'POST /auth/login': ok(loginAnswer(options.companies)),
       'GET /driver-app/assignments': ok([]),
       'POST /driver-app/sync': unavailable,
       ...routes,

@@ -93,7 +93,7 @@ export function ProfileScreen() {
         <Dialog visible={logoutCount != null} onDismiss={() => setLogoutCount(null)}>
           <Dialog.Title>Keluar?</Dialog.Title>
           <Dialog.Content>
-            <Text testID="logout-text">{logoutText(logoutCount ?? 0)}</Text>
+            <Text>{logoutText(logoutCount ?? 0)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setLogoutCount(null)}>Batal</Button>

@@ -22,7 +22,7 @@ export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export function StatusChip({ status, style }: { status: string; style?: StyleProp<ViewStyle> }) {
   const color = statusColor(status);
   return (
-    <View style={[styles.chip, { backgroundColor: withAlpha(color, 0.12) }, style]}>
+    <View testID="status-chip" style={[styles.chip, { backgroundColor: withAlpha(color, 0.12) }, style]}>
       <Text style={[styles.chipText, { color }]}>{statusLabel(status)}</Text>
     </View>
   );
@@ -56,6 +56,7 @@ export interface MessageOptions {
   /** Stays until the driver taps its action or closes it. */
   persistent?: boolean;
   action?: { label: string; onPress: () => void };
+  /** "toast" when not given. */
   testID?: string;
 }
 
@@ -145,7 +146,7 @@ export function MessageHost() {
       duration={head.persistent ? Number.POSITIVE_INFINITY : (head.duration ?? TOAST_MS)}
       action={head.action}
       onIconPress={head.persistent ? close : undefined}
-      testID={head.testID}
+      testID={head.testID ?? 'toast'}
       style={{ backgroundColor: head.error ? Kvo.red : Kvo.navy }}
       wrapperStyle={{ bottom: Math.max(0, inset - safe.bottom) }}
     >

@@ -1,0 +1,153 @@
+import { fireEvent, render, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
+import React from 'react';
+import type { JsonObject } from '../../data/json';
+import {
+  bodyOf,
+  dashboardJson,
+  ok,
+  renderWithApp,
+  startLoggedInApp,
+  type Routes,
+  type TestApp,
+} from '../test_utils';
+import { Kvo } from '../theme';
+import { SyncBanner, SyncScreen } from './sync_screen';
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.close();
+});
+
+// 5 March, 14:07 on the phone's clock.
+const START = new Date(2026, 2, 5, 14, 7).getTime();
+
+async function show(routes: Routes = {}) {
+  t = await startLoggedInApp(
+    { 'GET /driver-app/dashboard': ok(dashboardJson()), ...routes },
+    { startMs: START },
+  );
+  await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
+}
+
+describe('sync screen', () => {
+  test('online with nothing queued: no last-success and no retry line', async () => {
+    t = await startLoggedInApp({}, { startMs: START });
+    await t.app.gpsBuffer.add(START, 7, -6.2, 106.8);
+    await t.app.gpsBuffer.add(START + 30_000, 7, -6.21, 106.81);
+    await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
+    expect(screen.getByText('Online')).toBeOnTheScreen();
+    expect(screen.getByText('0 aksi menunggu · 2 titik GPS tersimpan')).toBeOnTheScreen();
+    expect(screen.queryByText(/Terakhir berhasil/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/Percobaan berikut/)).not.toBeOnTheScreen();
+    expect(screen.queryAllByLabelText('Back')).toHaveLength(0);
+  });
+
+  test('a pass without the server: "Masih offline.", the retry delay, pending cards', async () => {
+    await show();
+    await t.app.queue.add('trip.start', { trip_id: 7 });
+    await t.app.queue.add('custom.thing', {});
+    fireEvent.press(screen.getByTestId('sync-now'));
+
+    expect(within(await screen.findByTestId('toast')).getByText('Masih offline.')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: Kvo.navy });
+    expect(screen.getByText('Offline')).toBeOnTheScreen();
+    expect(screen.getByText('2 aksi menunggu · 0 titik GPS tersimpan')).toBeOnTheScreen();
+    expect(screen.getByText('Percobaan berikut dalam 40 detik.')).toBeOnTheScreen();
+    const [first, second] = t.app.queue.pending;
+    const card = within(screen.getByTestId(`pending-${first.eventId}`));
+    expect(card.getByText('Mulai trip')).toBeOnTheScreen();
+    expect(card.getByText('Dicatat 05/03 14:07 · dicoba 1x')).toBeOnTheScreen();
+    // A type without a label shows as it stands.
+    expect(
+      within(screen.getByTestId(`pending-${second.eventId}`)).getByText('custom.thing'),
+    ).toBeOnTheScreen();
+  });
+
+  test('a pass with verdicts: the counts, problem cards and the last success', async () => {
+    await show({
+      'POST /driver-app/sync': (reply, request) => {
+        const ids = (bodyOf(request).events as JsonObject[]).map((e) => e.event_id);
+        reply.json(200, {
+          data: {
+            results: [
+              { event_id: ids[0], status: 'accepted' },
+              {
+                event_id: ids[1],
+                status: 'conflict',
+                code: 'stop_departed',
+                message: 'Stop sudah diberangkatkan.',
+                details: { server_state: { trip_stop_status: 'departed' } },
+              },
+              { event_id: ids[2], status: 'rejected' },
+            ],
+          },
+        });
+      },
+    });
+    await t.app.queue.add('trip.start', { trip_id: 7 });
+    await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    await t.app.queue.add('stop.depart', { trip_stop_id: 12 });
+    fireEvent.press(screen.getByTestId('sync-now'));
+
+    const toast = await screen.findByTestId('toast');
+    expect(within(toast).getByText('1 terkirim, 1 konflik, 1 ditolak.')).toBeOnTheScreen();
+    expect(screen.getByText('Terakhir berhasil 05/03 14:07')).toBeOnTheScreen();
+    expect(screen.queryByText(/Percobaan berikut/)).not.toBeOnTheScreen();
+
+    const [conflict, rejected] = t.app.queue.problems;
+    const conflictCard = screen.getByTestId(`problem-${conflict.eventId}`);
+    // The card's surface carries its colour.
+    const surface = (event: { eventId: string }) => screen.getByTestId(`problem-${event.eventId}-container`);
+    expect(surface(conflict)).toHaveStyle({ backgroundColor: '#FEF3C7' });
+    expect(within(conflictCard).getByText('Konflik: Tiba di stop')).toBeOnTheScreen();
+    expect(within(conflictCard).getByText('Stop sudah diberangkatkan.')).toBeOnTheScreen();
+    expect(within(conflictCard).getByText('Status di server: departed')).toBeOnTheScreen();
+
+    const rejectedCard = screen.getByTestId(`problem-${rejected.eventId}`);
+    expect(surface(rejected)).toHaveStyle({ backgroundColor: '#FEE2E2' });
+    expect(within(rejectedCard).getByText('Ditolak: Berangkat dari stop')).toBeOnTheScreen();
+    expect(within(rejectedCard).queryByText(/Status di server/)).not.toBeOnTheScreen();
+
+    fireEvent.press(within(conflictCard).getByText('Mengerti, pakai data server'));
+    await waitForElementToBeRemoved(() => screen.queryByTestId(`problem-${conflict.eventId}`));
+    expect(t.app.queue.problems).toEqual([rejected]);
+  });
+
+  test('a press during a running pass reports nothing sent', async () => {
+    await show({ 'POST /driver-app/sync': (reply) => reply.hang() });
+    await t.app.queue.add('trip.start', { trip_id: 7 });
+    void t.app.syncNow();
+    await t.server.waitForRequests(t.server.requests.length + 1);
+    fireEvent.press(screen.getByTestId('sync-now'));
+    const toast = await screen.findByTestId('toast');
+    expect(within(toast).getByText('0 terkirim, 0 konflik, 0 ditolak.')).toBeOnTheScreen();
+  });
+});
+
+describe('sync banner', () => {
+  test('online with nothing waiting takes no space', () => {
+    render(<SyncBanner online pending={0} problems={0} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  test.each([
+    [false, 0, 0, 'Offline', Kvo.amber],
+    [false, 2, 1, 'Offline · 2 aksi menunggu kirim · 1 perlu dicek', Kvo.red],
+    [true, 3, 0, '3 aksi menunggu kirim', Kvo.primary],
+    [true, 0, 2, '2 perlu dicek', Kvo.red],
+    [false, 4, 0, 'Offline · 4 aksi menunggu kirim', Kvo.amber],
+  ])('online %s, %i pending, %i problems: "%s"', (online, pending, problems, text, colour) => {
+    render(<SyncBanner online={online} pending={pending} problems={problems} />);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByTestId('sync-banner')).toHaveStyle({ backgroundColor: colour });
+  });
+
+  test('a tap runs the tap action; without one the banner is inert', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<SyncBanner online={false} pending={0} problems={0} onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('sync-banner'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    rerender(<SyncBanner online={false} pending={0} problems={0} />);
+    expect(screen.getByTestId('sync-banner')).toBeDisabled();
+  });
+});
