@@ -171,6 +171,12 @@ async function handleApi(c: RequestContext, path: string) {
   await dispatch(API_ROUTES, c, path);
 }
 
+/** The server's request listener; exported so tests can hand it requests from any address. */
+export const requestHandler =
+  (state: ServerState, log: (line: string) => void = () => {}) =>
+  (req: IncomingMessage, res: ServerResponse) =>
+    handle(state, req, res, log);
+
 async function handle(
   state: ServerState,
   req: IncomingMessage,
@@ -289,7 +295,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     throw error;
   }
-  const server = createServer((req, res) => void handle(state, req, res, log));
+  const listener = requestHandler(state, log);
+  const server = createServer((req, res) => void listener(req, res));
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {

@@ -26,7 +26,7 @@ QUORVEL_BUDI_PASSWORD, QUORVEL_SARI_PASSWORD, QUORVEL_TOKEN_TTL_HOURS, QUORVEL_P
 
 export class SettingsError extends Error {}
 
-export function readSettings(env: NodeJS.ProcessEnv, argv: string[], cwd: string): Settings {
+export function readSettings(env: Record<string, string | undefined>, argv: string[], cwd: string): Settings {
   const settings: Settings = {
     host: env.QUORVEL_HOST || '127.0.0.1',
     port: intSetting('QUORVEL_PORT', env.QUORVEL_PORT, 8080, 0, 65535),
