@@ -185,6 +185,8 @@ export function useBrowserSession(options: SessionOptions = {}): Session {
     async shot(name: string) {
       const session = active();
       session.shots += 1;
+      // A moment for transitions to end, so the picture shows the screen at rest.
+      await session.page.waitForTimeout(300);
       const file = `${String(session.shots).padStart(2, '0')}-${slug(name)}.png`;
       await session.page.screenshot({ path: join(session.folder, file) });
     },

@@ -80,6 +80,7 @@ export interface BackOfficeState {
   positions: PositionRow[];
   pushes: { driver_id: number; title: string; delivered: number }[];
   open_push_streams: number;
+  faults: { latency_ms: number; rules: unknown[] } | null;
 }
 
 export class BackOffice {

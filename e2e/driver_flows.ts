@@ -30,6 +30,17 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 15_000)
   }
 }
 
+/** Waits until the element has stopped moving, for instance a sheet that slides in. */
+export async function settled(element: Locator): Promise<void> {
+  let last = '';
+  await eventually(async () => {
+    const box = JSON.stringify(await element.boundingBox());
+    const still = box === last && box !== 'null';
+    last = box;
+    if (!still) throw new Error('the element is still moving');
+  }, 5_000);
+}
+
 export async function logIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await control(page, 'username').fill(account.username);
   await control(page, 'password').fill(account.password);
@@ -113,6 +124,7 @@ export async function recordFailed(
   failed: { reason: string; ownReason?: string; shot?: (name: string) => Promise<void> },
 ): Promise<void> {
   await button(control(page, `shipment-${shipmentId}`), 'Gagal kirim').click();
+  await settled(control(page, 'failed-reason'));
   await control(page, 'failed-reason').click();
   await control(page, `failed-reason-${failed.reason}`).click();
   if (failed.ownReason !== undefined) await control(page, 'failed-own-reason').fill(failed.ownReason);
