@@ -34,6 +34,6 @@ if (require.main === module) {
     const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
     if (run.status !== 0) process.exit(run.status ?? 1);
   } else {
-    console.log('The web export in dist/ is up to date.');
+    console.log(`The web export in ${distDir} is up to date.`);
   }
 }
