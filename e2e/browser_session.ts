@@ -85,7 +85,7 @@ export class RequestGuard {
 }
 
 /** Registers the hooks of a browser session for the tests of the calling file. */
-export function useBrowserSession(options: SessionOptions = {}): Session {
+export function browserSession(options: SessionOptions = {}): Session {
   let browser: Browser | null = null;
   let current: {
     page: Page;

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useBrowserSession } from './browser_session';
+import { browserSession } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
 import {
   arrive,
@@ -27,7 +27,7 @@ import { writePhoto } from './fixtures';
 // Monas, Jakarta: where the browser says the phone is.
 const POSITION = { latitude: -6.175392, longitude: 106.827153 };
 
-const session = useBrowserSession({ permissions: ['geolocation'], geolocation: POSITION });
+const session = browserSession({ permissions: ['geolocation'], geolocation: POSITION });
 
 let dir: string;
 let photo: string;
