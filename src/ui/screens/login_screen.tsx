@@ -97,7 +97,7 @@ export function LoginScreen() {
                 />
                 {error != null ? <Text style={styles.error}>{error}</Text> : null}
                 <FilledButton testID="login-submit" disabled={busy} onPress={() => void submit()}>
-                  {busy ? <ActivityIndicator testID="login-busy" size={20} color={Kvo.white} /> : 'Masuk'}
+                  {busy ? <ActivityIndicator testID="login-busy" size={20} /> : 'Masuk'}
                 </FilledButton>
               </Card.Content>
             </KvoCard>
