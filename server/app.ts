@@ -9,8 +9,8 @@ import { BACKOFFICE_PAGE } from './backoffice_page';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
-import { Faults, type FaultRule } from './faults';
-import { ApiError, drain, readJsonObject, requireLoopback, sendData, sendError, sendJson } from './http_util';
+import { applyFault, Faults, spoilAnswer } from './faults';
+import { ApiError, drain, readJsonObject, requireLoopback, sendData, sendError } from './http_util';
 import { PushHub } from './push_hub';
 import * as driver from './routes/driver';
 import { postPod } from './routes/pod';
@@ -118,46 +118,6 @@ async function dispatch(routes: Route[], c: RequestContext, path: string) {
     return void (await handler(c));
   }
   throw pathMatched ? new ApiError(405, 'method_not_allowed', 'Metode tidak diizinkan.') : notFound();
-}
-
-/** Answers a request as a fault rule says, instead of the real answer. */
-function applyFault(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
-  switch (rule.kind) {
-    case 'status':
-      void drain(req).then((ok) => {
-        if (ok) {
-          sendJson(
-            res,
-            rule.status,
-            { message: 'Gangguan uji coba.', error: { code: 'test_fault' } },
-            {
-              'Retry-After': '1',
-            },
-          );
-        }
-      });
-      return;
-    case 'hang':
-      return; // no answer; the client's own time limit ends the exchange
-    case 'reset':
-      req.socket.resetAndDestroy();
-      return;
-    case 'malformed':
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end('{"data": {"results": [{"status": ');
-      return;
-  }
-}
-
-/** Lets the request be handled, then replaces its answer by the fault. */
-function spoilAnswer(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
-  const own = { writeHead: res.writeHead, end: res.end };
-  res.writeHead = (() => res) as unknown as ServerResponse['writeHead'];
-  res.end = (() => {
-    Object.assign(res, own);
-    applyFault(rule, req, res);
-    return res;
-  }) as ServerResponse['end'];
 }
 
 async function handleApi(c: RequestContext, path: string) {

@@ -44,7 +44,7 @@ export const reject = (code: string, message: string): Verdict => ({ status: 're
 const INVALID_PAYLOAD = reject('invalid_payload', 'Isi aksi tidak valid.');
 
 /** The result object sent back for a verdict. */
-export function resultOf(eventId: string, verdict: Verdict): JsonObject {
+function resultOf(eventId: string, verdict: Verdict): JsonObject {
   if (verdict.status === 'accepted') return { event_id: eventId, status: 'accepted' };
   const result: JsonObject = {
     event_id: eventId,
@@ -57,7 +57,7 @@ export function resultOf(eventId: string, verdict: Verdict): JsonObject {
 }
 
 /** The earlier answer to this event id, as a "duplicate" result. */
-export function duplicateOf(db: Db, actor: Actor, eventId: string): JsonObject | undefined {
+function duplicateOf(db: Db, actor: Actor, eventId: string): JsonObject | undefined {
   const earlier = db
     .prepare('SELECT status, result FROM events WHERE user_id = ? AND event_id = ?')
     .get(actor.userId, eventId) as { status: string; result: string } | undefined;
@@ -78,7 +78,7 @@ export interface EventRecord {
   payload: JsonValue;
 }
 
-export function remember(ctx: EventContext, event: EventRecord, deviceId: string | null, result: JsonObject) {
+function remember(ctx: EventContext, event: EventRecord, deviceId: string | null, result: JsonObject) {
   ctx.db
     .prepare(
       `INSERT INTO events (user_id, event_id, driver_id, event_type, occurred_at, received_at, device_id, payload,
@@ -129,12 +129,16 @@ const HANDLERS: Record<string, Handler> = {
   'stop.arrive': arriveAtStop,
   'stop.depart': departFromStop,
   'delivery.failed': (ctx, event) => settleShipment(ctx, event, 'failed'),
-  'delivery.pod': (ctx, event) => settleShipment(ctx, event, 'delivered'),
+  // A proof counts only with its signature and photos, which come through the upload.
+  'delivery.pod': (ctx, event) =>
+    ctx.recordPod
+      ? settleShipment(ctx, event, 'delivered')
+      : reject('pod_upload_required', 'Bukti serah terima harus diunggah bersama tanda tangan dan foto.'),
   'assignment.accept': (ctx, event) => answerAssignment(ctx, event, 'accepted'),
   'assignment.reject': (ctx, event) => answerAssignment(ctx, event, 'rejected'),
 };
 
-export function decide(ctx: EventContext, event: DriverEvent): Verdict {
+function decide(ctx: EventContext, event: DriverEvent): Verdict {
   const handler = Object.hasOwn(HANDLERS, event.event_type) ? HANDLERS[event.event_type] : undefined;
   if (!handler) return reject('unknown_event_type', 'Jenis aksi tidak dikenal.');
   return handler(ctx, event);

@@ -1,7 +1,8 @@
 // The fault switch for tests: latency, refusals, hangs, resets, malformed answers and sync
 // answers with results left out. It exists only when the server runs with the test flag, and
 // only loopback peers may use it (checked by the caller).
-import { ApiError, isObject, type JsonObject, type JsonValue } from './http_util';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, drain, isObject, sendJson, type JsonObject, type JsonValue } from './http_util';
 
 export type FaultKind = 'status' | 'hang' | 'reset' | 'malformed' | 'drop_results';
 
@@ -107,4 +108,38 @@ function readRule(value: JsonValue, where: string, problems: Record<string, stri
     drop: int('drop', null, 1, 100_000),
     afterProcessing: after === true,
   };
+}
+
+/** Answers a request as a fault rule says, instead of the real answer. */
+export function applyFault(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
+  switch (rule.kind) {
+    case 'status':
+      void drain(req).then((ok) => {
+        if (ok) {
+          const envelope = { message: 'Gangguan uji coba.', error: { code: 'test_fault' } };
+          sendJson(res, rule.status, envelope, { 'Retry-After': '1' });
+        }
+      });
+      return;
+    case 'hang':
+      return; // no answer; the client's own time limit ends the exchange
+    case 'reset':
+      req.socket.resetAndDestroy();
+      return;
+    case 'malformed':
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('{"data": {"results": [{"status": ');
+      return;
+  }
+}
+
+/** Lets the request be handled, then replaces its answer by the fault. */
+export function spoilAnswer(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
+  const own = { writeHead: res.writeHead, end: res.end };
+  res.writeHead = (() => res) as unknown as ServerResponse['writeHead'];
+  res.end = (() => {
+    Object.assign(res, own);
+    applyFault(rule, req, res);
+    return res;
+  }) as ServerResponse['end'];
 }

@@ -1,5 +1,6 @@
 // Login, logout and the driver app's read endpoints, scan and device tokens.
 import { actorFor, authenticate, login, logout } from '../auth';
+import { iso } from '../clock';
 import type { RequestContext } from '../context';
 import { ApiError, readJsonObject, sendData, validationError, type JsonObject } from '../http_util';
 import { assignmentsJson, dashboardJson, historyJson, tripJson, visibleTrip, type Actor } from '../views';
@@ -125,7 +126,7 @@ export async function postDevice(c: RequestContext) {
        ON CONFLICT (device_token_token) DO UPDATE SET user_id = excluded.user_id, company_id = excluded.company_id,
          device_token_platform = excluded.device_token_platform, registered_at = excluded.registered_at`,
     )
-    .run(token, actor.userId, actor.companyId, platform, new Date(c.state.now()).toISOString());
+    .run(token, actor.userId, actor.companyId, platform, iso(c.state.now()));
   sendData(c.res, { registered: true, device_token_platform: platform });
 }
 

@@ -3,12 +3,14 @@
 // kept under names the server makes; the client's file names are never used on disk.
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { iso, parseIso } from '../clock';
-import type { RequestContext } from '../context';
+import type { RequestContext, ServerState } from '../context';
 import { handleEvent, isEventId, reject, type DriverEvent, type EventContext, type Verdict } from '../events';
 import { ApiError, bodyChunks, sendData, validationError, type JsonObject } from '../http_util';
 import { boundaryOf, MultipartError, parseMultipart, type PartInfo, type PartSink } from '../multipart';
+import type { Actor } from '../views';
 import { driverOf } from './driver';
 
 const MAX_FIELD_BYTES = 16 * 1024;
@@ -133,58 +135,70 @@ function precheck(
   return null;
 }
 
-export async function postPod(c: RequestContext) {
-  const actor = driverOf(c);
-  const { state, req } = c;
-  const boundary = boundaryOf(req.headers['content-type']);
-  if (!boundary)
-    throw new ApiError(415, 'unsupported_media_type', 'Unggahan harus berupa multipart/form-data.');
-  const maxBytes = MAX_FILES * state.podMaxFileBytes + 1024 * 1024;
-  if (Number(req.headers['content-length'] ?? 0) > maxBytes) {
-    throw new ApiError(413, 'payload_too_large', 'Ukuran unggahan melebihi batas.');
+/** One upload: receives the parts, judges the proof and cleans up whatever is not kept. */
+class PodUpload {
+  readonly fields = new Map<string, string | null>();
+  readonly uploads: Upload[] = [];
+  private readonly sinks: FileSink[] = [];
+  private readonly stored = new Map<Upload, string>();
+
+  constructor(private readonly state: ServerState) {}
+
+  async receive(req: IncomingMessage) {
+    const boundary = boundaryOf(req.headers['content-type']);
+    if (!boundary) {
+      throw new ApiError(415, 'unsupported_media_type', 'Unggahan harus berupa multipart/form-data.');
+    }
+    const maxBytes = MAX_FILES * this.state.podMaxFileBytes + 1024 * 1024;
+    const tooLarge = new ApiError(413, 'payload_too_large', 'Ukuran unggahan melebihi batas.');
+    if (Number(req.headers['content-length'] ?? 0) > maxBytes) throw tooLarge;
+    try {
+      await parseMultipart(bodyChunks(req), boundary, (info) => this.part(info), {
+        maxBytes,
+        maxParts: MAX_FILES + 20,
+        maxHeaderBytes: 8 * 1024,
+      });
+    } catch (error) {
+      if (!(error instanceof MultipartError)) throw error;
+      throw error.kind === 'malformed'
+        ? new ApiError(400, 'invalid_multipart', 'Isi unggahan multipart tidak valid.')
+        : tooLarge;
+    }
   }
-  const fields = new Map<string, string | null>();
-  const uploads: Upload[] = [];
-  const sinks: FileSink[] = [];
-  const stored: string[] = [];
-  let result: JsonObject;
-  try {
-    await parseMultipart(
-      bodyChunks(req),
-      boundary,
-      (info: PartInfo): PartSink => {
-        if (info.filename === null) {
-          return new FieldSink((value) => {
-            if (!fields.has(info.name)) fields.set(info.name, value);
-          });
-        }
-        if (uploads.length >= MAX_FILES) throw new MultipartError('too_many_parts', 'too many files');
-        const upload: Upload = {
-          field: info.name,
-          tmpPath: join(state.tmpDir, `${randomUUID()}.part`),
-          size: 0,
-          kind: null,
-          tooLarge: false,
-        };
-        uploads.push(upload);
-        const sink = new FileSink(upload, state.podMaxFileBytes);
-        sinks.push(sink);
-        return sink;
-      },
-      { maxBytes, maxParts: MAX_FILES + 20, maxHeaderBytes: 8 * 1024 },
-    );
+
+  private part(info: PartInfo): PartSink {
+    if (info.filename === null) {
+      return new FieldSink((value) => {
+        if (!this.fields.has(info.name)) this.fields.set(info.name, value);
+      });
+    }
+    if (this.uploads.length >= MAX_FILES) throw new MultipartError('too_many_parts', 'too many files');
+    const upload: Upload = {
+      field: info.name,
+      tmpPath: join(this.state.tmpDir, `${randomUUID()}.part`),
+      size: 0,
+      kind: null,
+      tooLarge: false,
+    };
+    this.uploads.push(upload);
+    const sink = new FileSink(upload, this.state.podMaxFileBytes);
+    this.sinks.push(sink);
+    return sink;
+  }
+
+  /** The verdict on the proof, remembered under its event id. */
+  async judge(actor: Actor): Promise<JsonObject> {
+    const { fields, state } = this;
     const eventId = fields.get('event_id');
     if (!isEventId(eventId)) throw validationError({ event_id: 'wajib berupa UUID' });
-    const problem = precheck(fields, uploads, state.podMaxFileBytes);
+    const problem = precheck(fields, this.uploads, state.podMaxFileBytes);
     // Files move to their final names before the verdict, so that an accepted proof never points
-    // at a file that is not there; whatever is not accepted is removed again below.
-    const names = new Map<Upload, string>();
+    // at a file that is not there; whatever is not accepted is removed again by `cleanup`.
     if (!problem) {
-      for (const upload of uploads) {
+      for (const upload of this.uploads) {
         const name = `${randomUUID()}.${upload.kind}`;
         await rename(upload.tmpPath, join(state.podDir, name));
-        stored.push(join(state.podDir, name));
-        names.set(upload, name);
+        this.stored.set(upload, name);
       }
     }
     const receivedAt = fields.get('received_at') ?? '';
@@ -201,10 +215,11 @@ export async function postPod(c: RequestContext) {
       occurred_at: receivedAt,
       payload,
     };
+    const now = state.now();
     const ctx: EventContext = {
       db: state.db,
       actor,
-      now: state.now(),
+      now,
       recordPod: (stopId, shipmentId) => {
         const podId = state.db
           .prepare(
@@ -222,35 +237,44 @@ export async function postPod(c: RequestContext) {
             payload.latitude,
             payload.longitude,
             payload.notes,
-            names.get(uploads.find((u) => u.field === 'signature')!)!,
-            iso(ctx.now),
+            this.stored.get(this.uploads.find((u) => u.field === 'signature')!)!,
+            iso(now),
           ).lastInsertRowid;
         const addPhoto = state.db.prepare(
           'INSERT INTO pod_photos (pod_id, position, file_name) VALUES (?, ?, ?)',
         );
-        uploads
+        this.uploads
           .filter((u) => u.field === 'photos[]')
-          .forEach((u, position) => addPhoto.run(podId, position, names.get(u)!));
+          .forEach((u, position) => addPhoto.run(podId, position, this.stored.get(u)!));
       },
     };
     const record = { ...event, occurred_at: parseIso(receivedAt) === null ? null : receivedAt };
-    const deviceId = fields.get('device_id')?.slice(0, 200) ?? null;
-    state.db
-      .prepare('UPDATE drivers SET last_sync_at = ? WHERE driver_id = ?')
-      .run(iso(ctx.now), actor.driverId);
-    result = handleEvent(ctx, record, problem ?? event, deviceId);
-    if (result.status === 'accepted') stored.length = 0;
-  } catch (error) {
-    if (error instanceof MultipartError) {
-      throw error.kind === 'malformed'
-        ? new ApiError(400, 'invalid_multipart', 'Isi unggahan multipart tidak valid.')
-        : new ApiError(413, 'payload_too_large', 'Ukuran unggahan melebihi batas.');
-    }
-    throw error;
-  } finally {
+    state.db.prepare('UPDATE drivers SET last_sync_at = ? WHERE driver_id = ?').run(iso(now), actor.driverId);
+    const result = handleEvent(ctx, record, problem ?? event, fields.get('device_id')?.slice(0, 200) ?? null);
+    if (result.status === 'accepted') this.stored.clear(); // kept for good
+    return result;
+  }
+
+  async cleanup() {
     // A body cut short leaves its last file open.
-    await Promise.all(sinks.map((sink) => sink.close()));
-    await Promise.all([...uploads.map((u) => u.tmpPath), ...stored].map((path) => rm(path, { force: true })));
+    await Promise.all(this.sinks.map((sink) => sink.close()));
+    const paths = [
+      ...this.uploads.map((u) => u.tmpPath),
+      ...[...this.stored.values()].map((name) => join(this.state.podDir, name)),
+    ];
+    await Promise.all(paths.map((path) => rm(path, { force: true })));
+  }
+}
+
+export async function postPod(c: RequestContext) {
+  const actor = driverOf(c);
+  const upload = new PodUpload(c.state);
+  let result: JsonObject;
+  try {
+    await upload.receive(c.req);
+    result = await upload.judge(actor);
+  } finally {
+    await upload.cleanup();
   }
   sendData(c.res, result);
 }

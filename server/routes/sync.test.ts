@@ -369,6 +369,18 @@ describe('rejections carry a code and an Indonesian message', () => {
       'Jenis aksi tidak dikenal.',
     ],
     [
+      'a proof of delivery without its files',
+      (trip) => [
+        start(trip),
+        arrive(trip, 0),
+        depart(trip, 0),
+        arrive(trip, 1),
+        event('delivery.pod', { shipment_id: trip.shipments(1)[0], receiver_name: 'Ibu Ratna' }),
+      ],
+      'pod_upload_required',
+      'Bukti serah terima harus diunggah bersama tanda tangan dan foto.',
+    ],
+    [
       'an event without a payload',
       () => [{ event_id: randomUUID(), event_type: 'trip.start', occurred_at: '2026-12-19T02:00:00Z' }],
       'invalid_event',
