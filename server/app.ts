@@ -212,7 +212,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const passwords = options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS;
   const log = options.log ?? (() => {});
-  const { db, fresh } = openDatabase(join(dataDir, 'quorvel.sqlite'));
+  const file = join(dataDir, 'quorvel.sqlite');
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(file);
+  } catch (error) {
+    // The file is left as it is: it may hold data someone wants to look at.
+    throw new Error(
+      `Cannot open the database ${file} (${error instanceof Error ? error.message : String(error)}). ` +
+        'Move it out of the data folder to start again with fresh demo data.',
+      { cause: error },
+    );
+  }
+  const { db, fresh } = opened;
   const hub = new PushHub(options.keepAliveMs ?? 15_000);
   let hashes: Promise<DemoPasswords> | undefined;
   const state: ServerState = {
