@@ -72,6 +72,17 @@ describe('the trip follows the driver', () => {
       [3, 'accepted'],
     ]);
     const [delivered, ...others] = trip.shipments(1);
+    // once picked up, a scan points at the shipment's delivery stop
+    const tracking = (trip.stops[1].shipments as JsonObject[]).find((s) => s.shipment_id === delivered)!
+      .shipment_tracking_number as string;
+    expect(
+      data(
+        await budi.post('/driver-app/scan', {
+          tracking_number: tracking,
+          trip_stop_id: trip.stops[1].trip_stop_id,
+        }),
+      ),
+    ).toMatchObject({ shipment_status: 'in_transit', expected_action: 'delivery', matches_stop: true });
     const pod = await uploadPod(port, budi, { shipmentId: delivered });
     expect(pod.json).toEqual({ data: { event_id: expect.any(String), status: 'accepted' } });
     expect(
