@@ -33,8 +33,11 @@ export interface Session {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly demo: DemoServer;
-  /** Saves a screenshot of the page as the next numbered picture of this test. */
-  shot(name: string): Promise<void>;
+  /**
+   * Saves a screenshot of the page as the next numbered picture of this test, after a moment
+   * (`settleMs`) for transitions to end, so the picture shows the screen at rest.
+   */
+  shot(name: string, settleMs?: number): Promise<void>;
   /** While cut, every request to the API fails as if the network were gone. */
   cutApi(cut: boolean): void;
 }
@@ -182,11 +185,10 @@ export function browserSession(options: SessionOptions = {}): Session {
     get demo() {
       return active().demo;
     },
-    async shot(name: string) {
+    async shot(name: string, settleMs = 300) {
       const session = active();
       session.shots += 1;
-      // A moment for transitions to end, so the picture shows the screen at rest.
-      await session.page.waitForTimeout(300);
+      if (settleMs > 0) await session.page.waitForTimeout(settleMs);
       const file = `${String(session.shots).padStart(2, '0')}-${slug(name)}.png`;
       await session.page.screenshot({ path: join(session.folder, file) });
     },

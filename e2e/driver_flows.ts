@@ -154,16 +154,18 @@ export async function waitUntilSynced(page: Page, timeoutMs = 30_000): Promise<v
 }
 
 /**
- * The driver's events as the server holds them: each event id exactly once, every event
- * accepted; returns how many of each type there are.
+ * The driver's events as the server holds them, each event id exactly once: how many of each
+ * type there are, counted under the type when accepted and under "type (verdict)" otherwise.
  */
 export function eventsOnce(state: BackOfficeState, driverId: number): Record<string, number> {
   const events = state.events.filter((e) => e.driver_id === driverId);
   const ids = events.map((e) => e.event_id);
   expect(new Set(ids).size).toBe(ids.length);
-  expect(events.filter((e) => e.status !== 'accepted')).toEqual([]);
   const counts: Record<string, number> = {};
-  for (const e of events) counts[e.event_type] = (counts[e.event_type] ?? 0) + 1;
+  for (const e of events) {
+    const key = e.status === 'accepted' ? e.event_type : `${e.event_type} (${e.status})`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
   return counts;
 }
 

@@ -1,0 +1,34 @@
+// A push from the back office: its notice shows on the home shell and the dashboard reloads.
+import { browserSession } from './browser_session';
+import { BUDI, NUSANTARA } from './demo_server';
+import { button, control, eventually, logInWithCompany, text } from './driver_flows';
+
+const session = browserSession();
+
+test('a push shows its notice on the home shell and reloads the dashboard', async () => {
+  const { page, demo, shot } = session;
+  const backOffice = demo.backOffice;
+
+  await page.goto(demo.url);
+  await logInWithCompany(page, BUDI, NUSANTARA.companyId);
+  await control(page, 'trip-card').waitFor();
+  await eventually(async () => expect((await backOffice.state()).open_push_streams).toBe(1));
+
+  // A new offer that the dashboard cannot know of until something makes it reload.
+  const offer = await backOffice.dispatch(NUSANTARA.driverId);
+  await text(page, 'Terima').first().waitFor();
+  expect(await control(page, `accept-${offer.driver_assignment_id}`).count()).toBe(0);
+
+  const body = `Trip ${offer.trip_number} menunggu persetujuan Anda.`;
+  expect(await backOffice.push(NUSANTARA.driverId, 'Penugasan baru', body)).toBe(1);
+  const notice = control(page, 'push-notice');
+  await text(notice, `Penugasan baru · ${body}`).waitFor();
+  await control(page, `accept-${offer.driver_assignment_id}`).waitFor();
+  await shot('push notice and the new assignment');
+
+  // A push for the account's other company names that company.
+  expect(await backOffice.push(2, 'Info', 'Jadwal besok berubah.')).toBe(1);
+  await button(notice, 'Lihat').click();
+  await text(notice, 'Info · Jadwal besok berubah. · (Perusahaan: CV Sinar Kargo)').waitFor();
+  await shot('push notice of the other company');
+});
