@@ -2,13 +2,23 @@
 // context at phone size. Every request of the page passes a guard: one to a host other than
 // 127.0.0.1 is stopped and fails the test, as does an uncaught error in the page. The tests can
 // cut the page off from the API, and save screenshots of the screens they pass through.
+import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { startDemoServer, type DemoServer } from './demo_server';
 import { SCREENSHOT_DIR } from './paths';
 
-export const CHROMIUM = '/usr/bin/chromium';
+/** The chromium on PATH (Debian's package installs /usr/bin/chromium). */
+function chromiumOnPath(): string {
+  const dirs: string[] = (process.env.PATH ?? '').split(delimiter);
+  for (const dir of dirs) {
+    if (existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return '/usr/bin/chromium';
+}
+
+export const CHROMIUM = chromiumOnPath();
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',

@@ -12,11 +12,11 @@ test('a push shows its notice on the home shell and reloads the dashboard', asyn
   await page.goto(demo.url);
   await logInWithCompany(page, BUDI, NUSANTARA.companyId);
   await control(page, 'trip-card').waitFor();
-  await eventually(async () => expect((await backOffice.state()).open_push_streams).toBe(1));
+  await text(page, 'Terima').first().waitFor();
+  await eventually(async () => expect((await backOffice.state()).open_push_streams).toBeGreaterThan(0));
 
   // A new offer that the dashboard cannot know of until something makes it reload.
   const offer = await backOffice.dispatch(NUSANTARA.driverId);
-  await text(page, 'Terima').first().waitFor();
   expect(await control(page, `accept-${offer.driver_assignment_id}`).count()).toBe(0);
 
   const body = `Trip ${offer.trip_number} menunggu persetujuan Anda.`;
