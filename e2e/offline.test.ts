@@ -73,9 +73,13 @@ test('offline the driver starts, arrives and delivers; a reload keeps it all; ba
   await shot('trip after reload');
   expect((await backOffice.state()).events).toEqual([]);
 
-  // The server is back, but the answer to the first batch it handles is lost on the way.
+  // The server is back, but its answers to the first batch and to the first proof of delivery
+  // it handles are lost on the way: the app sends both again.
   await backOffice.faults({
-    rules: [{ kind: 'reset', path: '/api/v1/driver-app/sync', after_processing: true, count: 1 }],
+    rules: [
+      { kind: 'reset', path: '/api/v1/driver-app/sync', after_processing: true, count: 1 },
+      { kind: 'reset', path: '/api/v1/driver-app/pod', after_processing: true, count: 1 },
+    ],
   });
   session.cutApi(false);
   await goBack(page);

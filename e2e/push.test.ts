@@ -1,7 +1,8 @@
-// A push from the back office: its notice shows on the home shell and the dashboard reloads.
+// A push from the back office: its notice shows on the home shell and the dashboard reloads,
+// so the driver can answer the new offer it announced.
 import { browserSession } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
-import { button, control, eventually, logInWithCompany, text } from './driver_flows';
+import { button, control, eventsOnce, eventually, logInWithCompany, text } from './driver_flows';
 
 const session = browserSession();
 
@@ -31,4 +32,13 @@ test('a push shows its notice on the home shell and reloads the dashboard', asyn
   await button(notice, 'Lihat').click();
   await text(notice, 'Info · Jadwal besok berubah. · (Perusahaan: CV Sinar Kargo)').waitFor();
   await shot('push notice of the other company');
+
+  await control(page, `accept-${offer.driver_assignment_id}`).click();
+  const state = await eventually(async () => {
+    const now = await backOffice.state();
+    const answered = now.assignments.find((a) => a.driver_assignment_id === offer.driver_assignment_id);
+    expect(answered?.driver_assignment_status).toBe('accepted');
+    return now;
+  });
+  expect(eventsOnce(state, NUSANTARA.driverId)).toEqual({ 'assignment.accept': 1 });
 });

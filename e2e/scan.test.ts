@@ -68,6 +68,8 @@ test('a typed known number shows its result card; an unknown one shows the serve
   await text(control(page, 'scan-error'), 'Resi tidak ditemukan.').waitFor();
   expect(await control(page, 'scan-result').count()).toBe(0);
   await shot('unknown number');
+  // A check goes straight to the server and is never queued as an action.
+  expect((await demo.backOffice.state()).events).toEqual([]);
 });
 
 test('the camera reads a Code 128 barcode and the scan screen checks its number', async () => {
@@ -82,4 +84,5 @@ test('the camera reads a Code 128 barcode and the scan screen checks its number'
   await text(page, 'Arahkan kamera ke barcode').waitFor({ state: 'hidden' });
   await text(result, 'Aksi: jemput').waitFor();
   await shot('camera result');
+  expect((await session.demo.backOffice.state()).events).toEqual([]);
 });
