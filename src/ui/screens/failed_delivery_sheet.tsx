@@ -1,6 +1,6 @@
 import React, { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { HelperText, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FailedDeliveryAction } from '../../app_state';
@@ -146,6 +146,10 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
   );
 }
 
+/**
+ * A drop-down list that opens in place, below its field: inside a sheet that may scroll and rise
+ * with the keyboard, the entries stay next to the field they belong to.
+ */
 function DropDown<T extends string>({
   label,
   value,
@@ -162,40 +166,40 @@ function DropDown<T extends string>({
   const [open, setOpen] = useState(false);
   const shown = options.find((o) => o.value === value)?.label ?? '';
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          testID={testID}
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-        >
-          <View pointerEvents="none">
-            <TextField
-              label={label}
-              value={shown}
-              editable={false}
-              right={<TextInput.Icon icon="menu-down" />}
+    <View>
+      <Pressable
+        testID={testID}
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ expanded: open }}
+      >
+        <View pointerEvents="none">
+          <TextField
+            label={label}
+            value={shown}
+            editable={false}
+            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          />
+        </View>
+      </Pressable>
+      {open ? (
+        <View style={styles.options}>
+          {options.map((o) => (
+            <List.Item
+              key={o.value}
+              testID={`${testID}-${o.value}`}
+              title={o.label}
+              titleStyle={o.value === value ? styles.chosen : undefined}
+              onPress={() => {
+                setOpen(false);
+                onSelect(o.value);
+              }}
             />
-          </View>
-        </Pressable>
-      }
-    >
-      {options.map((o) => (
-        <Menu.Item
-          key={o.value}
-          testID={`${testID}-${o.value}`}
-          title={o.label}
-          onPress={() => {
-            setOpen(false);
-            onSelect(o.value);
-          }}
-        />
-      ))}
-    </Menu>
+          ))}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -212,4 +216,12 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 0, gap: 12 },
   title: { fontSize: 18, fontWeight: '700' },
   counter: { textAlign: 'right' },
+  options: {
+    marginTop: 4,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#CBD5E1',
+    backgroundColor: Kvo.white,
+  },
+  chosen: { color: Kvo.primary, fontWeight: '600' },
 });

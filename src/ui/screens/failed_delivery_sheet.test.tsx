@@ -1,0 +1,131 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { reasonToSave } from './failed_delivery_sheet';
+import { TripScreen } from './trip_screen';
+import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.close();
+});
+
+/** The trip screen at an arrived stop with open deliveries, and the sheet opened for the first. */
+async function openSheet(shipments = [shipmentJson()]) {
+  t = await appWithTrip(
+    tripJson({
+      trip_status: 'in_progress',
+      trip_stops: [stopJson({ trip_stop_id: 11, trip_stop_status: 'arrived', shipments })],
+    }),
+  );
+  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  fireEvent.press(
+    within(screen.getByTestId(`shipment-${String(shipments[0].shipment_id)}`)).getByText('Gagal kirim'),
+  );
+  expect(await screen.findByText('Gagal kirim TRK-501')).toBeTruthy();
+}
+
+async function choose(list: 'failed-reason' | 'failed-follow-up', entry: string) {
+  fireEvent.press(screen.getByTestId(list));
+  fireEvent.press(await screen.findByTestId(`${list}-${entry}`));
+}
+
+const saveButton = () => screen.getByTestId('failed-save');
+const shownValue = (list: string) =>
+  within(screen.getByTestId(list)).getByDisplayValue(/.*/).props.value as string;
+const saved = () => t.app.queue.pending.map((e) => [e.eventType, e.payload]);
+
+test('right after opening: save disabled, nothing chosen, "Jadwalkan ulang" as the follow-up', async () => {
+  await openSheet();
+  expect(saveButton()).toBeDisabled();
+  expect(shownValue('failed-reason')).toBe('');
+  expect(shownValue('failed-follow-up')).toBe('Jadwalkan ulang');
+  expect(screen.queryByTestId('failed-own-reason')).toBeNull();
+});
+
+test('a listed reason enables saving; it is saved with "reschedule", and the sheet closes', async () => {
+  await openSheet([shipmentJson(), shipmentJson({ shipment_id: 502 })]);
+  await choose('failed-reason', 'Alamat tidak ditemukan');
+  expect(saveButton()).toBeEnabled();
+  await pressAndSettle(t, saveButton());
+  expect(saved()).toEqual([
+    ['delivery.failed', { shipment_id: 501, reason: 'Alamat tidak ditemukan', next_action: 'reschedule' }],
+  ]);
+  await waitFor(() => expect(screen.queryByText('Gagal kirim TRK-501')).toBeNull());
+  expect(within(screen.getByTestId('shipment-501')).getByText('Gagal')).toBeTruthy();
+  expect(screen.getByText('1 shipment belum diserahterimakan (POD atau gagal kirim).')).toBeTruthy();
+});
+
+test('the last open shipment failed: its buttons go and departing is enabled', async () => {
+  await openSheet();
+  expect(screen.getByTestId('depart-11')).toBeDisabled();
+  await choose('failed-reason', 'Barang rusak');
+  await choose('failed-follow-up', 'hold');
+  await pressAndSettle(t, saveButton());
+  expect(saved()).toEqual([
+    ['delivery.failed', { shipment_id: 501, reason: 'Barang rusak', next_action: 'hold' }],
+  ]);
+  await waitFor(() => expect(screen.getByTestId('depart-11')).toBeEnabled());
+  expect(screen.queryByTestId('pod-501')).toBeNull();
+});
+
+test('"Lainnya" asks for words: disabled until non-blank, saved trimmed, never the word itself', async () => {
+  await openSheet();
+  await choose('failed-reason', 'Lainnya');
+  expect(saveButton()).toBeDisabled();
+  const field = screen.getByTestId('failed-own-reason');
+  expect(field.props.maxLength).toBe(500);
+  fireEvent.changeText(field, '   ');
+  expect(saveButton()).toBeDisabled();
+  fireEvent.changeText(field, '  Toko tutup permanen ');
+  expect(screen.getByText('22/500')).toBeTruthy();
+  expect(saveButton()).toBeEnabled();
+  await choose('failed-follow-up', 'return_to_origin');
+  await pressAndSettle(t, saveButton());
+  expect(saved()).toEqual([
+    ['delivery.failed', { shipment_id: 501, reason: 'Toko tutup permanen', next_action: 'return_to_origin' }],
+  ]);
+});
+
+test('leaving "Lainnya" hides the field and saves the listed reason; the typed text comes back', async () => {
+  await openSheet();
+  await choose('failed-reason', 'Lainnya');
+  fireEvent.changeText(screen.getByTestId('failed-own-reason'), 'Pagar dikunci');
+  await choose('failed-reason', 'Akses lokasi ditutup');
+  expect(screen.queryByTestId('failed-own-reason')).toBeNull();
+  await choose('failed-reason', 'Lainnya');
+  expect(screen.getByTestId('failed-own-reason').props.value).toBe('Pagar dikunci');
+  await choose('failed-reason', 'Akses lokasi ditutup');
+  await pressAndSettle(t, saveButton());
+  expect(saved()).toEqual([
+    ['delivery.failed', { shipment_id: 501, reason: 'Akses lokasi ditutup', next_action: 'reschedule' }],
+  ]);
+});
+
+test('closing the sheet without saving records nothing', async () => {
+  await openSheet();
+  await choose('failed-reason', 'Penerima tidak di tempat');
+  fireEvent.press(screen.getByLabelText('Close modal'));
+  await waitFor(() => expect(screen.queryByText('Gagal kirim TRK-501')).toBeNull());
+  expect(t.app.queue.all).toHaveLength(0);
+  expect(screen.getByTestId('pod-501')).toBeTruthy();
+});
+
+test('a second tap while the first save runs queues the failure once', async () => {
+  await openSheet();
+  await choose('failed-reason', 'Barang rusak');
+  fireEvent.press(saveButton());
+  await pressAndSettle(t, saveButton());
+  await waitFor(() => expect(screen.queryByText('Gagal kirim TRK-501')).toBeNull());
+  expect(saved()).toHaveLength(1);
+});
+
+test.each([
+  [null, '', null],
+  ['Barang rusak', 'ignored', 'Barang rusak'],
+  ['Lainnya', '  ditolak satpam  ', 'ditolak satpam'],
+  ['Lainnya', '   ', ''],
+])('reason to save for %p with text %p is %p', (chosen, text, expected) => {
+  expect(reasonToSave(chosen, text)).toBe(expected);
+});

@@ -1,0 +1,142 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { TextInput } from 'react-native';
+
+import type { JsonObject } from '../../data/json';
+import {
+  bodyOf,
+  ok,
+  refuse,
+  renderWithApp,
+  startLoggedInApp,
+  unavailable,
+  type TestApp,
+} from '../test_utils';
+import { SCAN_OFFLINE, ScanScreen } from './scan_screen';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.close();
+});
+
+const SCAN = 'POST /driver-app/scan';
+
+async function showScan(
+  answer: Parameters<typeof ok>[0] | ((reply: Parameters<ReturnType<typeof ok>>[0]) => void),
+  { tripStopId = 12 as number | null, openScanner = jest.fn<Promise<string | null>, []>() } = {},
+) {
+  t = await startLoggedInApp({ [SCAN]: typeof answer === 'function' ? answer : ok(answer) });
+  await renderWithApp(<ScanScreen tripStopId={tripStopId} openScanner={openScanner} />, { app: t.app });
+  return openScanner;
+}
+
+const input = () => screen.getByTestId('scan-input');
+
+/** Types a number, submits it from the keyboard and waits for the check to end. */
+async function check(number: string) {
+  fireEvent.changeText(input(), number);
+  fireEvent(input(), 'submitEditing');
+  await waitFor(() => expect(screen.queryByTestId('scan-busy')).toBeNull());
+}
+
+const answer = (fields: JsonObject): JsonObject => ({
+  shipment_number: 'TRK-501',
+  shipment_status: 'in_transit',
+  ...fields,
+});
+
+test.each([
+  ['pickup matching the stop', { expected_action: 'pickup', matches_stop: true }, 'Aksi: jemput', false],
+  ['delivery for another stop', { expected_action: 'delivery', matches_stop: false }, 'Aksi: antar', true],
+  ['no action field, no match field', {}, 'Tidak ada aksi di trip ini', false],
+  [
+    'an unknown action',
+    { expected_action: 'return', matches_stop: null },
+    'Tidak ada aksi di trip ini',
+    false,
+  ],
+])('result card: %s', async (_case, fields, actionLine, warned) => {
+  await showScan(answer(fields));
+  await check('TRK-501');
+  expect(screen.getByTestId('scan-result')).toBeTruthy();
+  expect(screen.getByText('TRK-501')).toBeTruthy();
+  expect(screen.getByText('Dalam perjalanan')).toBeTruthy();
+  expect(screen.getByText(actionLine)).toBeTruthy();
+  expect(screen.queryByText('Perhatian: resi ini bukan untuk stop saat ini.') !== null).toBe(warned);
+  expect(screen.queryByTestId('scan-error')).toBeNull();
+});
+
+test('the number goes trimmed with the stop id; afterwards the field is empty and focused again', async () => {
+  const focus = jest.spyOn(TextInput.prototype, 'focus');
+  await showScan(answer({ expected_action: 'delivery' }));
+  await check('  trk-501  ');
+  expect(bodyOf(t.requestsTo(SCAN)[0])).toEqual({ tracking_number: 'trk-501', trip_stop_id: 12 });
+  expect(input().props.value).toBe('');
+  expect(focus).toHaveBeenCalled();
+  focus.mockRestore();
+});
+
+test('without a current stop the check carries no stop id; blanks send nothing', async () => {
+  await showScan(answer({}), { tripStopId: null });
+  fireEvent.changeText(input(), '   ');
+  fireEvent(input(), 'submitEditing');
+  await act(async () => undefined);
+  expect(t.requestsTo(SCAN)).toHaveLength(0);
+  await check('TRK-9');
+  expect(bodyOf(t.requestsTo(SCAN)[0])).toEqual({ tracking_number: 'TRK-9' });
+});
+
+test.each([
+  ['the server refuses', refuse(404, 'Resi tidak ditemukan.'), 'Resi tidak ditemukan.'],
+  ['there is no connection', unavailable, SCAN_OFFLINE],
+])('when %s the error card shows and the last result goes', async (_case, failure, text) => {
+  await showScan(answer({ expected_action: 'pickup' }));
+  await check('TRK-501');
+  expect(screen.getByTestId('scan-result')).toBeTruthy();
+  t.routes[SCAN] = failure;
+  await check('TRK-502');
+  expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.queryByTestId('scan-result')).toBeNull();
+  expect(input().props.value).toBe('');
+});
+
+test('the search icon checks too; the camera button is disabled while a check runs', async () => {
+  let release: () => void = () => undefined;
+  await showScan((reply) => {
+    release = () => reply.json(200, { data: answer({}) });
+  });
+  fireEvent.changeText(input(), 'TRK-501');
+  fireEvent.press(screen.getByLabelText('Cek resi'));
+  await waitFor(() => expect(t.requestsTo(SCAN)).toHaveLength(1));
+  expect(screen.getByTestId('scan-camera')).toBeDisabled();
+  expect(screen.getByTestId('scan-busy')).toBeTruthy();
+  release();
+  await waitFor(() => expect(screen.getByTestId('scan-camera')).toBeEnabled());
+  expect(screen.getByTestId('scan-result')).toBeTruthy();
+});
+
+test('a code from the camera replaces the input and is checked', async () => {
+  const openScanner = await showScan(answer({}), {
+    openScanner: jest.fn<Promise<string | null>, []>().mockResolvedValue('TRK-777'),
+  });
+  fireEvent.changeText(input(), 'half typed');
+  fireEvent.press(screen.getByTestId('scan-camera'));
+  await waitFor(() => expect(screen.queryByTestId('scan-result')).toBeTruthy());
+  expect(openScanner).toHaveBeenCalledTimes(1);
+  expect(bodyOf(t.requestsTo(SCAN)[0]).tracking_number).toBe('TRK-777');
+});
+
+test('closing the camera without a code leaves input and result as they were and sends nothing', async () => {
+  const openScanner = await showScan(answer({ expected_action: 'pickup' }), {
+    openScanner: jest.fn<Promise<string | null>, []>().mockResolvedValue(null),
+  });
+  await check('TRK-501');
+  fireEvent.changeText(input(), 'TRK-6');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('scan-camera'));
+  });
+  expect(openScanner).toHaveBeenCalledTimes(1);
+  expect(input().props.value).toBe('TRK-6');
+  expect(screen.getByText('Aksi: jemput')).toBeTruthy();
+  expect(t.requestsTo(SCAN)).toHaveLength(1);
+});
