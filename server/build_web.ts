@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { prepareWebAssets } from '../scripts/prepare_web_assets';
+
 const SOURCES = ['src', 'public', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json'];
 
 /** The newest modification time under a path (0 when it does not exist). */
@@ -28,6 +30,7 @@ export function webBuildIsStale(root: string, distDir = join(root, 'dist')): boo
 if (require.main === module) {
   const root = process.cwd();
   const distDir = resolve(root, process.env.QUORVEL_DIST_DIR || 'dist');
+  prepareWebAssets(root);
   if (webBuildIsStale(root, distDir)) {
     console.log('Building the web export (npx expo export --platform web) ...');
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir];
