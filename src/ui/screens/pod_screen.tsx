@@ -152,8 +152,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       />
       <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
       <View style={styles.tiles}>
-        {photos.map((path, i) => (
-          <PhotoTile key={`${i}:${path}`} path={path} onRemove={() => removePhoto(path)} />
+        {photos.map((path) => (
+          <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
         ))}
         {photos.length < MAX_PHOTOS ? (
           <Pressable

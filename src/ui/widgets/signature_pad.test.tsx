@@ -1,4 +1,4 @@
-import { act, fireEvent, render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
@@ -8,6 +8,7 @@ import { Path } from 'react-native-svg';
 import { createNodeFiles, makeTempDir } from '../../platform/node/files';
 import type { LineStyle, Point, SignatureCanvas } from './signature_png';
 import { _SignaturePainter, SignatureController, SignaturePad } from './signature_pad';
+import { drag } from './signature_touch';
 
 /** Records what a painter draws. */
 class RecordingCanvas implements SignatureCanvas {
@@ -192,38 +193,17 @@ describe('toPng', () => {
 });
 
 describe('SignaturePad', () => {
-  function touch(pageX: number, pageY: number, locationX: number, locationY: number, time: number) {
-    const bank = {
-      touchActive: true,
-      startPageX: pageX,
-      startPageY: pageY,
-      startTimeStamp: time,
-      currentPageX: pageX,
-      currentPageY: pageY,
-      currentTimeStamp: time,
-      previousPageX: pageX,
-      previousPageY: pageY,
-      previousTimeStamp: time,
-    };
-    return {
-      nativeEvent: { pageX, pageY, locationX, locationY, touches: [], changedTouches: [] },
-      touchHistory: {
-        numberActiveTouches: 1,
-        indexOfSingleActiveTouch: 0,
-        mostRecentTimeStamp: time,
-        touchBank: [bank],
-      },
-    };
-  }
-
   test('a drag draws in pad coordinates, also beyond the pad; clear blanks it again', () => {
     const controller = new SignatureController();
-    const view = render(<SignaturePad controller={controller} height={180} testID="pad" />);
-    const pad = view.getByTestId('pad');
-    // The pad sits at page (16, 300): a touch at page (36, 340) is (20, 40) on the pad.
-    fireEvent(pad, 'responderGrant', touch(36, 340, 20, 40, 1));
-    fireEvent(pad, 'responderMove', touch(66, 350, 999, 999, 2));
-    fireEvent(pad, 'responderMove', touch(10, 290, 999, 999, 3));
+    const drawing = jest.fn();
+    const view = render(
+      <SignaturePad controller={controller} height={180} testID="pad" onDrawingChange={drawing} />,
+    );
+    drag(view.getByTestId('pad'), [
+      [20, 40],
+      [50, 50],
+      [-6, -10],
+    ]);
     expect(controller.strokes).toEqual([
       [
         { x: 20, y: 40 },
@@ -231,6 +211,7 @@ describe('SignaturePad', () => {
         { x: -6, y: -10 },
       ],
     ]);
+    expect(drawing.mock.calls).toEqual([[true], [false]]);
     expect(view.UNSAFE_getAllByType(Path)).toHaveLength(1);
     expect(view.UNSAFE_getByType(Path).props.d).toBe('M20 40 L50 50 L-6 -10');
 
@@ -241,7 +222,7 @@ describe('SignaturePad', () => {
   test('a tap adds a one-point stroke that is not drawn', () => {
     const controller = new SignatureController();
     const view = render(<SignaturePad controller={controller} height={180} testID="pad" />);
-    fireEvent(view.getByTestId('pad'), 'responderGrant', touch(30, 30, 5, 5, 1));
+    drag(view.getByTestId('pad'), [[5, 5]]);
     expect(controller.strokes).toEqual([[{ x: 5, y: 5 }]]);
     expect(view.UNSAFE_queryAllByType(Path)).toHaveLength(0);
   });

@@ -1,0 +1,233 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { readdir } from 'node:fs/promises';
+import { PNG } from 'pngjs';
+import React from 'react';
+import { readFileSync } from 'node:fs';
+
+import { AppProviders } from '../navigator';
+import type { RootStackParamList } from '../routes';
+import { stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
+import { Kvo } from '../theme';
+import { clearMessages } from '../widgets/common';
+import { drag } from '../widgets/signature_touch';
+import {
+  MAX_PHOTOS,
+  NAME_REQUIRED,
+  PHOTO_REQUIRED,
+  POD_SAVED,
+  PodScreen,
+  SIGNATURE_REQUIRED,
+} from './pod_screen';
+import { TripScreen } from './trip_screen';
+import { appWithTrip, shipmentJson } from './trip_test_data';
+
+// The camera: each test says what the next photo is (bytes written where the screen asks, or a
+// cancel); thumbnails show the stored path.
+const mockNextPhotos: (string | null)[] = [];
+const mockSaves: Promise<void>[] = [];
+jest.mock('../../platform/photo_picker', () => ({
+  photoPicker: {
+    takePhoto: jest.fn(async (files: { writeText(path: string, text: string): Promise<void> }) => {
+      const photo = mockNextPhotos.shift() ?? null;
+      if (photo === null) return null;
+      return {
+        saveTo: (path: string) => {
+          const saved = files.writeText(path, photo);
+          mockSaves.push(saved);
+          return saved;
+        },
+      };
+    }),
+    showImage: jest.fn(async (_files: unknown, path: string) => ({
+      uri: `file://${path}`,
+      release: () => undefined,
+    })),
+  },
+}));
+
+let t: TestApp;
+afterEach(async () => {
+  mockNextPhotos.length = 0;
+  await t.close();
+});
+
+const trip = (customer: string | null = 'Toko Maju') =>
+  tripJson({
+    trip_status: 'in_progress',
+    trip_stops: [
+      stopJson({
+        trip_stop_id: 11,
+        trip_stop_status: 'arrived',
+        shipments: [shipmentJson({ customer_name: customer, shipment_item_count: 3 })],
+      }),
+    ],
+  });
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const TripPage = () => <TripScreen tripId={7} />;
+const PodPage = ({ route }: NativeStackScreenProps<RootStackParamList, 'Pod'>) => (
+  <PodScreen tripId={route.params.tripId} shipmentId={route.params.shipmentId} />
+);
+
+/** The real trip screen, and the proof-of-delivery page opened from its shipment. */
+async function openPod(customer?: string | null) {
+  t = await appWithTrip(trip(customer));
+  await MaterialCommunityIcons.loadFont();
+  clearMessages();
+  render(
+    <AppProviders app={t.app} theme={Kvo.theme} safeAreaMetrics={testSafeArea}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Root" component={TripPage} />
+        <Stack.Screen name="Pod" component={PodPage} />
+      </Stack.Navigator>
+    </AppProviders>,
+  );
+  fireEvent.press(await screen.findByTestId('pod-501'));
+  expect(await screen.findByText('Bukti Kirim (e-POD)')).toBeTruthy();
+  fireEvent(screen.getByTestId('signature-pad'), 'layout', {
+    nativeEvent: { layout: { width: 380, height: 180 } },
+  });
+}
+
+/** Takes photos one by one, each time waiting for its file rather than polling the screen. */
+async function addPhotos(count: number) {
+  for (let i = 0; i < count; i++) {
+    mockNextPhotos.push(`jpeg ${i}`);
+    const saves = mockSaves.length;
+    fireEvent.press(screen.getByTestId('add-photo'));
+    await act(async () => {
+      await until(() => mockSaves.length > saves);
+      await mockSaves[saves];
+      // Lets the new tile load its thumbnail inside this act.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+function sign() {
+  drag(screen.getByTestId('signature-pad'), [
+    [20, 90],
+    [200, 90],
+    [220, 60],
+  ]);
+}
+
+const podDir = () => `${t.app.documentsDir}/pod`;
+const podFiles = async () => (await readdir(podDir()).catch(() => [] as string[])).sort();
+const message = (text: string) => screen.findByText(text);
+
+test('on entry: the header, "Foto bukti (0/5)" and the add tile', async () => {
+  await openPod();
+  expect(screen.getByText('TRK-501')).toBeTruthy();
+  expect(screen.getByText('Toko Maju · 3 item')).toBeTruthy();
+  expect(screen.getByText(`Foto bukti (0/${MAX_PHOTOS})`)).toBeTruthy();
+  expect(screen.getByTestId('add-photo')).toBeTruthy();
+  expect(screen.getByTestId('receiver').props.maxLength).toBe(200);
+  expect(screen.getByTestId('notes').props.maxLength).toBe(2000);
+});
+
+test('a shipment without a customer starts its subtitle with the separator', async () => {
+  await openPod(null);
+  expect(screen.getByText(' · 3 item')).toBeTruthy();
+});
+
+test.each([
+  ['everything missing', false, false, 0, NAME_REQUIRED],
+  ['a name of blanks, with signature and photo', false, true, 1, NAME_REQUIRED],
+  ['a name but only a tap for a signature', true, false, 1, SIGNATURE_REQUIRED],
+  ['name and signature but no photo', true, true, 0, PHOTO_REQUIRED],
+])('checks in order: %s', async (_case, named, signed, photos, text) => {
+  await openPod();
+  fireEvent.changeText(screen.getByTestId('receiver'), named ? 'Siti' : '   ');
+  if (signed) sign();
+  else drag(screen.getByTestId('signature-pad'), [[30, 30]]);
+  await addPhotos(photos);
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(text)).toBeTruthy();
+  expect(t.app.queue.all).toHaveLength(0);
+  expect((await podFiles()).filter((f) => f.endsWith('.png'))).toEqual([]);
+  expect(screen.getByTestId('receiver').props.value).toBe(named ? 'Siti' : '   ');
+});
+
+test('five photos hide the add tile; removing one brings it back and keeps its file', async () => {
+  await openPod();
+  await addPhotos(MAX_PHOTOS);
+  expect(screen.getByText('Foto bukti (5/5)')).toBeTruthy();
+  expect(screen.queryByTestId('add-photo')).toBeNull();
+  expect(await podFiles()).toHaveLength(5);
+  fireEvent.press(screen.getAllByTestId('remove-photo')[1]);
+  expect(screen.getByText('Foto bukti (4/5)')).toBeTruthy();
+  expect(screen.getByTestId('add-photo')).toBeTruthy();
+  expect(await podFiles()).toHaveLength(5);
+});
+
+test('cancelling the camera adds nothing', async () => {
+  await openPod();
+  mockNextPhotos.push(null);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('add-photo'));
+  });
+  expect(screen.getByText('Foto bukti (0/5)')).toBeTruthy();
+  expect(await podFiles()).toEqual([]);
+});
+
+test('a save writes one PNG, passes the name untrimmed, shows the message and closes', async () => {
+  await openPod();
+  const submitPod = jest.spyOn(t.app, 'submitPod');
+  fireEvent.changeText(screen.getByTestId('receiver'), '  Siti Aminah ');
+  fireEvent.changeText(screen.getByTestId('notes'), '   ');
+  sign();
+  await addPhotos(2);
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(POD_SAVED)).toBeTruthy();
+  await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
+
+  const files = await podFiles();
+  const pngs = files.filter((f) => f.endsWith('.png'));
+  expect(pngs).toHaveLength(1);
+  expect(pngs[0]).toMatch(/^[0-9a-f-]{36}\.png$/);
+  expect(files.filter((f) => f.endsWith('.jpg'))).toHaveLength(2);
+  const image = PNG.sync.read(readFileSync(`${podDir()}/${pngs[0]}`));
+  expect([image.width, image.height]).toEqual([380, 180]);
+
+  const [, shipment, name, notes, photos, signature] = submitPod.mock.calls[0];
+  expect([shipment.shipmentId, name, notes]).toEqual([501, '  Siti Aminah ', '   ']);
+  expect(photos).toHaveLength(2);
+  expect(signature).toBe(`${podDir()}/${pngs[0]}`);
+  const [event] = t.app.queue.all;
+  expect(event.eventType).toBe('delivery.pod');
+  expect(event.payload).toEqual({ shipment_id: 501, receiver_name: 'Siti Aminah' });
+  // Back on the trip screen, the shipment is delivered and its buttons are gone.
+  expect(within(screen.getByTestId('shipment-501')).getByText('Terkirim')).toBeTruthy();
+  expect(screen.queryByTestId('pod-501')).toBeNull();
+});
+
+test('leaving while the signature is written submits nothing', async () => {
+  await openPod();
+  let finishWrite: () => void = () => undefined;
+  const write = t.app.files.writeBytes;
+  jest.spyOn(t.app.files, 'writeBytes').mockImplementation(
+    (path, bytes) =>
+      new Promise<void>((resolve, reject) => {
+        finishWrite = () => void write(path, bytes).then(resolve, reject);
+      }),
+  );
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  sign();
+  await addPhotos(1);
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  await waitFor(() => expect(screen.getByTestId('submit-pod')).toBeDisabled());
+  fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
+  await act(async () => finishWrite());
+  await act(async () => undefined);
+  expect(t.app.queue.all).toHaveLength(0);
+  expect((await podFiles()).filter((f) => f.endsWith('.png'))).toHaveLength(1);
+  expect(screen.queryByText(POD_SAVED)).toBeNull();
+});
