@@ -2,11 +2,12 @@ import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@r
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
+import { TitleAction } from '../widgets/title_action';
 
 prepareBarcodeScanning();
 
@@ -140,23 +141,17 @@ export function CameraScanPage() {
           onPress={() => navigation.goBack()}
           accessibilityLabel="Tutup"
         />
-        <Appbar.Content title="Arahkan kamera ke barcode" color={Kvo.white} />
-        <Tooltip title="Senter">
-          <Appbar.Action
-            icon={torch ? 'flashlight' : 'flashlight-off'}
-            color={Kvo.white}
-            onPress={() => setTorch((on) => !on)}
-            accessibilityLabel="Senter"
-          />
-        </Tooltip>
-        <Tooltip title="Ganti kamera">
-          <Appbar.Action
-            icon="camera-flip-outline"
-            color={Kvo.white}
-            onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
-            accessibilityLabel="Ganti kamera"
-          />
-        </Tooltip>
+        <Appbar.Content title="Arahkan kamera ke barcode" color={Kvo.white} titleStyle={styles.title} />
+        <TitleAction
+          icon={torch ? 'flashlight' : 'flashlight-off'}
+          label="Senter"
+          onPress={() => setTorch((on) => !on)}
+        />
+        <TitleAction
+          icon="camera-flip-outline"
+          label="Ganti kamera"
+          onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
+        />
       </Appbar.Header>
       <View style={styles.fill}>{body}</View>
     </View>
@@ -168,6 +163,8 @@ CameraScanPage.open = openCameraScan;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   titleBar: { backgroundColor: Kvo.navy },
+  // Beside three buttons the title fits a phone's width only a little smaller than usual.
+  title: { fontSize: 18 },
   fill: { flex: 1 },
   aimLayer: {
     position: 'absolute',

@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import { AppScope } from '../app_scope';
@@ -17,6 +17,7 @@ import {
   TitleBar,
   useMounted,
 } from '../widgets/common';
+import { TitleAction } from '../widgets/title_action';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import { SyncBanner } from './sync_screen';
 
@@ -48,14 +49,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
   return (
     <Page>
       <TitleBar title={trip?.tripNumber ?? 'Trip'} onBack={() => navigation.goBack()}>
-        <Tooltip title="Scan resi">
-          <Appbar.Action
-            icon="qrcode-scan"
-            color={Kvo.white}
-            onPress={openScan}
-            accessibilityLabel="Scan resi"
-          />
-        </Tooltip>
+        <TitleAction icon="qrcode-scan" label="Scan resi" onPress={openScan} />
       </TitleBar>
       {trip === null ? (
         <View style={styles.center}>
@@ -218,7 +212,12 @@ function ShipmentRow({
       </Text>
       {stop.tripStopStatus === 'arrived' && shipment.needsOutcome ? (
         <View style={styles.outcomes}>
-          <OutlinedButton onPress={onFailed} textColor={Kvo.red} style={styles.half}>
+          <OutlinedButton
+            onPress={onFailed}
+            textColor={Kvo.red}
+            style={styles.half}
+            labelStyle={styles.halfLabel}
+          >
             Gagal kirim
           </OutlinedButton>
           <FilledButton
@@ -227,6 +226,7 @@ function ShipmentRow({
               navigation.navigate('Pod', { tripId: trip.tripId, shipmentId: shipment.shipmentId })
             }
             style={styles.half}
+            labelStyle={styles.halfLabel}
           >
             Serah terima (POD)
           </FilledButton>
@@ -261,4 +261,6 @@ const styles = StyleSheet.create({
   shipment: { backgroundColor: Kvo.lightGrey, borderRadius: 8, padding: 10, gap: 4 },
   outcomes: { flexDirection: 'row', gap: 8, marginTop: 4 },
   half: { flex: 1, alignSelf: 'auto' },
+  // Two buttons share a row: narrower side margins keep "Serah terima (POD)" whole on a phone.
+  halfLabel: { marginHorizontal: 8 },
 });
