@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { drawingSurfaceStyle } from '../../platform/drawing_surface';
 import type { Files } from '../../platform/types';
 import { encodePng, RasterCanvas, type LineStyle, type Point, type SignatureCanvas } from './signature_png';
 
@@ -162,7 +163,7 @@ export function SignaturePad({
   return (
     <View
       testID={testID}
-      style={[styles.pad, { height }]}
+      style={[styles.pad, drawingSurfaceStyle, { height }]}
       onLayout={(e: LayoutChangeEvent) => {
         size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
       }}
