@@ -99,7 +99,11 @@ export function AppNavigator() {
       <Stack.Screen name="Root" component={RootChooser} />
       <Stack.Screen name="Trip" component={TripPage} />
       <Stack.Screen name="Scan" component={ScanPage} />
-      <Stack.Screen name="CameraScan" component={CameraScanPage} />
+      <Stack.Screen
+        name="CameraScan"
+        component={CameraScanPage}
+        options={{ presentation: 'fullScreenModal' }}
+      />
       <Stack.Screen name="Pod" component={PodPage} />
       <Stack.Screen name="History" component={HistoryPage} />
       <Stack.Screen name="Sync" component={SyncPage} />

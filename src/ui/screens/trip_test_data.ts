@@ -43,7 +43,17 @@ export async function pressAndSettle(
   t: TestApp,
   element: Parameters<typeof fireEvent.press>[0],
 ): Promise<void> {
-  const version = t.app.version;
-  fireEvent.press(element);
-  await waitFor(() => expect(t.app.version).toBeGreaterThan(version));
+  // A driver action rebuilds the trip it acts on and then announces. Other announcements (a sync
+  // pass ending) may come first, so settle on the first one made after the trip has changed.
+  const before = [...t.app.trips.values()];
+  let settled = false;
+  const unsubscribe = t.app.subscribe(() => {
+    if ([...t.app.trips.values()].some((trip, i) => trip !== before[i])) settled = true;
+  });
+  try {
+    fireEvent.press(element);
+    await waitFor(() => expect(settled).toBe(true));
+  } finally {
+    unsubscribe();
+  }
 }
