@@ -579,7 +579,7 @@ export class AppState {
       const token = await this.pushService.token();
       if (token !== null) await this._registerToken(token);
     } catch (error) {
-      this.log(`Push tidak aktif: ${String(error)}`);
+      this.log(`Push tidak aktif: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

@@ -112,7 +112,7 @@ describe('registration', () => {
       opened.platform.push.getToken = () => Promise.reject(new Error('service busy'));
     });
     await until(() => t.log.length > 0, 'the log line');
-    expect(t.log).toEqual(['Push tidak aktif: Error: service busy']);
+    expect(t.log).toEqual(['Push tidak aktif: service busy']);
     expect(t.app.loggedIn).toBe(true);
   });
 
