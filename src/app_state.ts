@@ -274,9 +274,14 @@ export class AppState {
     this.companyId = companyId;
     this.loggedIn = true;
     this._announce();
-    await this.refresh();
-    this._schedule(0);
-    void this._startPush();
+    try {
+      await this.refresh();
+    } finally {
+      // The login holds: an unreadable first answer must not leave it without automatic sync
+      // or push for as long as it lasts.
+      this._schedule(0);
+      void this._startPush();
+    }
   }
 
   async chooseCompany(companyId: number): Promise<void> {

@@ -187,6 +187,15 @@ describe('login', () => {
     expect(app.userName).toBe('budi');
   });
 
+  test('an unreadable first dashboard fails the login call, yet the login runs with sync and push', async () => {
+    operator.routes.set(DASHBOARD, ok({ driver: 'nobody' }));
+    const { app, platform } = await openApp(operator, dir);
+    await expect(app.login('budi', 'x')).rejects.toThrow();
+    expect(app.loggedIn).toBe(true);
+    expect(platform.clock.pendingTimers).toBe(1);
+    await until(() => app.pushSubscriptions.length === 3, 'push start-up');
+  });
+
   test('two companies: the picker waits; an unknown choice does nothing; logout from it carries the new token', async () => {
     operator.routes.set(LOGIN, ok(TWO_COMPANIES));
     const { app, platform } = await openApp(operator, dir);
