@@ -337,6 +337,20 @@ describe('position tracking follows the current trip', () => {
   });
 });
 
+test.each([
+  ['startTrip', 'trip.start', { trip_id: 15 }],
+  ['completeTrip', 'trip.complete', { trip_id: 15 }],
+  ['arrive', 'stop.arrive', { trip_stop_id: 70 }],
+  ['depart', 'stop.depart', { trip_stop_id: 70 }],
+] as const)('%s queues %s with the ids of the trip or stop', async (action, type, payload) => {
+  operator.routes.set(SYNC, (_request, reply) => reply.hang());
+  const { app } = await loggedIn();
+  const trip = app.trips.get(15)!;
+  if (action === 'arrive' || action === 'depart') await app[action](trip, trip.tripStops[0]);
+  else await app[action](trip);
+  expect(app.queue.all.map((e) => [e.eventType, e.payload, e.files])).toEqual([[type, payload, {}]]);
+});
+
 describe('proof of delivery payload', () => {
   beforeEach(() => {
     serverTrip = tripJson({
