@@ -231,3 +231,26 @@ test('leaving while the signature is written submits nothing', async () => {
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toHaveLength(1);
   expect(screen.queryByText(POD_SAVED)).toBeNull();
 });
+
+test('leaving while the proof is being queued lets it finish, without the message', async () => {
+  await openPod();
+  let release: () => void = () => undefined;
+  const submit = t.app.submitPod.bind(t.app);
+  jest.spyOn(t.app, 'submitPod').mockImplementation(
+    (...args) =>
+      new Promise<void>((resolve, reject) => {
+        release = () => void submit(...args).then(resolve, reject);
+      }),
+  );
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  sign();
+  await addPhotos(1);
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  await waitFor(() => expect(t.app.submitPod).toHaveBeenCalled());
+  fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
+  await act(async () => release());
+  await waitFor(() => expect(within(screen.getByTestId('shipment-501')).getByText('Terkirim')).toBeTruthy());
+  expect(t.app.queue.all.map((e) => e.eventType)).toEqual(['delivery.pod']);
+  expect(screen.queryByText(POD_SAVED)).toBeNull();
+});
