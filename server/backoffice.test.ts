@@ -6,24 +6,14 @@ import {
   event,
   send,
   sendJsonTo,
-  startTestServer,
+  serveForTests,
   type Driver,
-  type TestServer,
 } from './test_support';
 
-let t: TestServer;
 let port: number;
 let budi: Driver;
 
-beforeAll(async () => {
-  t = await startTestServer();
-  port = t.server.port;
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await backoffice(port, 'reset');
-  budi = await driverSession(port, 'budi', 'budi123', 1);
-});
+serveForTests((current) => ({ port, budi } = current), {}, { resetEachTest: true });
 
 const refusal = async (action: string, body: JsonObject) => {
   const reply = await sendJsonTo(port, 'POST', `/backoffice/api/${action}`, body);

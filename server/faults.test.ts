@@ -4,10 +4,10 @@ import { request } from 'node:http';
 import { requestHandler } from './app';
 import { isLoopback, type JsonObject, type JsonValue } from './http_util';
 import {
-  driverSession,
   event,
   send,
   sendJsonTo,
+  serveForTests,
   startTestServer,
   type Driver,
   type TestServer,
@@ -17,12 +17,7 @@ let t: TestServer;
 let port: number;
 let budi: Driver;
 
-beforeAll(async () => {
-  t = await startTestServer({ testFaults: true });
-  port = t.server.port;
-  budi = await driverSession(port, 'budi', 'budi123', 1);
-});
-afterAll(() => t.close());
+serveForTests((current) => ({ t, port, budi } = current), { testFaults: true });
 afterEach(() => sendJsonTo(port, 'DELETE', '/__test/faults'));
 
 const faults = (body: JsonValue) => sendJsonTo(port, 'POST', '/__test/faults', body);

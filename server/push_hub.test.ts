@@ -1,24 +1,11 @@
 import { get, type IncomingMessage } from 'node:http';
 import type { JsonObject } from './http_util';
-import {
-  backoffice,
-  driverSession,
-  send,
-  startTestServer,
-  type Driver,
-  type TestServer,
-} from './test_support';
+import { backoffice, driverSession, send, serveForTests, type Driver } from './test_support';
 
-let t: TestServer;
 let port: number;
 let budi: Driver;
 
-beforeAll(async () => {
-  t = await startTestServer({ keepAliveMs: 25 });
-  port = t.server.port;
-  budi = await driverSession(port, 'budi', 'budi123', 1);
-});
-afterAll(() => t.close());
+serveForTests((current) => ({ port, budi } = current), { keepAliveMs: 25 });
 
 interface Stream {
   response: IncomingMessage;

@@ -38,6 +38,38 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
+export interface DriverServer {
+  t: TestServer;
+  port: number;
+  budi: Driver;
+}
+
+/**
+ * Registers the hooks most server tests share: one server for the whole file and Budi's session.
+ * With `resetEachTest` the seed data is restored and the session opened again before every test;
+ * otherwise one session serves the file. `take` is handed the values whenever they change.
+ */
+export function serveForTests(
+  take: (current: DriverServer) => void,
+  options: Partial<ServerOptions> = {},
+  { resetEachTest = false } = {},
+): void {
+  let t: TestServer;
+  const open = async () =>
+    take({ t, port: t.server.port, budi: await driverSession(t.server.port, 'budi', 'budi123', 1) });
+  beforeAll(async () => {
+    t = await startTestServer(options);
+    if (!resetEachTest) await open();
+  });
+  afterAll(() => t.close());
+  if (resetEachTest) {
+    beforeEach(async () => {
+      await backoffice(t.server.port, 'reset');
+      await open();
+    });
+  }
+}
+
 export interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;

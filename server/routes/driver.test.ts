@@ -4,7 +4,7 @@ import {
   login,
   send,
   sendJsonTo,
-  startTestServer,
+  serveForTests,
   type Driver,
   type TestServer,
 } from '../test_support';
@@ -13,12 +13,7 @@ let t: TestServer;
 let port: number;
 let budi: Driver;
 
-beforeAll(async () => {
-  t = await startTestServer();
-  port = t.server.port;
-  budi = await driverSession(port, 'budi', 'budi123', 1);
-});
-afterAll(() => t.close());
+serveForTests((current) => ({ t, port, budi } = current));
 
 const data = (reply: { json: JsonObject }) => reply.json.data as JsonObject;
 

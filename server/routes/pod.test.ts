@@ -3,15 +3,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../http_util';
 import {
-  backoffice,
   backofficeState,
-  driverSession,
   event,
   jpegImage,
   multipart,
   pngImage,
   send,
-  startTestServer,
+  serveForTests,
   uploadPod,
   type Driver,
   type Part,
@@ -26,16 +24,14 @@ let budi: Driver;
 let shipments: number[];
 let pendingShipment: number;
 
-beforeAll(async () => {
-  t = await startTestServer({ podMaxFileBytes: LIMIT });
-  port = t.server.port;
-});
-afterAll(() => t.close());
+serveForTests(
+  (current) => ({ t, port, budi } = current),
+  { podMaxFileBytes: LIMIT },
+  { resetEachTest: true },
+);
 
 // Each test starts at the first delivery stop, arrived.
 beforeEach(async () => {
-  await backoffice(port, 'reset');
-  budi = await driverSession(port, 'budi', 'budi123', 1);
   const tripId = ((await budi.get('/driver-app/dashboard')).json.data as JsonObject)
     .current_trip_id as number;
   const trip = (await budi.get(`/driver-app/trips/${tripId}`)).json.data as JsonObject;

@@ -5,25 +5,15 @@ import {
   backofficeState,
   driverSession,
   event,
-  startTestServer,
+  serveForTests,
   uploadPod,
   type Driver,
-  type TestServer,
 } from '../test_support';
 
-let t: TestServer;
 let port: number;
 let budi: Driver;
 
-beforeAll(async () => {
-  t = await startTestServer();
-  port = t.server.port;
-});
-afterAll(() => t.close());
-beforeEach(async () => {
-  await backoffice(port, 'reset');
-  budi = await driverSession(port, 'budi', 'budi123', 1);
-});
+serveForTests((current) => ({ port, budi } = current), {}, { resetEachTest: true });
 
 const data = (reply: { json: JsonObject }) => reply.json.data as JsonObject;
 
