@@ -1,8 +1,5 @@
 // A driver's whole day, from login to the finished trip in the history, and what the back
 // office holds afterwards.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { browserSession } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
 import {
@@ -22,22 +19,15 @@ import {
   text,
   waitUntilSynced,
 } from './driver_flows';
-import { writePhoto } from './fixtures';
+import { photoForTests } from './fixtures';
 
 // Monas, Jakarta: where the browser says the phone is.
 const POSITION = { latitude: -6.175392, longitude: 106.827153 };
 
 const session = browserSession({ permissions: ['geolocation'], geolocation: POSITION });
 
-let dir: string;
 let photo: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-photo-'));
-  photo = await writePhoto(dir);
-});
-
-afterAll(() => rm(dir, { recursive: true, force: true }));
+photoForTests((path) => (photo = path));
 
 test('a driver logs in, accepts an assignment, runs the whole trip and finds it in the history', async () => {
   const { page, demo, shot } = session;

@@ -1,6 +1,7 @@
 // Files the browser is given: a photo for the evidence file chooser, and a camera feed of one
 // frame that shows a Code 128 barcode, in the Y4M format Chromium's fake camera plays.
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
@@ -20,6 +21,16 @@ export async function writePhoto(dir: string, name = 'bukti.png'): Promise<strin
   const path = join(dir, name);
   await writeFile(path, PNG.sync.write(png));
   return path;
+}
+
+/** Registers hooks that write the photo into a temporary folder for the file's tests and remove it after them. */
+export function photoForTests(take: (path: string) => void): void {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-photo-'));
+    take(await writePhoto(dir));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
 }
 
 export const FRAME = { width: 640, height: 480 };

@@ -1,8 +1,5 @@
 // Work without a connection: the driver's actions show at once, survive a reload of the page,
 // and reach the server exactly once when it is back, even when an answer is lost on the way.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { browserSession } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
 import {
@@ -21,21 +18,14 @@ import {
   recordPod,
   text,
 } from './driver_flows';
-import { writePhoto } from './fixtures';
+import { photoForTests } from './fixtures';
 
 const POSITION = { latitude: -6.914744, longitude: 107.60981 };
 
 const session = browserSession({ permissions: ['geolocation'], geolocation: POSITION });
 
-let dir: string;
 let photo: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-photo-'));
-  photo = await writePhoto(dir);
-});
-
-afterAll(() => rm(dir, { recursive: true, force: true }));
+photoForTests((path) => (photo = path));
 
 test('offline the driver starts, arrives and delivers; a reload keeps it all; back online each event arrives once', async () => {
   const { page, demo, shot } = session;
