@@ -4,10 +4,8 @@ import {
   dashboardJson,
   ok,
   openApp,
+  operatorForTests,
   refuse,
-  removeDir,
-  startOperator,
-  tempDir,
   tripJson,
   unavailable,
   type Operator,
@@ -20,17 +18,12 @@ const HISTORY = `GET ${Endpoints.history}`;
 
 let operator: Operator;
 let dir: string;
-beforeEach(async () => {
-  operator = await startOperator();
-  dir = await tempDir();
+operatorForTests((current) => ({ operator, dir } = current));
+beforeEach(() => {
   operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15, open_stops: 1 })));
   operator.routes.set(ASSIGNMENTS, ok([assignmentJson()]));
   operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson()));
   operator.routes.set(`GET ${Endpoints.trip(16)}`, ok(tripJson({ trip_id: 16, trip_number: 'TRP-16' })));
-});
-afterEach(async () => {
-  await operator.close();
-  await removeDir(dir);
 });
 
 async function loggedIn(): Promise<TestApp> {

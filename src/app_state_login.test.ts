@@ -6,11 +6,9 @@ import {
   jsonBody,
   ok,
   openApp,
+  operatorForTests,
   refuse,
-  removeDir,
   sameDevice,
-  startOperator,
-  tempDir,
   until,
   type Operator,
   type TestApp,
@@ -31,14 +29,7 @@ const TWO_COMPANIES = {
 
 let operator: Operator;
 let dir: string;
-beforeEach(async () => {
-  operator = await startOperator();
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await operator.close();
-  await removeDir(dir);
-});
+operatorForTests((current) => ({ operator, dir } = current));
 
 const header = (request: { headers: Record<string, unknown> }, name: string) => request.headers[name];
 

@@ -4,10 +4,8 @@ import {
   jsonBody,
   ok,
   openApp,
+  operatorForTests,
   refuse,
-  removeDir,
-  startOperator,
-  tempDir,
   unavailable,
   until,
   type Operator,
@@ -21,9 +19,8 @@ const LOGIN = `POST ${Endpoints.login}`;
 
 let operator: Operator;
 let dir: string;
-beforeEach(async () => {
-  operator = await startOperator();
-  dir = await tempDir();
+operatorForTests((current) => ({ operator, dir } = current));
+beforeEach(() => {
   operator.routes.set(
     LOGIN,
     ok({
@@ -35,10 +32,6 @@ beforeEach(async () => {
       ],
     }),
   );
-});
-afterEach(async () => {
-  await operator.close();
-  await removeDir(dir);
 });
 
 async function loggedIn(configure: (t: TestApp) => void = () => undefined): Promise<TestApp> {

@@ -7,13 +7,11 @@ import {
   jsonBody,
   ok,
   openApp,
+  operatorForTests,
   refuse,
-  removeDir,
   sameDevice,
   shipmentJson,
-  startOperator,
   stopJson,
-  tempDir,
   tripJson,
   until,
   type Operator,
@@ -34,19 +32,14 @@ let dir: string;
 /** The operator's copy of trip 15, changed by the events it accepts. */
 let serverTrip: JsonObject;
 
-beforeEach(async () => {
-  operator = await startOperator();
-  dir = await tempDir();
+operatorForTests((current) => ({ operator, dir } = current));
+beforeEach(() => {
   serverTrip = tripJson({ trip_status: 'in_progress' });
   operator.routes.set(
     DASHBOARD,
     ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'in_progress' })),
   );
   operator.routes.set(TRIP, (_request, reply) => reply.json(200, { data: serverTrip }));
-});
-afterEach(async () => {
-  await operator.close();
-  await removeDir(dir);
 });
 
 /** Accepts every event and, like the operator, records arrivals at its own time. */

@@ -126,6 +126,24 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 
+/**
+ * Registers the hooks every app test shares: a fresh operator and documents directory for each
+ * test, closed and removed after it. `take` is handed them before the test's own set-up runs.
+ */
+export function operatorForTests(take: (current: { operator: Operator; dir: string }) => void): void {
+  let operator: Operator;
+  let dir: string;
+  beforeEach(async () => {
+    operator = await startOperator();
+    dir = await tempDir();
+    take({ operator, dir });
+  });
+  afterEach(async () => {
+    await operator.close();
+    await removeDir(dir);
+  });
+}
+
 /** Starts an app the way `main` does, over the node platform; pass `reuse` to restart one. */
 export async function openApp(
   operator: Operator,

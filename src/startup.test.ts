@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { removeDir, startOperator, tempDir, type Operator } from './app_state_test_kit';
+import { operatorForTests, type Operator } from './app_state_test_kit';
 import { createNodePlatform, type NodePlatform } from './platform/node';
 import { QueuedEvent } from './sync/offline_queue';
 import { REQUEST_TIMEOUT_MS, startUp } from './startup';
@@ -8,14 +8,9 @@ import { REQUEST_TIMEOUT_MS, startUp } from './startup';
 let operator: Operator;
 let dir: string;
 let platform: NodePlatform;
-beforeEach(async () => {
-  operator = await startOperator();
-  dir = await tempDir();
+operatorForTests((current) => ({ operator, dir } = current));
+beforeEach(() => {
   platform = createNodePlatform({ documentsDir: dir, apiBaseUrl: operator.baseUrl });
-});
-afterEach(async () => {
-  await operator.close();
-  await removeDir(dir);
 });
 
 test('the components are built over the platform and init has run when start-up resolves', async () => {
