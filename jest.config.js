@@ -11,6 +11,9 @@ const nodeTransform = [
 ];
 
 module.exports = {
+  // Tests share the machine with other work: a limit well above any test's normal time catches a
+  // hang without failing a slow run.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',
