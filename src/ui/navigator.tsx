@@ -7,6 +7,7 @@ import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-pa
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { AppState } from '../app_state';
 import { AppScope } from './app_scope';
+import { pageLinking } from './linking';
 import type { RootStackParamList } from './routes';
 import { CameraScanPage } from './screens/camera_scan_page';
 import { CompanyPickerScreen } from './screens/company_picker_screen';
@@ -51,7 +52,11 @@ export function AppProviders({
     <AppScope state={app}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={pageLinking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             {children}
           </NavigationContainer>
           <MessageHost />
@@ -82,7 +87,8 @@ type PageProps<R extends keyof RootStackParamList> = NativeStackScreenProps<Root
 
 const TripPage = ({ route }: PageProps<'Trip'>) => <TripScreen tripId={route.params.tripId} />;
 const ScanPage = ({ route }: PageProps<'Scan'>) => (
-  <ScanScreen tripStopId={route.params.tripStopId} openScanner={CameraScanPage.open} />
+  // An address typed into the browser may name no stop.
+  <ScanScreen tripStopId={route.params?.tripStopId ?? null} openScanner={CameraScanPage.open} />
 );
 const PodPage = ({ route }: PageProps<'Pod'>) => (
   <PodScreen tripId={route.params.tripId} shipmentId={route.params.shipmentId} />
