@@ -37,6 +37,11 @@ export interface SessionOptions {
   /** Permissions granted to the page's origin, for instance "geolocation" or "camera". */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * Lets the app's service worker run. Its own fetches of the app's files then bypass the
+   * request guard; the page's requests to the API still pass it.
+   */
+  serviceWorker?: boolean;
 }
 
 export interface Session {
@@ -142,7 +147,7 @@ export function browserSession(options: SessionOptions = {}): Session {
       viewport: PHONE,
       deviceScaleFactor: 1,
       hasTouch: false, // the signature is drawn with the mouse
-      serviceWorkers: 'block', // so that every request passes the guard below
+      serviceWorkers: options.serviceWorker ? 'allow' : 'block', // blocked, every request passes the guard
       geolocation: options.geolocation,
       locale: 'id-ID',
       timezoneId: 'Asia/Jakarta',

@@ -51,7 +51,8 @@ test('offline the driver starts, arrives and delivers; a reload keeps it all; ba
   await text(control(page, 'sync-banner'), offlineBanner).waitFor();
   await shot('trip while offline');
 
-  await page.reload();
+  // The app opened anew, still without signal.
+  await page.goto(demo.url);
   await text(page, /^Halo, /).waitFor();
   await text(control(page, 'sync-banner'), offlineBanner).waitFor();
   await shot('dashboard after reload');

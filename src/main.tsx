@@ -6,6 +6,7 @@ import { AppState as RNAppState } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AppState } from './app_state';
 import { createPlatform } from './platform';
+import { keepAppShellOffline } from './platform/app_shell';
 import type { Platform } from './platform/platform';
 import { startUp } from './startup';
 import { AppNavigator, AppProviders } from './ui/navigator';
@@ -71,6 +72,7 @@ export async function main(): Promise<void> {
   // Registered at once: the native side asks for the root component as soon as the bundle
   // has loaded. It shows the root view only after `init` has finished.
   registerRootComponent(StartGate);
+  keepAppShellOffline();
   try {
     const platform = createPlatform();
     const app = await startUp(platform);

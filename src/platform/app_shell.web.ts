@@ -1,0 +1,1 @@
+export { keepAppShellOffline } from './web/app_shell';
