@@ -265,7 +265,7 @@ export class ReadinessCheck {
   private again: Promise<void> | null = null;
 
   constructor(
-    readonly device: DeviceReadiness,
+    private readonly device: DeviceReadiness,
     private readonly options: ReadinessCheckOptions,
   ) {}
 
@@ -312,7 +312,7 @@ export class ReadinessCheck {
       try {
         if (fix.kind === 'settings') await this.device.openSettings(fix.page);
         else if (id === 'location') await this.device.requestLocationPermission();
-        else await this.device.requestNotificationPermission();
+        else if (id === 'notifications') await this.device.requestNotificationPermission();
       } catch {
         done = false;
       }

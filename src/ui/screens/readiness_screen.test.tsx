@@ -315,8 +315,11 @@ describe('the trip screen', () => {
     expect(within(notice).getByText(`Pelacakan bisa terhenti: ${problem}.`)).toBeTruthy();
     expect(screen.getAllByTestId('readiness-notice')).toHaveLength(1);
 
+    const reads = t.platform.readiness.reads;
     await pressAndSettle(t, screen.getByTestId('start-trip'));
     expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.start']);
+    // Starting may have shown the location dialog: the phone is checked again.
+    await waitFor(() => expect(t.platform.readiness.reads).toBeGreaterThan(reads));
     const fix = within(screen.getByTestId('readiness-notice')).getByTestId('readiness-notice-fix');
     expect(fix.props.accessibilityLabel).toBe(`Perbaiki: ${problem}`);
     fireEvent.press(fix);

@@ -33,7 +33,7 @@ type Navigation = NavigationProp<RootStackParamList>;
 const CANNOT_OPEN = 'Pengaturan tidak dapat dibuka di HP ini. Buka Pengaturan HP secara manual.';
 
 /** Icon, its colour (a graphic on white: at least 3:1) and its spoken name, per state. */
-export const STATE_LOOK: Record<CheckState, { icon: IconName; color: string; label: string }> = {
+const STATE_LOOK: Record<CheckState, { icon: IconName; color: string; label: string }> = {
   ok: { icon: 'check-circle', color: Kvo.green, label: 'Beres' },
   problem: { icon: 'alert-circle', color: Kvo.amber, label: 'Perlu diperbaiki' },
   unknown: { icon: 'help-circle-outline', color: Kvo.slate, label: 'Tidak diperiksa' },
@@ -155,10 +155,12 @@ export function ReadinessCard() {
 
 /**
  * One line on the trip screen while a check that stops position tracking fails, for a trip
- * that is about to start or running. The trip's controls stay as they are.
+ * that is about to start or running. The trip's controls stay as they are. Starting the trip
+ * may have asked for the location permission: the phone is checked again after it.
  */
 export function ReadinessNotice({ tripStatus }: { tripStatus: string }) {
-  const app = useDeviceCheck(tripStatus);
+  const app = AppScope.of();
+  useDeviceCheck(`${tripStatus} ${app.locationDenied}`);
   const navigation = useNavigation<Navigation>();
   const tracked = tripStatus === 'dispatched' || tripStatus === 'in_progress';
   const problem = tracked && app.readiness.checked ? trackingProblem(app.readiness.rows) : null;
