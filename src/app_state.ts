@@ -168,7 +168,7 @@ export class AppState {
         await this.syncNow();
         await this.refresh();
       },
-      changed: (readings) => this._afterDeviceCheck(readings),
+      changed: (readings, previous) => this._afterDeviceCheck(readings, previous),
     });
   }
 
@@ -643,11 +643,13 @@ export class AppState {
 
   // ---- device check ------------------------------------------------------------------------
 
-  /** A permission granted from the phone check takes effect now, not at the next start. */
-  private _afterDeviceCheck(readings: DeviceReadings): void {
+  /** A permission granted since the last check takes effect now, not at the next start. */
+  private _afterDeviceCheck(readings: DeviceReadings, previous: DeviceReadings | null): void {
     this._announce();
     if (!this.loggedIn) return;
-    if (readings.notifications?.granted && !this.pushService.enabled) void this._startPush();
+    const notificationsGranted =
+      readings.notifications?.granted && previous?.notifications?.granted === false;
+    if (notificationsGranted && !this.pushService.enabled) void this._startPush();
     if (this.locationDenied && readings.location?.granted && readings.services !== false) {
       this._detach(this._syncTracker().then(() => this._announce()));
     }

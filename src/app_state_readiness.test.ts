@@ -86,6 +86,16 @@ describe('a permission granted from the check takes effect at once', () => {
     expect(operator.sent(DEVICES)).toHaveLength(1);
   });
 
+  test('a permission granted all along does not start push again at every check', async () => {
+    const t = await loggedIn(({ platform }) => (platform.push.configured = false));
+    const { app, platform } = t;
+    await until(() => platform.push.initialiseCalls === 1, 'the first push start');
+    await app.readiness.check();
+    await app.readiness.check();
+    expect(platform.push.initialiseCalls).toBe(1);
+    expect(t.log).toHaveLength(1);
+  });
+
   test('location: a trip in progress is tracked once the permission is there', async () => {
     operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15 })));
     operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_status: 'in_progress' })));

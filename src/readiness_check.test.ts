@@ -356,7 +356,7 @@ test('free space reads in MB below 1 GB, else in GB with one decimal, rounded do
 
 describe('ReadinessCheck', () => {
   let device: ScriptedReadiness;
-  let changes: DeviceReadings[];
+  let changes: { readings: DeviceReadings; previous: DeviceReadings | null }[];
   let retries: number;
   let check: ReadinessCheck;
   let server: ServerContact;
@@ -372,7 +372,7 @@ describe('ReadinessCheck', () => {
         retries++;
         server = { ...server, lastAnswerAt: server.now };
       },
-      changed: (readings) => changes.push(readings),
+      changed: (readings, previous) => changes.push({ readings, previous }),
     });
   });
 
@@ -392,7 +392,11 @@ describe('ReadinessCheck', () => {
     await check.check();
     expect(check.checked).toBe(true);
     expect(ids(check.rows)).toEqual(['battery']);
-    expect(changes).toEqual([{ ...ready, freeBytes: device.freeBytes, batteryOptimized: true }]);
+    const first = { ...ready, freeBytes: device.freeBytes, batteryOptimized: true };
+    expect(changes).toEqual([{ readings: first, previous: null }]);
+    device.battery = false;
+    await check.check();
+    expect(changes[1]).toEqual({ readings: { ...first, batteryOptimized: false }, previous: first });
   });
 
   test('a reading that fails is one the phone cannot tell; the others still count', async () => {

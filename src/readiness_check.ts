@@ -253,8 +253,8 @@ export interface ReadinessCheckOptions {
   serverContact(): ServerContact;
   /** Tries the server again: the fix of "Koneksi ke server". */
   retry(): Promise<void>;
-  /** Told after each completed check. */
-  changed(readings: DeviceReadings): void;
+  /** Told after each completed check, with the readings of the check before (null at first). */
+  changed(readings: DeviceReadings, previous: DeviceReadings | null): void;
 }
 
 /** Holds the last readings of the device and runs the checks and their fixes. */
@@ -330,7 +330,8 @@ export class ReadinessCheck {
       reading(() => device.batteryOptimized()),
       reading(() => device.freeStorageBytes()),
     ]);
+    const previous = this.readings;
     this.readings = { location, services, notifications, batteryOptimized, freeBytes };
-    this.options.changed(this.readings);
+    this.options.changed(this.readings, previous);
   }
 }
