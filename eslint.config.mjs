@@ -26,7 +26,14 @@ export default tseslint.config(
   },
   {
     // The core stays free of platform modules: it reaches them only through src/platform.
-    files: ['src/app_state.ts', 'src/api/**', 'src/data/**', 'src/sync/**', 'src/push/**'],
+    files: [
+      'src/app_state.ts',
+      'src/readiness_check.ts',
+      'src/api/**',
+      'src/data/**',
+      'src/sync/**',
+      'src/push/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

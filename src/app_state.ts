@@ -15,8 +15,9 @@ import {
 } from './data/models';
 import type { PrefsCache } from './data/prefs_cache';
 import type { SecureSessionStore } from './data/session_store';
-import type { Clock, Files, Subscription, Timer, Uuid } from './platform/types';
+import type { Clock, DeviceReadiness, Files, Subscription, Timer, Uuid } from './platform/types';
 import type { FirebasePushService, PushMessage } from './push/push_service';
+import { ReadinessCheck, type DeviceReadings } from './readiness_check';
 import type { GpsBuffer } from './sync/gps_buffer';
 import { LocationTracker, type GeolocatorSource } from './sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from './sync/offline_queue';
@@ -54,6 +55,8 @@ export interface AppStateEnv {
   uuid: Uuid;
   /** The app's documents directory (evidence goes to its "pod" folder). */
   documentsDir: string;
+  /** What the phone tells about the settings that stop tracking and pushes. */
+  readiness: DeviceReadiness;
   /** Where the push path writes its log lines; console.log when not given. */
   log?: (line: string) => void;
   /**
@@ -123,6 +126,9 @@ export class AppState {
   companies: readonly Company[] = [];
   companyId: number | null = null;
   pendingLogin: PendingLogin | null = null;
+  /** When the server last answered a request it could serve, in epoch ms. */
+  lastServerAnswerAt: number | null = null;
+  readonly readiness: ReadinessCheck;
 
   private readonly _deviceId = new SetOnce<string>('deviceId');
   private readonly _engine = new SetOnce<SyncEngine>('engine');
@@ -149,6 +155,21 @@ export class AppState {
     this.clock = env.clock;
     this.log = env.log ?? ((line) => console.log(line));
     this.onBackgroundError = env.onBackgroundError ?? (() => undefined);
+    api.onAnswer = () => {
+      this.lastServerAnswerAt = this.clock.now();
+    };
+    this.readiness = new ReadinessCheck(env.readiness, {
+      serverContact: () => ({
+        lastPassSucceeded: this.lastReport?.outcome === 'synced',
+        lastAnswerAt: this.lastServerAnswerAt,
+        now: this.clock.now(),
+      }),
+      retry: async () => {
+        await this.syncNow();
+        await this.refresh();
+      },
+      changed: (readings, previous) => this._afterDeviceCheck(readings, previous),
+    });
   }
 
   get deviceId(): string {
@@ -618,6 +639,20 @@ export class AppState {
     this.pushNoticeSeq += 1;
     this._announce();
     this._detach(this.refresh());
+  }
+
+  // ---- device check ------------------------------------------------------------------------
+
+  /** A permission granted since the last check takes effect now, not at the next start. */
+  private _afterDeviceCheck(readings: DeviceReadings, previous: DeviceReadings | null): void {
+    this._announce();
+    if (!this.loggedIn) return;
+    const notificationsGranted =
+      readings.notifications?.granted && previous?.notifications?.granted === false;
+    if (notificationsGranted && !this.pushService.enabled) void this._startPush();
+    if (this.locationDenied && readings.location?.granted && readings.services !== false) {
+      this._detach(this._syncTracker().then(() => this._announce()));
+    }
   }
 
   // ---- helpers -----------------------------------------------------------------------------

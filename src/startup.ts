@@ -40,6 +40,7 @@ export async function buildAppState(platform: Platform, options: StartOptions = 
     files,
     uuid,
     documentsDir,
+    readiness: platform.readiness,
     ...options,
   });
 }

@@ -42,6 +42,8 @@ export class ApiClient {
   accessToken: string | null = null;
   /** The chosen company; a logout leaves it. */
   companyId: number | null = null;
+  /** Told each time the server answers a request it could serve (anything but 5xx and 429). */
+  onAnswer: (() => void) | null = null;
 
   constructor(
     readonly baseUrl: string,
@@ -101,6 +103,7 @@ export class ApiClient {
     const response = await this._exchange(request);
     const { status } = response;
     if (status >= 500 || status === 429) throw new NetworkException(`http ${status}`);
+    this.onAnswer?.();
     const envelope = parseEnvelope(response.body);
     if (envelope === null) throw new ApiException(status, 'invalid_response', invalidResponseMessage);
     if (status >= 200 && status <= 299) return member(envelope, 'data') ?? null;

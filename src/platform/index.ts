@@ -6,6 +6,7 @@ import { createNativeHttp } from './native/http';
 import { nativeLocationSource } from './native/location';
 import { nativePreferences } from './native/preferences';
 import { NativePushPlatform } from './native/push';
+import { nativeReadiness } from './native/readiness';
 import { nativeSecureStore } from './native/secure_store';
 import { nativeUuid } from './native/uuid';
 import type { Platform } from './platform';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     clock: systemClock,
     location: nativeLocationSource,
     push: new NativePushPlatform(),
+    readiness: nativeReadiness,
     apiBaseUrl: apiBaseUrl(),
   };
 }

@@ -8,6 +8,7 @@ import { createWebHttp } from './web/http';
 import { webLocationSource } from './web/location';
 import { createWebPreferences } from './web/preferences';
 import { WebPushPlatform } from './web/push';
+import { webReadiness } from './web/readiness';
 import { createWebSecureStore } from './web/secure_store';
 import { webUuid } from './web/uuid';
 
@@ -22,6 +23,7 @@ export function createPlatform(): Platform {
     clock: systemClock,
     location: webLocationSource,
     push: new WebPushPlatform(webUuid),
+    readiness: webReadiness,
     apiBaseUrl: apiBaseUrl(),
   };
 }

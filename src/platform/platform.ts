@@ -2,7 +2,7 @@
 // `createPlatform()` (index.ts for Android, index.web.ts for the browser) or, for tests, `createNodePlatform()`.
 import type { PushPlatform } from '../push/push_service';
 import type { GeolocatorSource } from '../sync/location_tracker';
-import type { Clock, Files, HttpTransport, Preferences, SecureStore, Uuid } from './types';
+import type { Clock, DeviceReadiness, Files, HttpTransport, Preferences, SecureStore, Uuid } from './types';
 
 export interface Platform {
   files: Files;
@@ -13,6 +13,7 @@ export interface Platform {
   clock: Clock;
   location: GeolocatorSource;
   push: PushPlatform;
+  readiness: DeviceReadiness;
   /** "https://" + the server's host + "/api/v1", without a trailing "/". */
   apiBaseUrl: string;
 }

@@ -108,3 +108,39 @@ export interface Subscription {
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription;
 }
+
+/** A permission as the system reports it. */
+export interface PermissionReading {
+  granted: boolean;
+  /** False once the system no longer shows its dialog (denied for good): only settings help. */
+  canAskAgain: boolean;
+}
+
+export interface LocationPermissionReading extends PermissionReading {
+  /** Precise rather than approximate location; null where the platform does not tell. */
+  precise: boolean | null;
+}
+
+/** A settings page the driver can be sent to. */
+export type SettingsPage = 'app' | 'location' | 'notifications' | 'battery' | 'storage';
+
+/**
+ * What the phone can tell about the settings that silently stop tracking or pushes. Each
+ * reading is null where the platform cannot tell; a settings page outside `settingsPages`
+ * cannot be opened there.
+ */
+export interface DeviceReadiness {
+  locationPermission(): Promise<LocationPermissionReading | null>;
+  /** Shows the system's dialog where it still may; answers the reading afterwards. */
+  requestLocationPermission(): Promise<LocationPermissionReading | null>;
+  locationServicesOn(): Promise<boolean | null>;
+  notificationPermission(): Promise<PermissionReading | null>;
+  requestNotificationPermission(): Promise<PermissionReading | null>;
+  /** True while the system may stop the app in the background to save battery. */
+  batteryOptimized(): Promise<boolean | null>;
+  /** Free space where the app keeps its files, in bytes. */
+  freeStorageBytes(): Promise<number | null>;
+  readonly settingsPages: ReadonlySet<SettingsPage>;
+  /** Resolves when the page has been opened (on Android: when the driver comes back). */
+  openSettings(page: SettingsPage): Promise<void>;
+}

@@ -29,6 +29,7 @@ test('the loading view shows until init has finished, then the login screen', as
     files,
     uuid,
     documentsDir,
+    readiness: t.platform.readiness,
   });
   await renderApp(fresh);
   expect(screen.getByTestId('loading-view')).toBeOnTheScreen();

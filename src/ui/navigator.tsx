@@ -15,6 +15,7 @@ import { HistoryScreen } from './screens/history_screen';
 import { HomeShell } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PodScreen } from './screens/pod_screen';
+import { ReadinessScreen } from './screens/readiness_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { SyncScreen } from './screens/sync_screen';
 import { TripScreen } from './screens/trip_screen';
@@ -113,6 +114,7 @@ export function AppNavigator() {
       <Stack.Screen name="Pod" component={PodPage} />
       <Stack.Screen name="History" component={HistoryPage} />
       <Stack.Screen name="Sync" component={SyncPage} />
+      <Stack.Screen name="Readiness" component={ReadinessScreen} />
     </Stack.Navigator>
   );
 }

@@ -9,4 +9,5 @@ export type RootStackParamList = {
   Pod: { tripId: number; shipmentId: number };
   History: undefined;
   Sync: undefined;
+  Readiness: undefined;
 };

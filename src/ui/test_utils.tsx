@@ -5,7 +5,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,7 +51,7 @@ function PageStub() {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const pushedPages = ['Trip', 'Scan', 'CameraScan', 'Pod', 'History', 'Sync'] as const;
+const pushedPages = ['Trip', 'Scan', 'CameraScan', 'Pod', 'History', 'Sync', 'Readiness'] as const;
 
 function StubNavigator() {
   return (
@@ -72,11 +72,14 @@ async function renderInProviders(app: AppState, pages: ReactElement) {
   iconsLoaded ??= MaterialCommunityIcons.loadFont();
   await iconsLoaded;
   clearMessages();
-  return render(
+  const result = render(
     <AppProviders app={app} theme={Kvo.theme} safeAreaMetrics={testSafeArea}>
       {pages}
     </AppProviders>,
   );
+  // The phone check that the first drawing starts answers at once here; it settles inside act.
+  await act(() => app.readiness.check());
+  return result;
 }
 
 /** Renders `ui` as the first page; pages it pushes are stand-ins. Await it. */

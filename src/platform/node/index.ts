@@ -1,6 +1,6 @@
 // The platform for tests and scripts: real files in a directory the caller picks, preferences
-// and secure store in memory, real sockets, a clock the test moves, and location and push
-// driven by hand.
+// and secure store in memory, real sockets, a clock the test moves, and location, push
+// and device readiness driven by hand.
 import type { Platform } from '../platform';
 import { FakeClock } from './fake_clock';
 import { FakePushPlatform } from './fake_push';
@@ -8,6 +8,7 @@ import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import { createNodePreferences } from './preferences';
 import { ScriptedLocationSource } from './scripted_location';
+import { ScriptedReadiness } from './scripted_readiness';
 import { createNodeSecureStore } from './secure_store';
 import { nodeUuid } from './uuid';
 
@@ -28,6 +29,7 @@ export interface NodePlatform extends Platform {
   clock: FakeClock;
   location: ScriptedLocationSource;
   push: FakePushPlatform;
+  readiness: ScriptedReadiness;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -40,6 +42,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: new FakeClock(options.startMs ?? Date.now()),
     location: new ScriptedLocationSource(),
     push: new FakePushPlatform(),
+    readiness: new ScriptedReadiness(),
     apiBaseUrl: options.apiBaseUrl,
   };
 }

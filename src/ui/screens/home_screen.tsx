@@ -34,6 +34,7 @@ import {
 } from '../widgets/common';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
+import { ReadinessCard } from './readiness_screen';
 import { SyncBanner, SyncScreen } from './sync_screen';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -165,6 +166,7 @@ function Dashboard() {
         </Text>
       ) : null}
       <View style={styles.body}>
+        <ReadinessCard />
         <View style={styles.quickRow}>
           <Quick testID="quick-tugas" icon="clipboard-text-outline" label="Tugas" onPress={openTrip} />
           <Quick

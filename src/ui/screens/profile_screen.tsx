@@ -7,6 +7,7 @@ import { SwitchCompanyError, type AppState, type Company } from '../../app_state
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { KvoCard, OutlinedButton, Page, TitleBar, toast, useMounted } from '../widgets/common';
+import { ReadinessButton } from './readiness_screen';
 
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
 export function profileRows(app: AppState): [string, string][] {
@@ -69,6 +70,7 @@ export function ProfileScreen() {
             ))}
           </Card.Content>
         </KvoCard>
+        <ReadinessButton />
         {app.companies.length >= 2 ? (
           <OutlinedButton testID="switch-company" icon="swap-horizontal" onPress={() => setSheetOpen(true)}>
             Ganti perusahaan

@@ -19,6 +19,7 @@ import {
 } from '../widgets/common';
 import { TitleAction } from '../widgets/title_action';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
+import { ReadinessNotice } from './readiness_screen';
 import { SyncBanner } from './sync_screen';
 
 type Navigation = NavigationProp<RootStackParamList>;
@@ -65,6 +66,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
             pending={app.queue.pending.length}
             problems={app.queue.problems.length}
           />
+          <ReadinessNotice tripStatus={trip.tripStatus} />
           <Summary trip={trip} />
           {trip.tripStops.map((stop) => (
             <StopCard

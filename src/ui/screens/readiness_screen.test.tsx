@@ -1,0 +1,356 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { AppState as SystemAppState, StyleSheet } from 'react-native';
+import type { ScriptedReadiness } from '../../platform/node/scripted_readiness';
+import { ProfileScreen } from './profile_screen';
+import { HomeShell } from './home_screen';
+import { ReadinessScreen } from './readiness_screen';
+import { TripScreen } from './trip_screen';
+import { appWithTrip, pressAndSettle } from './trip_test_data';
+import { renderWithApp, startLoggedInApp, stopJson, tripJson, type TestApp } from '../test_utils';
+
+let t: TestApp;
+afterEach(async () => {
+  await t.close();
+});
+
+const MB = 1024 * 1024;
+type Arrange = (device: ScriptedReadiness) => void;
+
+async function show(ui: React.ReactElement, arrange: Arrange = () => undefined) {
+  t = await startLoggedInApp();
+  arrange(t.platform.readiness);
+  await renderWithApp(ui, { app: t.app });
+}
+
+/** The row's state icon, status, note and fix label as the driver sees them. */
+function shownRow(id: string) {
+  const card = within(screen.getByTestId(`check-${id}`));
+  const icon = ['ok', 'problem', 'unknown'].find((state) => card.queryByTestId(`state-${state}`));
+  const fix = card.queryByTestId(`check-${id}-fix`);
+  return {
+    icon,
+    status: card.getByTestId(`check-${id}-status`).props.children as string,
+    fix: fix ? within(fix).getByText(/./).props.children : null,
+  };
+}
+
+describe('each state of each row on the "Cek HP" screen', () => {
+  test.each<[string, string, Arrange, { icon: string; status: string; fix: string | null }]>([
+    [
+      'location ready',
+      'location',
+      () => undefined,
+      { icon: 'ok', status: 'Diizinkan, lokasi akurat', fix: null },
+    ],
+    [
+      'location not asked yet',
+      'location',
+      (d) => (d.location = { granted: false, canAskAgain: true, precise: null }),
+      { icon: 'problem', status: 'Belum diizinkan', fix: 'Izinkan lokasi' },
+    ],
+    [
+      'location denied for good',
+      'location',
+      (d) => (d.location = { granted: false, canAskAgain: false, precise: null }),
+      { icon: 'problem', status: 'Ditolak', fix: 'Buka pengaturan' },
+    ],
+    [
+      'location approximate',
+      'location',
+      (d) => (d.location = { granted: true, canAskAgain: true, precise: false }),
+      { icon: 'problem', status: 'Hanya lokasi perkiraan', fix: 'Izinkan lokasi akurat' },
+    ],
+    [
+      'location, precision not told',
+      'location',
+      (d) => (d.location = { granted: true, canAskAgain: true, precise: null }),
+      { icon: 'ok', status: 'Diizinkan', fix: null },
+    ],
+    [
+      'location cannot be told',
+      'location',
+      (d) => (d.location = null),
+      { icon: 'unknown', status: 'Tidak dapat diperiksa di perangkat ini', fix: null },
+    ],
+    ['services on', 'services', () => undefined, { icon: 'ok', status: 'Menyala', fix: null }],
+    [
+      'services off',
+      'services',
+      (d) => (d.services = false),
+      { icon: 'problem', status: 'Mati', fix: 'Buka pengaturan lokasi' },
+    ],
+    [
+      'services cannot be told',
+      'services',
+      (d) => (d.services = null),
+      { icon: 'unknown', status: 'Tidak dapat diperiksa di perangkat ini', fix: null },
+    ],
+    [
+      'notifications granted',
+      'notifications',
+      () => undefined,
+      { icon: 'ok', status: 'Diizinkan', fix: null },
+    ],
+    [
+      'notifications not asked yet',
+      'notifications',
+      (d) => (d.notifications = { granted: false, canAskAgain: true }),
+      { icon: 'problem', status: 'Belum diizinkan', fix: 'Izinkan notifikasi' },
+    ],
+    [
+      'notifications denied for good',
+      'notifications',
+      (d) => (d.notifications = { granted: false, canAskAgain: false }),
+      { icon: 'problem', status: 'Ditolak', fix: 'Buka pengaturan' },
+    ],
+    [
+      'notifications cannot be told',
+      'notifications',
+      (d) => (d.notifications = null),
+      { icon: 'unknown', status: 'Tidak dapat diperiksa di perangkat ini', fix: null },
+    ],
+    [
+      'battery exempt',
+      'battery',
+      () => undefined,
+      { icon: 'ok', status: 'Aplikasi tidak dibatasi', fix: null },
+    ],
+    [
+      'battery optimised',
+      'battery',
+      (d) => (d.battery = true),
+      { icon: 'problem', status: 'Masih aktif', fix: 'Buka pengaturan baterai' },
+    ],
+    [
+      'battery cannot be told',
+      'battery',
+      (d) => (d.battery = null),
+      { icon: 'unknown', status: 'Tidak dapat diperiksa di perangkat ini', fix: null },
+    ],
+    [
+      'storage enough',
+      'storage',
+      (d) => (d.freeBytes = 850 * MB),
+      { icon: 'ok', status: 'Cukup, 850 MB kosong', fix: null },
+    ],
+    [
+      'storage low',
+      'storage',
+      (d) => (d.freeBytes = 120 * MB),
+      { icon: 'problem', status: 'Hampir penuh, 120 MB kosong', fix: 'Buka pengaturan penyimpanan' },
+    ],
+    [
+      'storage low where no settings page opens',
+      'storage',
+      (d) => {
+        d.freeBytes = 120 * MB;
+        d.settingsPages = new Set();
+      },
+      { icon: 'problem', status: 'Hampir penuh, 120 MB kosong', fix: null },
+    ],
+    [
+      'storage cannot be told',
+      'storage',
+      (d) => (d.freeBytes = null),
+      { icon: 'unknown', status: 'Tidak dapat diperiksa di perangkat ini', fix: null },
+    ],
+    ['server answered', 'server', () => undefined, { icon: 'ok', status: 'Terhubung', fix: null }],
+  ])('%s', async (_, id, arrange, expected) => {
+    await show(<ReadinessScreen />, arrange);
+    expect(shownRow(id)).toEqual(expected);
+  });
+
+  test('the server not reached for more than five minutes, with an action waiting', async () => {
+    await show(<ReadinessScreen />);
+    await act(async () => {
+      await t.app.queue.add('assignment.accept', { driver_assignment_id: 31 });
+      await t.app.syncNow();
+      t.platform.clock.advance(5 * 60_000 + 1);
+      await t.app.readiness.check();
+    });
+    expect(t.app.lastReport?.outcome).toBe('offline');
+    expect(shownRow('server')).toEqual({
+      icon: 'problem',
+      status: 'Belum terhubung',
+      fix: 'Coba hubungi server',
+    });
+    expect(screen.getByText('Aksi tetap tersimpan di HP dan dikirim saat koneksi kembali.')).toBeTruthy();
+  });
+
+  test('the notes say why: battery and storage', async () => {
+    await show(<ReadinessScreen />, (d) => {
+      d.battery = true;
+      d.freeBytes = MB;
+    });
+    expect(
+      within(screen.getByTestId('check-battery')).getByText(
+        /^Agar pelacakan tidak dihentikan saat layar mati\. /,
+      ),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('check-storage')).getByText(
+        'Ruang penyimpanan hampir penuh: foto bukti mungkin tidak tersimpan.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('every state has its own icon and a spoken name, not only a colour', async () => {
+    await show(<ReadinessScreen />, (d) => {
+      d.battery = true;
+      d.services = null;
+    });
+    expect(screen.getAllByLabelText('Beres')).toHaveLength(4);
+    expect(screen.getAllByLabelText('Perlu diperbaiki')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Tidak diperiksa')).toHaveLength(1);
+    expect(
+      screen.getByTestId('check-battery').findAllByProps({ name: 'alert-circle' }).length,
+    ).toBeGreaterThan(0);
+  });
+});
+
+describe('fixes on the screen', () => {
+  test('asking for a permission shows the answer at once', async () => {
+    await show(<ReadinessScreen />, (d) => {
+      d.location = { granted: false, canAskAgain: true, precise: null };
+      d.locationAnswer = { granted: true, canAskAgain: true, precise: true };
+    });
+    fireEvent.press(screen.getByTestId('check-location-fix'));
+    await waitFor(() => expect(shownRow('location').status).toBe('Diizinkan, lokasi akurat'));
+    expect(t.platform.readiness.asked).toEqual(['location']);
+  });
+
+  test('a settings page opens; what changed there shows when the driver is back', async () => {
+    await show(<ReadinessScreen />, (d) => (d.battery = true));
+    const device = t.platform.readiness;
+    fireEvent.press(screen.getByTestId('check-battery-fix'));
+    await waitFor(() => expect(device.opened).toEqual(['battery']));
+    device.battery = false;
+    fireEvent.press(screen.getByTestId('readiness-recheck'));
+    await waitFor(() => expect(shownRow('battery').status).toBe('Aplikasi tidak dibatasi'));
+  });
+
+  test('a page the phone cannot open: a message, and the row stays', async () => {
+    await show(<ReadinessScreen />, (d) => {
+      d.services = false;
+      d.openFailure = new Error('No Activity found to handle Intent');
+    });
+    fireEvent.press(screen.getByTestId('check-services-fix'));
+    expect(
+      await screen.findByText('Pengaturan tidak dapat dibuka di HP ini. Buka Pengaturan HP secara manual.'),
+    ).toBeTruthy();
+    expect(shownRow('services').status).toBe('Mati');
+  });
+
+  test('coming back to the foreground checks again', async () => {
+    // The preset's stand-in of the system's app state records its listeners.
+    const subscribe = jest.mocked(SystemAppState.addEventListener);
+    const earlier = subscribe.mock.calls.length;
+    await show(<ReadinessScreen />);
+    const tell = (status: string) =>
+      act(() => subscribe.mock.calls.slice(earlier).forEach(([, listener]) => listener(status as never)));
+    t.platform.readiness.services = false;
+    tell('background');
+    expect(shownRow('services').status).toBe('Menyala');
+    tell('active');
+    await waitFor(() => expect(shownRow('services').status).toBe('Mati'));
+  });
+});
+
+describe('the dashboard card', () => {
+  test('green and small when every check passes; it opens the screen', async () => {
+    await show(<HomeShell />);
+    const card = screen.getByTestId('readiness-card');
+    expect(within(card).getByText('HP siap')).toBeTruthy();
+    expect(within(card).getByLabelText('Beres')).toBeTruthy();
+    expect(card.props.accessibilityLabel).toBe('Cek HP: HP siap');
+    expect(StyleSheet.flatten(within(card).getByTestId('readiness-card-content').props.style)).toMatchObject({
+      minHeight: 48,
+    });
+    fireEvent.press(card);
+    expect(await screen.findByTestId('page-Readiness')).toBeTruthy();
+  });
+
+  test('amber, naming the first problem', async () => {
+    await show(<HomeShell />, (d) => {
+      d.notifications = { granted: false, canAskAgain: false };
+      d.battery = true;
+    });
+    const card = screen.getByTestId('readiness-card');
+    expect(within(card).getByText('Notifikasi ditolak')).toBeTruthy();
+    expect(within(card).getByText('Ketuk untuk memperbaiki.')).toBeTruthy();
+    expect(within(card).getByLabelText('Perlu diperbaiki')).toBeTruthy();
+
+    t.platform.readiness.notifications = { granted: true, canAskAgain: true };
+    await act(() => t.app.readiness.check());
+    expect(within(card).getByText('Optimasi baterai masih aktif')).toBeTruthy();
+  });
+});
+
+describe('the trip screen', () => {
+  const dispatched = tripJson({ trip_stops: [stopJson({ trip_stop_id: 11 })] });
+
+  async function showTrip(trip: object, arrange: Arrange) {
+    t = await appWithTrip(trip as never);
+    arrange(t.platform.readiness);
+    await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  }
+
+  test.each<[string, Arrange, string]>([
+    ['battery', (d) => (d.battery = true), 'Optimasi baterai masih aktif'],
+    [
+      'approximate location',
+      (d) => (d.location = { granted: true, canAskAgain: true, precise: false }),
+      'Lokasi belum akurat',
+    ],
+    ['location services', (d) => (d.services = false), 'Layanan lokasi mati'],
+    [
+      'location permission',
+      (d) => (d.location = { granted: false, canAskAgain: false, precise: null }),
+      'Izin lokasi ditolak',
+    ],
+  ])('%s: one amber line with "Perbaiki"; "Mulai trip" still starts at once', async (_, arrange, problem) => {
+    await showTrip(dispatched, arrange);
+    const notice = screen.getByTestId('readiness-notice');
+    expect(within(notice).getByText(`Pelacakan bisa terhenti: ${problem}.`)).toBeTruthy();
+    expect(screen.getAllByTestId('readiness-notice')).toHaveLength(1);
+
+    const reads = t.platform.readiness.reads;
+    await pressAndSettle(t, screen.getByTestId('start-trip'));
+    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.start']);
+    // Starting may have shown the location dialog: the phone is checked again.
+    await waitFor(() => expect(t.platform.readiness.reads).toBeGreaterThan(reads));
+    const fix = within(screen.getByTestId('readiness-notice')).getByTestId('readiness-notice-fix');
+    expect(fix.props.accessibilityLabel).toBe(`Perbaiki: ${problem}`);
+    fireEvent.press(fix);
+    expect(await screen.findByTestId('page-Readiness')).toBeTruthy();
+  });
+
+  test.each<[string, object, Arrange]>([
+    ['only notifications fail', dispatched, (d) => (d.notifications = { granted: false, canAskAgain: true })],
+    ['only storage fails', dispatched, (d) => (d.freeBytes = 0)],
+    ['everything is fine', dispatched, () => undefined],
+    [
+      'the trip is completed',
+      tripJson({ trip_status: 'completed', trip_stops: [] }),
+      (d) => (d.battery = true),
+    ],
+  ])('no line when %s', async (_, trip, arrange) => {
+    await showTrip(trip, arrange);
+    expect(screen.queryByTestId('readiness-notice')).not.toBeOnTheScreen();
+  });
+
+  test('the line goes once the problem is fixed', async () => {
+    await showTrip(dispatched, (d) => (d.services = false));
+    expect(screen.getByTestId('readiness-notice')).toBeTruthy();
+    t.platform.readiness.services = true;
+    await act(() => t.app.readiness.check());
+    expect(screen.queryByTestId('readiness-notice')).not.toBeOnTheScreen();
+  });
+});
+
+test('the profile leads to the check', async () => {
+  await show(<ProfileScreen />);
+  fireEvent.press(screen.getByTestId('readiness-open'));
+  expect(await screen.findByTestId('page-Readiness')).toBeTruthy();
+});
