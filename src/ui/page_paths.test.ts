@@ -13,6 +13,7 @@ const pages: [string, Page][] = [
   ['/trip/11/pod/104', { name: 'Pod', params: { tripId: 11, shipmentId: 104 } }],
   ['/history', { name: 'History', params: undefined }],
   ['/sync', { name: 'Sync', params: undefined }],
+  ['/cek-hp', { name: 'Readiness', params: undefined }],
 ];
 
 test.each(pages)('%s opens its page over the first page, with its params', (path, page) => {

@@ -19,5 +19,6 @@ export const PAGE_PATHS: NonNullable<LinkingOptions<RootStackParamList>['config'
     Pod: { path: 'trip/:tripId/pod/:shipmentId', parse: { tripId: Number, shipmentId: Number } },
     History: 'history',
     Sync: 'sync',
+    Readiness: 'cek-hp',
   },
 };
