@@ -111,6 +111,17 @@ export class QueuedEvent {
   }
 }
 
+/** What the server's verdict does to one queued event. */
+export type Settlement =
+  | { eventId: string; state: 'accepted' }
+  | {
+      eventId: string;
+      state: typeof EventState.conflict | typeof EventState.rejected;
+      code: string | null;
+      message: string | null;
+      serverState: JsonObject | null;
+    };
+
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
   private _loaded = false;
@@ -156,10 +167,7 @@ export class OfflineQueue {
     message: string | null,
     options: { serverState?: JsonObject | null } = {},
   ): Promise<void> {
-    const serverState = options.serverState ?? null;
-    this._events = this._events.map((e) =>
-      e.eventId === eventId ? e.with({ state, code, message, serverState }) : e,
-    );
+    this._mark(eventId, { state, code, message, serverState: options.serverState ?? null });
     await this._persist();
   }
 
@@ -172,7 +180,19 @@ export class OfflineQueue {
   }
 
   async remove(eventId: string): Promise<void> {
-    this._events = this._events.filter((e) => e.eventId !== eventId);
+    this._remove(eventId);
+    await this._persist();
+  }
+
+  /**
+   * Applies the server's verdicts on several events, in order, with one save: an accepted event
+   * leaves the queue, any other verdict marks it.
+   */
+  async settle(settlements: readonly Settlement[]): Promise<void> {
+    for (const { eventId, ...verdict } of settlements) {
+      if (verdict.state === 'accepted') this._remove(eventId);
+      else this._mark(eventId, verdict);
+    }
     await this._persist();
   }
 
@@ -198,6 +218,17 @@ export class OfflineQueue {
 
   get all(): readonly QueuedEvent[] {
     return [...this._events];
+  }
+
+  private _mark(
+    eventId: string,
+    changes: Pick<QueuedEventFields, 'state' | 'code' | 'message' | 'serverState'>,
+  ) {
+    this._events = this._events.map((e) => (e.eventId === eventId ? e.with(changes) : e));
+  }
+
+  private _remove(eventId: string): void {
+    this._events = this._events.filter((e) => e.eventId !== eventId);
   }
 
   private async _persist(): Promise<void> {
