@@ -34,6 +34,8 @@ export interface QueuedEventFields {
   message?: string | null;
   serverState?: JsonObject | null;
   attempts?: number;
+  /** Position in the order of recording; none for events stored before it was kept. */
+  sequence?: number | null;
 }
 
 /** One queued action. Immutable: the queue replaces an event to change it. */
@@ -48,6 +50,7 @@ export class QueuedEvent {
   readonly message: string | null;
   readonly serverState: JsonObject | null;
   readonly attempts: number;
+  readonly sequence: number | null;
 
   constructor(fields: QueuedEventFields) {
     this.eventId = fields.eventId;
@@ -60,13 +63,14 @@ export class QueuedEvent {
     this.message = fields.message ?? null;
     this.serverState = fields.serverState ?? null;
     this.attempts = fields.attempts ?? 0;
+    this.sequence = fields.sequence ?? null;
   }
 
   /** The stored form; the key order is part of the file format. */
   toJson(): JsonObject {
     const files: JsonObject = {};
     for (const [name, paths] of Object.entries(this.files)) files[name] = [...paths];
-    return {
+    const json: JsonObject = {
       event_id: this.eventId,
       event_type: this.eventType,
       occurred_at: this.occurredAt,
@@ -78,21 +82,36 @@ export class QueuedEvent {
       server_state: this.serverState,
       attempts: this.attempts,
     };
+    if (this.sequence !== null) json.sequence = this.sequence;
+    return json;
   }
 
   /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
   static fromJson(json: JsonObject): QueuedEvent {
+    return QueuedEvent._read(json, copied);
+  }
+
+  /**
+   * `fromJson` for a record freshly parsed from the queue file, which nothing else holds: the
+   * same checks, without copying what it reads.
+   */
+  static fromStored(json: JsonObject): QueuedEvent {
+    return QueuedEvent._read(json, owned);
+  }
+
+  private static _read(json: JsonObject, take: Readers): QueuedEvent {
     return new QueuedEvent({
       eventId: requiredField(json, 'event_id', asText),
       eventType: requiredField(json, 'event_type', asText),
       occurredAt: requiredField(json, 'occurred_at', asText),
-      payload: requiredField(json, 'payload', asObjectCopy),
-      files: optionalField(json, 'files', asFiles),
+      payload: requiredField(json, 'payload', take.object),
+      files: optionalField(json, 'files', take.files),
       state: optionalField(json, 'state', asState),
       code: optionalField(json, 'code', asText),
       message: optionalField(json, 'message', asText),
-      serverState: optionalField(json, 'server_state', asObjectCopy),
+      serverState: optionalField(json, 'server_state', take.object),
       attempts: optionalField(json, 'attempts', asCount),
+      sequence: optionalField(json, 'sequence', asCount),
     });
   }
 
@@ -125,6 +144,10 @@ export type Settlement =
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
   private _loaded = false;
+  /** The highest recording sequence handed out or read so far. */
+  private _sequence = 0;
+  /** Counts saves started, so that a failed add can tell whether a later save wrote it. */
+  private _saves = 0;
 
   constructor(
     private readonly store: FileStore,
@@ -138,7 +161,8 @@ export class OfflineQueue {
 
   /** Reads the file on the first call; later calls do nothing. */
   readonly load = once(async () => {
-    this._events = await this.store.loadEach(QueuedEvent.fromJson);
+    this._events = await this.store.loadEach(QueuedEvent.fromStored);
+    for (const event of this._events) this._sequence = Math.max(this._sequence, event.sequence ?? 0);
     this._loaded = true;
   });
 
@@ -154,9 +178,19 @@ export class OfflineQueue {
       occurredAt: isoUtc(this.clock.now()),
       payload: { ...payload },
       files: options.files,
+      sequence: (this._sequence += 1),
     });
     this._events.push(event);
-    await this._persist();
+    const save = this._saves;
+    try {
+      await this._persist();
+    } catch (error) {
+      // The driver was told the action failed and may do it again: it must not be sent later.
+      this._remove(event.eventId);
+      // A save started meanwhile wrote it into the file; one more save takes it out again.
+      if (this._saves > save + 1) await this._persist().catch(() => undefined);
+      throw error;
+    }
     return event;
   }
 
@@ -202,12 +236,16 @@ export class OfflineQueue {
     return event;
   }
 
-  /** Pending events in upload order: by the text of `occurredAt`, ties in queue order. */
+  /**
+   * Pending events in upload order, the order in which the driver acted: by recording sequence,
+   * ties (events stored before it was kept) in queue order and ahead of the rest. Not by
+   * `occurredAt`, which follows the phone's clock and may step back.
+   */
   get pending(): QueuedEvent[] {
     return this._events
       .map((event, position) => ({ event, position }))
       .filter(({ event }) => event.state === EventState.pending)
-      .sort((a, b) => compareText(a.event.occurredAt, b.event.occurredAt) || a.position - b.position)
+      .sort((a, b) => (a.event.sequence ?? 0) - (b.event.sequence ?? 0) || a.position - b.position)
       .map(({ event }) => event);
   }
 
@@ -234,25 +272,36 @@ export class OfflineQueue {
   private async _persist(): Promise<void> {
     // Saving before the first read would replace the file with a list that never saw it.
     if (!this._loaded) throw new Error('OfflineQueue changed before load()');
+    this._saves += 1;
     await this.store.save(this._events.map((e) => e.toJson()));
   }
 }
 
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 const asState: FieldReader<EventState> = (v) =>
   v === EventState.pending || v === EventState.conflict || v === EventState.rejected ? v : undefined;
-const asObjectCopy: FieldReader<JsonObject> = (v) => (isJsonObject(v) ? { ...v } : undefined);
 const asCount: FieldReader<number> = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
-const asFiles: FieldReader<EventFiles> = (v) => {
-  if (!isJsonObject(v)) return undefined;
-  const files: Record<string, string[]> = {};
-  for (const [name, paths] of Object.entries(v)) {
-    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return undefined;
-    files[name] = [...(paths as string[])];
-  }
-  return files;
+const isPathList = (paths: unknown): paths is string[] =>
+  Array.isArray(paths) && paths.every((p) => typeof p === 'string');
+
+/** How a reader takes the objects it checks: copied, or as they stand. */
+interface Readers {
+  object: FieldReader<JsonObject>;
+  files: FieldReader<EventFiles>;
+}
+const copied: Readers = {
+  object: (v) => (isJsonObject(v) ? { ...v } : undefined),
+  files: (v) => {
+    if (!isJsonObject(v)) return undefined;
+    const files: EventFiles = {};
+    for (const [name, paths] of Object.entries(v)) {
+      if (!isPathList(paths)) return undefined;
+      files[name] = [...paths];
+    }
+    return files;
+  },
+};
+const owned: Readers = {
+  object: (v) => (isJsonObject(v) ? v : undefined),
+  files: (v) => (isJsonObject(v) && Object.values(v).every(isPathList) ? (v as EventFiles) : undefined),
 };

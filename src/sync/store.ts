@@ -51,20 +51,20 @@ export class FileStore {
     return run;
   }
 
-  /** The stored records; an empty list for a missing file or one that is not an array of objects. */
+  /**
+   * The stored records, freshly parsed (the caller may keep them); an empty list for a missing
+   * file or one that is not an array of objects. A file cut short, as a power cut can leave it
+   * where writes are not flushed, gives the records that stand complete before the cut; it is
+   * copied aside like any damaged file.
+   */
   async load(): Promise<JsonObject[]> {
     if (!(await this.files.exists(this.file))) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await this.files.readText(this.file));
-    } catch {
-      parsed = undefined;
-    }
-    if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) {
-      await this._copyAside();
-      return [];
-    }
-    return parsed.map((record) => ({ ...record }));
+    const text = await this.files.readText(this.file);
+    const parsed = parseOrUndefined(text);
+    if (isRecordList(parsed)) return parsed;
+    await this._copyAside();
+    const salvaged = parsed === undefined ? parseOrUndefined(completePrefix(text)) : undefined;
+    return isRecordList(salvaged) ? salvaged : [];
   }
 
   /**
@@ -100,6 +100,54 @@ export class FileStore {
     await this.files.writeText(temp, text, { flush: true });
     await this.files.rename(temp, this.file);
   }
+}
+
+function isRecordList(value: unknown): value is JsonObject[] {
+  return Array.isArray(value) && value.every(isJsonObject);
+}
+
+function parseOrUndefined(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The array of a torn file closed after its last complete element, for example
+ * `[{"a":1},{"a"` becomes `[{"a":1}]`; undefined when the text is not the start of an array.
+ */
+function completePrefix(text: string): string | undefined {
+  const start = text.search(/\S/);
+  if (start < 0 || text.charCodeAt(start) !== OPEN_BRACKET) return undefined;
+  let depth = 0;
+  let inString = false;
+  let end = start + 1;
+  for (let at = start; at < text.length; at += 1) {
+    const c = text.charCodeAt(at);
+    if (inString) {
+      if (c === BACKSLASH) at += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth += 1;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+      if (depth === 1) end = at + 1;
+      if (depth <= 0) break;
+    }
+  }
+  return `${text.slice(0, end)}]`;
 }
 
 /**

@@ -44,7 +44,7 @@ describe('a pass over the queue', () => {
 
   test('sends 250 events as batches of 100, 100 and 50 in upload order', async () => {
     h = await startSyncHarness();
-    // Stored newest first: the upload order comes from the times, not from the file.
+    // Stored newest first: the upload order comes from the recording sequence, not from the file.
     const events = Array.from({ length: 250 }, (_, n) => fakeEvent(n)).reverse();
     await seedFiles(h, events, []);
     const report = await h.engine.syncOnce();

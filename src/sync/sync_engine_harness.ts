@@ -153,6 +153,7 @@ export function fakeEvent(n: number, fields: Partial<QueuedEventFields> = {}): Q
     eventType: 'stop.arrive',
     occurredAt: isoUtc(START_MS + n),
     payload: { trip_stop_id: n },
+    sequence: n + 1,
     ...fields,
   });
 }
