@@ -1,6 +1,6 @@
 // One JSON array of records in one file, replaced atomically on every save, so that a crash
 // or a killed process leaves either the old or the new complete list behind.
-import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { isJsonObject, scanBrackets, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 
 /** A stored record that parses as JSON but cannot be read as what its owner keeps there. */
@@ -115,38 +115,18 @@ function parseOrUndefined(text: string | undefined): unknown {
   }
 }
 
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
 /**
  * The array of a torn file closed after its last complete element, for example
  * `[{"a":1},{"a"` becomes `[{"a":1}]`; undefined when the text is not the start of an array.
  */
 function completePrefix(text: string): string | undefined {
   const start = text.search(/\S/);
-  if (start < 0 || text.charCodeAt(start) !== OPEN_BRACKET) return undefined;
-  let depth = 0;
-  let inString = false;
+  if (start < 0 || text[start] !== '[') return undefined;
   let end = start + 1;
-  for (let at = start; at < text.length; at += 1) {
-    const c = text.charCodeAt(at);
-    if (inString) {
-      if (c === BACKSLASH) at += 1;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
-    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      depth += 1;
-    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      depth -= 1;
-      if (depth === 1) end = at + 1;
-      if (depth <= 0) break;
-    }
-  }
+  scanBrackets(text, start, (at, depth, opens) => {
+    if (!opens && depth === 1) end = at + 1;
+    return depth > 0;
+  });
   return `${text.slice(0, end)}]`;
 }
 
