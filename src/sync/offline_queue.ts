@@ -88,28 +88,16 @@ export class QueuedEvent {
 
   /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
   static fromJson(json: JsonObject): QueuedEvent {
-    return QueuedEvent._read(json, copied);
-  }
-
-  /**
-   * `fromJson` for a record freshly parsed from the queue file, which nothing else holds: the
-   * same checks, without copying what it reads.
-   */
-  static fromStored(json: JsonObject): QueuedEvent {
-    return QueuedEvent._read(json, owned);
-  }
-
-  private static _read(json: JsonObject, take: Readers): QueuedEvent {
     return new QueuedEvent({
       eventId: requiredField(json, 'event_id', asText),
       eventType: requiredField(json, 'event_type', asText),
       occurredAt: requiredField(json, 'occurred_at', asText),
-      payload: requiredField(json, 'payload', take.object),
-      files: optionalField(json, 'files', take.files),
+      payload: requiredField(json, 'payload', asObjectCopy),
+      files: optionalField(json, 'files', asFiles),
       state: optionalField(json, 'state', asState),
       code: optionalField(json, 'code', asText),
       message: optionalField(json, 'message', asText),
-      serverState: optionalField(json, 'server_state', take.object),
+      serverState: optionalField(json, 'server_state', asObjectCopy),
       attempts: optionalField(json, 'attempts', asCount),
       sequence: optionalField(json, 'sequence', asCount),
     });
@@ -161,7 +149,7 @@ export class OfflineQueue {
 
   /** Reads the file on the first call; later calls do nothing. */
   readonly load = once(async () => {
-    this._events = await this.store.loadEach(QueuedEvent.fromStored);
+    this._events = await this.store.loadEach(QueuedEvent.fromJson);
     for (const event of this._events) this._sequence = Math.max(this._sequence, event.sequence ?? 0);
     this._loaded = true;
   });
@@ -279,29 +267,15 @@ export class OfflineQueue {
 
 const asState: FieldReader<EventState> = (v) =>
   v === EventState.pending || v === EventState.conflict || v === EventState.rejected ? v : undefined;
+const asObjectCopy: FieldReader<JsonObject> = (v) => (isJsonObject(v) ? { ...v } : undefined);
 const asCount: FieldReader<number> = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
-const isPathList = (paths: unknown): paths is string[] =>
-  Array.isArray(paths) && paths.every((p) => typeof p === 'string');
-
-/** How a reader takes the objects it checks: copied, or as they stand. */
-interface Readers {
-  object: FieldReader<JsonObject>;
-  files: FieldReader<EventFiles>;
-}
-const copied: Readers = {
-  object: (v) => (isJsonObject(v) ? { ...v } : undefined),
-  files: (v) => {
-    if (!isJsonObject(v)) return undefined;
-    const files: EventFiles = {};
-    for (const [name, paths] of Object.entries(v)) {
-      if (!isPathList(paths)) return undefined;
-      files[name] = [...paths];
-    }
-    return files;
-  },
-};
-const owned: Readers = {
-  object: (v) => (isJsonObject(v) ? v : undefined),
-  files: (v) => (isJsonObject(v) && Object.values(v).every(isPathList) ? (v as EventFiles) : undefined),
+const asFiles: FieldReader<EventFiles> = (v) => {
+  if (!isJsonObject(v)) return undefined;
+  const files: Record<string, string[]> = {};
+  for (const [name, paths] of Object.entries(v)) {
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return undefined;
+    files[name] = [...(paths as string[])];
+  }
+  return files;
 };
