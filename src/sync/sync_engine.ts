@@ -168,7 +168,7 @@ export class SyncEngine {
     return judged;
   }
 
-  /** Sends one proof of delivery with its evidence files; see the error ladder in `_apply`. */
+  /** Sends one proof of delivery with its evidence files; see the error ladder in `judge`. */
   private async _pod(event: QueuedEvent): Promise<Verdict> {
     await this.queue.touch([event.eventId]);
     const fields = podFields(event, this.deviceId);
