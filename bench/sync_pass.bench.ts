@@ -1,5 +1,5 @@
 // Times one sync pass over 1000 queued events and 5000 buffered fixes against a local server
-// that takes everything: 10 sync requests, 50 GPS requests, every result saved to the queue file.
+// that takes everything: 10 sync requests and 50 GPS requests, each answer saved to its file once.
 // Run with: npx tsx bench/sync_pass.bench.ts [runs]
 import { fakeEvent, fakeFix, seedFiles, startSyncHarness } from '../src/sync/sync_engine_harness';
 

@@ -10,7 +10,7 @@ import {
   type TestHttpServer,
 } from '../platform/node/test_http_server';
 import type { HttpTransport } from '../platform/types';
-import { ApiClient, ApiException, NetworkException } from './api_client';
+import { ApiClient, ApiException, MAX_JSON_DEPTH, MAX_RESPONSE_BYTES, NetworkException } from './api_client';
 import { Endpoints } from './endpoints';
 
 let server: TestHttpServer;
@@ -108,6 +108,56 @@ describe('answers', () => {
   ])('%s', async (_case, status, body, expected) => {
     const client = await clientFor((_req, reply) => reply.send(status, body, 'application/json'));
     expect(await outcome(client.get(Endpoints.dashboard))).toEqual(expected);
+  });
+});
+
+describe('answers too large or too deep', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const overLimit = `{"data":"${'x'.repeat(MAX_RESPONSE_BYTES)}"}`;
+  const invalidAt = (status: number): Outcome => ({
+    api: [status, 'invalid_response', invalid, null, false],
+  });
+
+  test.each<[string, number, string, Outcome]>([
+    ['a 200 over the size limit', 200, overLimit, invalidAt(200)],
+    ['a 404 over the size limit', 404, overLimit, invalidAt(404)],
+    ['a 503 over the size limit, whose body is not looked at', 503, overLimit, { network: 'http 503' }],
+    [
+      'data nested as deep as the readers walk',
+      200,
+      `{"data":${nested(MAX_JSON_DEPTH - 1)}}`,
+      { data: JSON.parse(nested(MAX_JSON_DEPTH - 1)) as Json },
+    ],
+    ['data nested one level deeper', 200, `{"data":${nested(MAX_JSON_DEPTH)}}`, invalidAt(200)],
+    ['data nested 100000 deep', 200, `{"data":${nested(100_000)}}`, invalidAt(200)],
+    ['an error code nested 100000 deep', 422, `{"error":{"code":${nested(100_000)}}}`, invalidAt(422)],
+    [
+      'brackets inside texts do not count',
+      200,
+      `{"data":"${'[{'.repeat(1000)}"}`,
+      { data: '[{'.repeat(1000) },
+    ],
+  ])('%s', async (_case, status, body, expected) => {
+    const client = await clientFor((_req, reply) => reply.send(status, body, 'application/json'));
+    expect(await outcome(client.get(Endpoints.dashboard))).toEqual(expected);
+  });
+
+  test('an endless answer is cut off at the limit and the connection closed', async () => {
+    let closed: Promise<unknown> | undefined;
+    const client = await clientFor((_req, reply) => {
+      closed = new Promise((resolve) => reply.raw.on('close', resolve));
+      reply.endless();
+    });
+    expect(await outcome(client.get(Endpoints.dashboard))).toEqual(invalidAt(200));
+    await closed;
+  });
+
+  test('a transport that hands back more than the limit is refused all the same', async () => {
+    const body = new TextEncoder().encode(overLimit);
+    const client = new ApiClient('http://127.0.0.1:9/api/v1', 5000, {
+      send: async () => ({ status: 200, body }),
+    });
+    expect(await outcome(client.get('/x'))).toEqual(invalidAt(200));
   });
 });
 

@@ -1,8 +1,14 @@
 // The app's only way to the server. Every outcome becomes the answer's "data", an
 // ApiException (the server answered and refused: final for that request) or a
 // NetworkException (the server cannot be used now: queued work stays queued).
-import { isJsonObject, type Json, type JsonObject } from '../data/json';
-import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/types';
+import { isJsonObject, jsonDepthExceeds, type Json, type JsonObject } from '../data/json';
+import {
+  ResponseTooLargeError,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/types';
 
 export class ApiException extends Error {
   constructor(
@@ -36,6 +42,14 @@ export class NetworkException extends Error {
 }
 
 const invalidResponseMessage = 'Respons server tidak dikenali.';
+
+/** Longest answer body taken in: far above any real answer, far below what a phone can hold. */
+export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
+/**
+ * Deepest nesting of an answer's JSON, the envelope counting as one level. The app's readers
+ * and the JSON writer walk values recursively; real answers stay under ten levels.
+ */
+export const MAX_JSON_DEPTH = 128;
 
 export class ApiClient {
   /** Bearer token of the current (or pending) login. */
@@ -99,12 +113,12 @@ export class ApiClient {
     return headers;
   }
 
-  async _send(request: Omit<HttpRequest, 'signal'>): Promise<Json> {
-    const response = await this._exchange(request);
+  async _send(request: Omit<HttpRequest, 'signal' | 'maxResponseBytes'>): Promise<Json> {
+    const response = await this._exchange({ ...request, maxResponseBytes: MAX_RESPONSE_BYTES });
     const { status } = response;
     if (status >= 500 || status === 429) throw new NetworkException(`http ${status}`);
     this.onAnswer?.();
-    const envelope = parseEnvelope(response.body);
+    const envelope = response.body === null ? null : parseEnvelope(response.body);
     if (envelope === null) throw new ApiException(status, 'invalid_response', invalidResponseMessage);
     if (status >= 200 && status <= 299) return member(envelope, 'data') ?? null;
 
@@ -120,8 +134,13 @@ export class ApiClient {
     );
   }
 
-  /** The transport exchange under the time limit, which holds even if a transport ignores the signal. */
-  private async _exchange(request: Omit<HttpRequest, 'signal'>): Promise<HttpResponse> {
+  /**
+   * The transport exchange under the time limit, which holds even if a transport ignores the
+   * signal. A body over the size limit comes back as null, whatever the transport did with it.
+   */
+  private async _exchange(
+    request: Omit<HttpRequest, 'signal'>,
+  ): Promise<{ status: number; body: Uint8Array | null }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_resolve, reject) => {
@@ -131,8 +150,16 @@ export class ApiClient {
       }, this.timeout);
     });
     try {
-      return await Promise.race([this.httpClient.send({ ...request, signal: controller.signal }), expired]);
+      const response: HttpResponse = await Promise.race([
+        this.httpClient.send({ ...request, signal: controller.signal }),
+        expired,
+      ]);
+      return {
+        status: response.status,
+        body: response.body.length > MAX_RESPONSE_BYTES ? null : response.body,
+      };
     } catch (error) {
+      if (error instanceof ResponseTooLargeError) return { status: error.status, body: null };
       if (error instanceof TransportError) throw new NetworkException(error.message);
       if (isAbort(error)) throw new NetworkException(controller.signal.aborted ? 'timeout' : 'aborted');
       throw error;
@@ -144,7 +171,10 @@ export class ApiClient {
 
 function parseEnvelope(body: Uint8Array): JsonObject | null {
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    // Checked before parsing: some engines parse recursively, and every reader after it does.
+    if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) return null;
+    const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : null;
   } catch {
     return null;

@@ -5,3 +5,44 @@ export type JsonObject = { [key: string]: Json };
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Walks the brackets of JSON text that stand outside strings, from `from` on, calling `visit`
+ * with each bracket's position and the depth after it; stops when `visit` yields false. A plain
+ * scan: it needs no stack and never parses.
+ */
+export function scanBrackets(
+  text: string,
+  from: number,
+  visit: (at: number, depth: number, opens: boolean) => boolean,
+): void {
+  let depth = 0;
+  let inString = false;
+  for (let at = from; at < text.length; at += 1) {
+    const c = text.charCodeAt(at);
+    if (inString) {
+      if (c === BACKSLASH) at += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (!visit(at, ++depth, true)) return;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      if (!visit(at, --depth, false)) return;
+    }
+  }
+}
+
+/** Whether JSON text nests arrays and objects deeper than `max` levels. */
+export function jsonDepthExceeds(text: string, max: number): boolean {
+  let exceeds = false;
+  scanBrackets(text, 0, (_at, depth) => !(exceeds = depth > max));
+  return exceeds;
+}
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;

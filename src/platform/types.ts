@@ -62,6 +62,11 @@ export interface HttpRequest {
   body?: Uint8Array | { fields: [string, string][]; files: MultipartFile[] };
   /** Aborting cancels the whole exchange; the promise then rejects. */
   signal: AbortSignal;
+  /**
+   * Most bytes of answer body to take in. A longer body (by its Content-Length or as it
+   * arrives) ends the exchange, rejected with `ResponseTooLargeError`, before more is held.
+   */
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponse {
@@ -78,8 +83,23 @@ export class TransportError extends Error {
   }
 }
 
+/** Raised by a transport for an answer body longer than the request's `maxResponseBytes`. */
+export class ResponseTooLargeError extends Error {
+  constructor(
+    /** The answer's HTTP status. */
+    readonly status: number,
+    readonly limit: number,
+  ) {
+    super(`answer body longer than ${limit} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
 export interface HttpTransport {
-  /** Rejects with `TransportError` on transport failures, or with the signal's reason when aborted. */
+  /**
+   * Rejects with `TransportError` on transport failures, with `ResponseTooLargeError` for a body
+   * over the limit, or with the signal's reason when aborted.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

@@ -128,13 +128,22 @@ export class GpsBuffer {
     return fix;
   }
 
-  /** Removes the fixes with these ids, keeping the order of the rest; saves even when none matched. */
-  async removeIds(ids: Iterable<string>): Promise<void> {
+  /**
+   * Removes the fixes with these ids, keeping the order of the rest; saves even when none matched.
+   * With `save: false` the change waits in memory for the next `save` or `add`, so that an upload
+   * of many chunks writes the file once.
+   */
+  async removeIds(ids: Iterable<string>, options: { save?: boolean } = {}): Promise<void> {
     const gone = new Set(ids);
     let kept = 0;
     for (const fix of this._fixes) if (!gone.has(fix.eventId)) this._fixes[kept++] = fix;
     this._fixes.length = kept;
-    await this._persist();
+    if (options.save ?? true) await this._persist();
+  }
+
+  /** Writes the buffer as it stands in memory. */
+  save(): Promise<void> {
+    return this._persist();
   }
 
   private async _persist(): Promise<void> {

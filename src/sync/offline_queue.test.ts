@@ -175,6 +175,7 @@ describe('OfflineQueue file', () => {
       message: null,
       server_state: null,
       attempts: 0,
+      sequence: 1,
     });
     expect(queue.all.map((e) => e.eventId)).toEqual(['e-1', event.eventId]);
     expect(await readFile(file, 'utf8')).toBe(JSON.stringify(queue.all.map((e) => e.toJson())));
@@ -234,6 +235,7 @@ describe('OfflineQueue file', () => {
       stored({ files: { 'photos[]': '/a.jpg' } }),
       stored({ code: 404 }),
       stored({ server_state: 'completed' }),
+      stored({ sequence: -1 }),
     ];
     const text = JSON.stringify([good[0], ...bad, good[1]]);
     await writeQueueFile(text);
@@ -253,16 +255,72 @@ describe('OfflineQueue file', () => {
     expect(await readdir(`${dir}/sync`)).toEqual(['queue.json']);
   });
 
-  test('a failing save reaches the caller and the change stays in memory', async () => {
+  test('an add whose save fails reaches the caller and leaves nothing behind', async () => {
     const queue = newQueue();
-    await queue.load();
-    await writeQueueFile('[]');
+    const kept = await queue.add('trip.start', {});
     // A directory where the temporary file should go makes the write fail.
     await files.makeDirectory(`${file}.tmp`);
-    await expect(queue.add('trip.start', {})).rejects.toThrow();
-    expect(queue.all.map((e) => e.eventType)).toEqual(['trip.start']);
-    expect(await readFile(file, 'utf8')).toBe('[]');
+    await expect(queue.add('stop.arrive', {})).rejects.toThrow();
+    expect(queue.all).toEqual([kept]);
+    await rm(`${file}.tmp`, { recursive: true });
+    await queue.touch([]);
+    expect((JSON.parse(await readFile(file, 'utf8')) as JsonObject[]).map((e) => e.event_type)).toEqual([
+      'trip.start',
+    ]);
   });
+
+  test('an add whose save fails while a later add is saving leaves only the later one in the file', async () => {
+    let failNext = true;
+    const rename = files.rename;
+    files.rename = async (from, to) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('disk full');
+      }
+      return rename(from, to);
+    };
+    const queue = newQueue();
+    await queue.load();
+    const [failed, later] = await Promise.allSettled([
+      queue.add('stop.arrive', {}),
+      queue.add('stop.depart', {}),
+    ]);
+    expect(failed.status).toBe('rejected');
+    expect(later.status).toBe('fulfilled');
+    expect(queue.all.map((e) => e.eventType)).toEqual(['stop.depart']);
+    expect((JSON.parse(await readFile(file, 'utf8')) as JsonObject[]).map((e) => e.event_type)).toEqual([
+      'stop.depart',
+    ]);
+  });
+
+  test('a failing save of any other change reaches the caller and the change stays in memory', async () => {
+    const queue = newQueue();
+    const event = await queue.add('trip.start', {});
+    await files.makeDirectory(`${file}.tmp`);
+    await expect(queue.touch([event.eventId])).rejects.toThrow();
+    expect(queue.all.map((e) => e.attempts)).toEqual([1]);
+  });
+
+  test('a torn file keeps every complete event, wherever it was cut', async () => {
+    // Multi-byte text, so that some cuts fall inside a character.
+    const events = [
+      stored({ event_id: 'a', payload: { receiver_name: 'Śiti Ñur' } }),
+      stored({ event_id: 'b', state: 'conflict', server_state: { trip_status: 'completed' } }),
+      stored({ event_id: 'c', files: { 'photos[]': ['/d/pod/é.jpg'] } }),
+    ];
+    const bytes = Buffer.from(JSON.stringify(events));
+    // Byte offset at which each event's object is complete.
+    const ends = events.map((_, n) => Buffer.byteLength(JSON.stringify(events.slice(0, n + 1))) - 1);
+    for (let cut = 0; cut < bytes.length; cut += 1) {
+      await writeQueueFile('');
+      await writeFile(file, bytes.subarray(0, cut));
+      const queue = newQueue();
+      await queue.load();
+      const complete = events.filter((_, n) => ends[n] <= cut).map((e) => e.event_id);
+      expect([cut, queue.all.map((e) => e.eventId)]).toEqual([cut, complete]);
+      expect(await readFile(`${file}.corrupt-${T0}`)).toEqual(bytes.subarray(0, cut));
+    }
+  }, 60_000);
 
   test('changing the queue before it was loaded fails and leaves the file alone', async () => {
     await writeQueueFile(JSON.stringify([stored()]));
@@ -273,16 +331,43 @@ describe('OfflineQueue file', () => {
 });
 
 describe('OfflineQueue views', () => {
-  test('pending sorts by the occurredAt text and keeps queue order for ties', async () => {
+  test('pending keeps the order of recording, whatever the clock said, and each event its own time', async () => {
     const queue = newQueue();
-    const later = await addAt(queue, T0 + 2, 'later');
-    const tieA = await addAt(queue, T0, 'tie-a');
-    const middle = await addAt(queue, T0 + 1, 'middle');
-    const tieB = await addAt(queue, T0, 'tie-b');
+    const arrive = await addAt(queue, T0 + 60_000, 'stop.arrive');
+    // The network corrects the phone's clock between the two actions.
+    const depart = await addAt(queue, T0, 'stop.depart');
     const micro = await addAt(queue, T0 + 0.5, 'micro');
-    expect(micro.occurredAt).toBe('2024-05-01T03:04:05.123500Z');
-    // "…123Z" sorts after "…123500Z": the order of the texts, not of the times.
-    expect(queue.pending).toEqual([micro, tieA, tieB, middle, later]);
+    expect(queue.pending).toEqual([arrive, depart, micro]);
+    expect(queue.pending.map((e) => e.occurredAt)).toEqual([
+      '2024-05-01T03:05:05.123Z',
+      '2024-05-01T03:04:05.123Z',
+      '2024-05-01T03:04:05.123500Z',
+    ]);
+    const restarted = newQueue();
+    await restarted.load();
+    expect(restarted.pending.map((e) => e.eventType)).toEqual(['stop.arrive', 'stop.depart', 'micro']);
+  });
+
+  test('stored events without a recording sequence go first, in file order, then the recorded ones', async () => {
+    await writeQueueFile(
+      JSON.stringify([
+        stored({ event_id: 'old-late', occurred_at: '2024-05-01T09:00:00.000Z' }),
+        stored({ event_id: 'seq-2', sequence: 2 }),
+        stored({ event_id: 'old-early', occurred_at: '2024-05-01T01:00:00.000Z' }),
+        stored({ event_id: 'seq-1', sequence: 1 }),
+      ]),
+    );
+    const queue = newQueue();
+    await queue.load();
+    const added = await queue.add('stop.depart', {});
+    expect(added.toJson().sequence).toBe(3);
+    expect(queue.pending.map((e) => e.eventId)).toEqual([
+      'old-late',
+      'old-early',
+      'seq-1',
+      'seq-2',
+      added.eventId,
+    ]);
   });
 
   test('ties come out in queue order however many there are', async () => {
@@ -301,7 +386,7 @@ describe('OfflineQueue views', () => {
     await queue.mark(c.eventId, EventState.rejected, 'r', 'ditolak');
     await queue.mark(a.eventId, EventState.conflict, 'c', 'konflik');
     expect(queue.problems.map((e) => e.eventType)).toEqual(['a', 'c']);
-    expect(queue.pending.map((e) => e.eventType)).toEqual(['d', 'b']);
+    expect(queue.pending.map((e) => e.eventType)).toEqual(['b', 'd']);
     expect(queue.all.map((e) => e.eventId)).toEqual([a, b, c, d].map((e) => e.eventId));
   });
 

@@ -34,6 +34,8 @@ export interface QueuedEventFields {
   message?: string | null;
   serverState?: JsonObject | null;
   attempts?: number;
+  /** Position in the order of recording; none for events stored before it was kept. */
+  sequence?: number | null;
 }
 
 /** One queued action. Immutable: the queue replaces an event to change it. */
@@ -48,6 +50,7 @@ export class QueuedEvent {
   readonly message: string | null;
   readonly serverState: JsonObject | null;
   readonly attempts: number;
+  readonly sequence: number | null;
 
   constructor(fields: QueuedEventFields) {
     this.eventId = fields.eventId;
@@ -60,13 +63,14 @@ export class QueuedEvent {
     this.message = fields.message ?? null;
     this.serverState = fields.serverState ?? null;
     this.attempts = fields.attempts ?? 0;
+    this.sequence = fields.sequence ?? null;
   }
 
   /** The stored form; the key order is part of the file format. */
   toJson(): JsonObject {
     const files: JsonObject = {};
     for (const [name, paths] of Object.entries(this.files)) files[name] = [...paths];
-    return {
+    const json: JsonObject = {
       event_id: this.eventId,
       event_type: this.eventType,
       occurred_at: this.occurredAt,
@@ -78,6 +82,8 @@ export class QueuedEvent {
       server_state: this.serverState,
       attempts: this.attempts,
     };
+    if (this.sequence !== null) json.sequence = this.sequence;
+    return json;
   }
 
   /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
@@ -93,6 +99,7 @@ export class QueuedEvent {
       message: optionalField(json, 'message', asText),
       serverState: optionalField(json, 'server_state', asObjectCopy),
       attempts: optionalField(json, 'attempts', asCount),
+      sequence: optionalField(json, 'sequence', asCount),
     });
   }
 
@@ -111,9 +118,24 @@ export class QueuedEvent {
   }
 }
 
+/** What the server's verdict does to one queued event. */
+export type Settlement =
+  | { eventId: string; state: 'accepted' }
+  | {
+      eventId: string;
+      state: typeof EventState.conflict | typeof EventState.rejected;
+      code: string | null;
+      message: string | null;
+      serverState: JsonObject | null;
+    };
+
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
   private _loaded = false;
+  /** The highest recording sequence handed out or read so far. */
+  private _sequence = 0;
+  /** Counts saves started, so that a failed add can tell whether a later save wrote it. */
+  private _saves = 0;
 
   constructor(
     private readonly store: FileStore,
@@ -128,6 +150,7 @@ export class OfflineQueue {
   /** Reads the file on the first call; later calls do nothing. */
   readonly load = once(async () => {
     this._events = await this.store.loadEach(QueuedEvent.fromJson);
+    for (const event of this._events) this._sequence = Math.max(this._sequence, event.sequence ?? 0);
     this._loaded = true;
   });
 
@@ -143,9 +166,19 @@ export class OfflineQueue {
       occurredAt: isoUtc(this.clock.now()),
       payload: { ...payload },
       files: options.files,
+      sequence: (this._sequence += 1),
     });
     this._events.push(event);
-    await this._persist();
+    const save = this._saves;
+    try {
+      await this._persist();
+    } catch (error) {
+      // The driver was told the action failed and may do it again: it must not be sent later.
+      this._remove(event.eventId);
+      // A save started meanwhile wrote it into the file; one more save takes it out again.
+      if (this._saves > save + 1) await this._persist().catch(() => undefined);
+      throw error;
+    }
     return event;
   }
 
@@ -156,10 +189,7 @@ export class OfflineQueue {
     message: string | null,
     options: { serverState?: JsonObject | null } = {},
   ): Promise<void> {
-    const serverState = options.serverState ?? null;
-    this._events = this._events.map((e) =>
-      e.eventId === eventId ? e.with({ state, code, message, serverState }) : e,
-    );
+    this._mark(eventId, { state, code, message, serverState: options.serverState ?? null });
     await this._persist();
   }
 
@@ -172,7 +202,19 @@ export class OfflineQueue {
   }
 
   async remove(eventId: string): Promise<void> {
-    this._events = this._events.filter((e) => e.eventId !== eventId);
+    this._remove(eventId);
+    await this._persist();
+  }
+
+  /**
+   * Applies the server's verdicts on several events, in order, with one save: an accepted event
+   * leaves the queue, any other verdict marks it.
+   */
+  async settle(settlements: readonly Settlement[]): Promise<void> {
+    for (const { eventId, ...verdict } of settlements) {
+      if (verdict.state === 'accepted') this._remove(eventId);
+      else this._mark(eventId, verdict);
+    }
     await this._persist();
   }
 
@@ -182,12 +224,16 @@ export class OfflineQueue {
     return event;
   }
 
-  /** Pending events in upload order: by the text of `occurredAt`, ties in queue order. */
+  /**
+   * Pending events in upload order, the order in which the driver acted: by recording sequence,
+   * ties (events stored before it was kept) in queue order and ahead of the rest. Not by
+   * `occurredAt`, which follows the phone's clock and may step back.
+   */
   get pending(): QueuedEvent[] {
     return this._events
       .map((event, position) => ({ event, position }))
       .filter(({ event }) => event.state === EventState.pending)
-      .sort((a, b) => compareText(a.event.occurredAt, b.event.occurredAt) || a.position - b.position)
+      .sort((a, b) => (a.event.sequence ?? 0) - (b.event.sequence ?? 0) || a.position - b.position)
       .map(({ event }) => event);
   }
 
@@ -200,15 +246,23 @@ export class OfflineQueue {
     return [...this._events];
   }
 
+  private _mark(
+    eventId: string,
+    changes: Pick<QueuedEventFields, 'state' | 'code' | 'message' | 'serverState'>,
+  ) {
+    this._events = this._events.map((e) => (e.eventId === eventId ? e.with(changes) : e));
+  }
+
+  private _remove(eventId: string): void {
+    this._events = this._events.filter((e) => e.eventId !== eventId);
+  }
+
   private async _persist(): Promise<void> {
     // Saving before the first read would replace the file with a list that never saw it.
     if (!this._loaded) throw new Error('OfflineQueue changed before load()');
+    this._saves += 1;
     await this.store.save(this._events.map((e) => e.toJson()));
   }
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const asState: FieldReader<EventState> = (v) =>

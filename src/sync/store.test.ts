@@ -69,7 +69,7 @@ test.each([
   ['a JSON object', '{"event_id":"x"}'],
   ['an array of numbers', '[1,2,3]'],
   ['text that is not JSON', 'not json at all'],
-  ['a truncated array', '[{"a":1},{"a"'],
+  ['a truncated array without a complete record', '[{"a"'],
   ['an array holding a non-object', '[{"a":1},null]'],
   ['an empty file', ''],
 ])('%s loads as an empty list, is copied aside and replaced by the next save', async (_name, text) => {

@@ -1,6 +1,6 @@
 // One JSON array of records in one file, replaced atomically on every save, so that a crash
 // or a killed process leaves either the old or the new complete list behind.
-import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { isJsonObject, scanBrackets, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 
 /** A stored record that parses as JSON but cannot be read as what its owner keeps there. */
@@ -51,20 +51,20 @@ export class FileStore {
     return run;
   }
 
-  /** The stored records; an empty list for a missing file or one that is not an array of objects. */
+  /**
+   * The stored records, freshly parsed (the caller may keep them); an empty list for a missing
+   * file or one that is not an array of objects. A file cut short, as a power cut can leave it
+   * where writes are not flushed, gives the records that stand complete before the cut; it is
+   * copied aside like any damaged file.
+   */
   async load(): Promise<JsonObject[]> {
     if (!(await this.files.exists(this.file))) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await this.files.readText(this.file));
-    } catch {
-      parsed = undefined;
-    }
-    if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) {
-      await this._copyAside();
-      return [];
-    }
-    return parsed.map((record) => ({ ...record }));
+    const text = await this.files.readText(this.file);
+    const parsed = parseOrUndefined(text);
+    if (isRecordList(parsed)) return parsed;
+    await this._copyAside();
+    const salvaged = parsed === undefined ? parseOrUndefined(completePrefix(text)) : undefined;
+    return isRecordList(salvaged) ? salvaged : [];
   }
 
   /**
@@ -100,6 +100,34 @@ export class FileStore {
     await this.files.writeText(temp, text, { flush: true });
     await this.files.rename(temp, this.file);
   }
+}
+
+function isRecordList(value: unknown): value is JsonObject[] {
+  return Array.isArray(value) && value.every(isJsonObject);
+}
+
+function parseOrUndefined(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The array of a torn file closed after its last complete element, for example
+ * `[{"a":1},{"a"` becomes `[{"a":1}]`; undefined when the text is not the start of an array.
+ */
+function completePrefix(text: string): string | undefined {
+  const start = text.search(/\S/);
+  if (start < 0 || text[start] !== '[') return undefined;
+  let end = start + 1;
+  scanBrackets(text, start, (at, depth, opens) => {
+    if (!opens && depth === 1) end = at + 1;
+    return depth > 0;
+  });
+  return `${text.slice(0, end)}]`;
 }
 
 /**

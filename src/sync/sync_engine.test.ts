@@ -44,7 +44,7 @@ describe('a pass over the queue', () => {
 
   test('sends 250 events as batches of 100, 100 and 50 in upload order', async () => {
     h = await startSyncHarness();
-    // Stored newest first: the upload order comes from the times, not from the file.
+    // Stored newest first: the upload order comes from the recording sequence, not from the file.
     const events = Array.from({ length: 250 }, (_, n) => fakeEvent(n)).reverse();
     await seedFiles(h, events, []);
     const report = await h.engine.syncOnce();
@@ -125,6 +125,49 @@ describe('a pass over the queue', () => {
     // No result for c: it waits for the next pass with its attempt counted.
     expect(byId.get(c.eventId)).toMatchObject({ state: 'pending', attempts: 1 });
     expect(byId.has(d.eventId)).toBe(false);
+  });
+
+  test('a result whose index and event id name different events belongs to the event at its index', async () => {
+    h = await startSyncHarness();
+    const [a, b] = await addEvents(2);
+    h.routes.sync = (_request, reply) =>
+      results(reply, [{ index: 0, event_id: b.eventId, status: 'rejected', code: 'bad' }]);
+    await h.engine.syncOnce();
+    expect(h.queue.all.map((e) => [e.eventId, e.state])).toEqual([
+      [a.eventId, 'rejected'],
+      [b.eventId, 'pending'],
+    ]);
+  });
+
+  test('a batch answered for only some events reports the pass partial and counts only the answered', async () => {
+    h = await startSyncHarness();
+    const [a, b, c] = await addEvents(3);
+    h.routes.sync = (_request, reply) => results(reply, [{ index: 1, status: 'accepted' }]);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(h.queue.pending.map((e) => [e.eventId, e.attempts])).toEqual([
+      [a.eventId, 1],
+      [c.eventId, 1],
+    ]);
+    expect(h.queue.all.map((e) => e.eventId)).not.toContain(b.eventId);
+    // Answered in full by the next pass, the report is whole again.
+    h.routes.sync = acceptAll;
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 2, conflicts: 0, rejected: 0 });
+  });
+
+  test.each<[string, JsonObject]>([
+    ['a status that is not text', { event_id: 'no-such-event', status: 7 }],
+    ['no status at all', { index: 9 }],
+    ['an index that is not an integer', { index: 'x', event_id: 'no-such-event', status: 'accepted' }],
+    ['a duplicate whose original status is not text', { status: 'duplicate', original_status: [] }],
+  ])('a result that matches no event and carries %s is skipped; the pass goes on', async (_name, junk) => {
+    h = await startSyncHarness();
+    const [a, b] = await addEvents(2);
+    h.routes.sync = (_request, reply) =>
+      results(reply, [{ index: 0, status: 'accepted' }, junk, { index: 1, status: 'accepted' }]);
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 2, conflicts: 0, rejected: 0 });
+    expect(h.queue.all.map((e) => e.eventId)).not.toEqual(expect.arrayContaining([a.eventId, b.eventId]));
+    expect(h.sent('gps')).toHaveLength(1);
   });
 
   const serverState = { trip_stop_status: 'departed' };
@@ -229,14 +272,17 @@ describe('a pass over the queue', () => {
       'a duplicate whose original status is not text',
       { data: { results: [{ index: 0, status: 'duplicate', original_status: 1 }] } },
     ],
-    ['an index that is not an integer', { data: { results: [{ index: '0', status: 'accepted' }] } }],
+    [
+      'an index that is not an integer, on a result that names a sent event',
+      { data: { results: [{ index: '0', event_id: 'first', status: 'accepted' }] } },
+    ],
     [
       'a bad result after a good one',
       {
         data: {
           results: [
             { index: 0, status: 'accepted' },
-            { index: 1.5, status: 'accepted' },
+            { index: 1.5, event_id: 'second', status: 'accepted' },
           ],
         },
       },
@@ -244,7 +290,11 @@ describe('a pass over the queue', () => {
   ])('an answer with %s ends the pass with an error and applies nothing', async (_name, answer) => {
     h = await startSyncHarness();
     const events = await addEvents(2);
-    h.routes.sync = (_request, reply) => reply.json(200, answer);
+    // "first" and "second" in an answer stand for the ids of the two queued events.
+    const named = JSON.stringify(answer)
+      .replace('"first"', JSON.stringify(events[0].eventId))
+      .replace('"second"', JSON.stringify(events[1].eventId));
+    h.routes.sync = (_request, reply) => reply.send(200, named, 'application/json');
     await expect(h.engine.syncOnce()).rejects.toThrow(/results|status|index/);
     expect(h.engine.running).toBe(false);
     expect(h.engine.failures).toBe(0);
@@ -402,6 +452,40 @@ describe('the GPS upload', () => {
     expect(h.buffer.fixes).toHaveLength(0);
   });
 
+  test('an empty results list acknowledges nothing and ends the GPS upload for this pass', async () => {
+    h = await startSyncHarness();
+    const fixes = Array.from({ length: 150 }, (_, n) => fakeFix(n));
+    await seedFiles(h, [], fixes);
+    h.routes.gps = (_request, reply) => results(reply, []);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 0, conflicts: 0, rejected: 0 });
+    expect(h.sent('gps')).toHaveLength(1);
+    expect(h.buffer.fixes.map((fix) => fix.eventId)).toEqual(ids(fixes));
+    expect(JSON.parse(await h.files.readText(h.gpsFile))).toHaveLength(150);
+  });
+
+  test('a chunk that fails still leaves the fixes removed before it saved, in one save', async () => {
+    h = await startSyncHarness();
+    const fixes = Array.from({ length: 250 }, (_, n) => fakeFix(n));
+    await seedFiles(h, [], fixes);
+    let calls = 0;
+    h.routes.gps = (request, reply) => {
+      calls += 1;
+      if (calls === 3) return reply.json(503, {});
+      const sent = (jsonBody(request).locations as JsonObject[]).map((fix) => fix.event_id);
+      results(
+        reply,
+        sent.map((event_id) => ({ event_id })),
+      );
+    };
+    expect((await h.engine.syncOnce()).outcome).toBe('offline');
+    const left = ids(fixes.slice(200));
+    expect(h.buffer.fixes.map((fix) => fix.eventId)).toEqual(left);
+    expect((JSON.parse(await h.files.readText(h.gpsFile)) as JsonObject[]).map((f) => f.event_id)).toEqual(
+      left,
+    );
+    expect(h.saves().gps).toBe(1);
+  });
+
   test('an answer that names only unknown ids ends the GPS upload for this pass', async () => {
     h = await startSyncHarness();
     const fixes = Array.from({ length: 150 }, (_, n) => fakeFix(n));
@@ -448,7 +532,7 @@ describe('the GPS upload', () => {
   });
 });
 
-test('a pass over 1000 events and 5000 fixes sends 10 sync and 50 GPS requests and empties both stores', async () => {
+test('a pass over 1000 events and 5000 fixes sends 10 sync and 50 GPS requests, saves each store once per answer or upload, and empties both', async () => {
   h = await startSyncHarness();
   await seedFiles(
     h,
@@ -458,6 +542,8 @@ test('a pass over 1000 events and 5000 fixes sends 10 sync and 50 GPS requests a
   expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 1000, conflicts: 0, rejected: 0 });
   expect(h.sent('sync')).toHaveLength(10);
   expect(h.sent('gps')).toHaveLength(50);
+  // Per batch one save for the attempt counts and one for the answer; one for the whole GPS upload.
+  expect(h.saves()).toEqual({ queue: 20, gps: 1 });
   expect([h.queue.all.length, h.buffer.fixes.length]).toEqual([0, 0]);
   expect([await h.files.readText(h.queueFile), await h.files.readText(h.gpsFile)]).toEqual(['[]', '[]']);
 }, 30_000);

@@ -1,13 +1,14 @@
 // One sync pass empties the event queue and the GPS buffer towards the server. Ordinary events
-// travel in JSON batches, proofs of delivery alone as multipart uploads; the server's verdict on
-// each event is applied to the queue as soon as it is known, so a pass cut short keeps every
-// verdict it already received.
+// travel in JSON batches, proofs of delivery alone as multipart uploads; the verdicts of each
+// answer are applied to the queue with one save as soon as the answer is read, so a pass cut
+// short keeps every verdict it already received. A crash before that save only re-sends events,
+// which the server answers as duplicates with their original verdict.
 import { ApiException, NetworkException, type ApiClient } from '../api/api_client';
 import { Endpoints } from '../api/endpoints';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
-import { EventState, type OfflineQueue, type QueuedEvent } from './offline_queue';
+import { EventState, type OfflineQueue, type QueuedEvent, type Settlement } from './offline_queue';
 
 export type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
 
@@ -41,12 +42,15 @@ const POD_TYPE = 'delivery.pod';
 const BASE_DELAY_MS = 20_000;
 const MAX_DELAY_MS = 300_000;
 const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
+const INVALID_RESPONSE_MESSAGE = 'Respons server tidak dikenali.';
 
 /** Per-pass counts; mutated as verdicts arrive so a failure exit reports what was reached. */
 interface Tally {
   accepted: number;
   conflicts: number;
   rejected: number;
+  /** Events sent in this pass that the server's answer said nothing about. */
+  unanswered: number;
 }
 
 export class SyncEngine {
@@ -96,20 +100,21 @@ export class SyncEngine {
   async syncOnce(): Promise<SyncReport> {
     if (this._running) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
     this._running = true;
-    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0 };
+    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0, unanswered: 0 };
+    const counts = () => ({ accepted: tally.accepted, conflicts: tally.conflicts, rejected: tally.rejected });
     try {
       await this._pass(tally);
     } catch (error) {
       if (error instanceof NetworkException) {
         this._failures += 1;
-        return { outcome: 'offline', ...tally };
+        return { outcome: 'offline', ...counts() };
       }
       if (error instanceof ApiException && error.isAuth) {
         return { outcome: 'authRequired', accepted: tally.accepted, conflicts: 0, rejected: 0 };
       }
       if (error instanceof ApiException) {
         this._failures += 1;
-        return { outcome: 'partial', ...tally };
+        return { outcome: 'partial', ...counts() };
       }
       throw error;
     } finally {
@@ -117,8 +122,9 @@ export class SyncEngine {
     }
     this._failures = 0;
     this._lastSuccess = new Date(this.clock.now());
-    const outcome = tally.conflicts + tally.rejected === 0 ? 'synced' : 'partial';
-    return { outcome, ...tally };
+    // An event the answer left out is still pending: the pass did not sync everything.
+    const whole = tally.conflicts + tally.rejected + tally.unanswered === 0;
+    return { outcome: whole ? 'synced' : 'partial', ...counts() };
   }
 
   private async _pass(tally: Tally): Promise<void> {
@@ -134,32 +140,35 @@ export class SyncEngine {
       }
       let end = at + 1;
       while (end < events.length && end - at < BATCH_SIZE && events[end].eventType !== POD_TYPE) end += 1;
-      for (const verdict of await this._batch(events.slice(at, end))) count(tally, verdict);
+      const batch = events.slice(at, end);
+      const answered = await this._batch(batch);
+      for (const { verdict } of answered) count(tally, verdict);
+      const named = new Set(answered.map(({ event }) => event));
+      tally.unanswered += batch.filter((event) => !named.has(event)).length;
       at = end;
     }
     await this._uploadGps();
   }
 
-  /** Uploads up to 100 ordinary events; yields the verdict of each event the server answered for. */
-  private async _batch(events: QueuedEvent[]): Promise<Verdict[]> {
+  /** Uploads up to 100 ordinary events; yields one verdict per result that belongs to one of them. */
+  private async _batch(events: QueuedEvent[]): Promise<Judged[]> {
     await this.queue.touch(events.map((event) => event.eventId));
     const data = await this.api.post(Endpoints.sync, {
       device_id: this.deviceId,
       events: events.map((event) => event.toSyncItem()),
     });
-    // Checked whole before anything is applied, so a malformed answer changes nothing.
-    const matched = readResults(data, 'sync').map((result) => {
-      readStatus(result);
-      return { result, event: matchEvent(events, result) };
-    });
-    const verdicts: Verdict[] = [];
-    for (const { result, event } of matched) {
-      if (event) verdicts.push(await this._apply(event, result));
+    // Checked whole before anything is applied, so a malformed answer changes nothing. A result
+    // that belongs to no event of the batch is skipped unread.
+    const judged: Judged[] = [];
+    for (const result of readResults(data, 'sync')) {
+      const event = matchEvent(events, result);
+      if (event) judged.push(judge(event, result));
     }
-    return verdicts;
+    await this._apply(judged);
+    return judged;
   }
 
-  /** Sends one proof of delivery with its evidence files; see the error ladder in `_apply`. */
+  /** Sends one proof of delivery with its evidence files; see the error ladder in `judge`. */
   private async _pod(event: QueuedEvent): Promise<Verdict> {
     await this.queue.touch([event.eventId]);
     const fields = podFields(event, this.deviceId);
@@ -175,61 +184,60 @@ export class SyncEngine {
       }
     }
     const files = Object.fromEntries(Object.entries(event.files).map(([name, paths]) => [name, [...paths]]));
-    let data: Json;
+    let result: JsonObject;
     try {
-      data = await this.api.multipart(Endpoints.pod, fields, files);
+      const data = await this.api.multipart(Endpoints.pod, fields, files);
+      // Whatever the server may have stored, an answer without a result leaves the proof
+      // pending; the pass ends as for any unreadable answer and a later one sends it again.
+      if (!isJsonObject(data)) throw new ApiException(200, 'invalid_response', INVALID_RESPONSE_MESSAGE);
+      result = data;
     } catch (error) {
-      if (!(error instanceof ApiException) || error.isAuth) throw error;
-      return this._apply(event, refusalResult(error));
+      if (!(error instanceof ApiException) || error.isAuth || !isVerdict(error)) throw error;
+      result = refusalResult(error);
     }
-    if (!isJsonObject(data)) throw new Error('Proof-of-delivery answer holds no result object');
-    return this._apply(event, data);
+    const judged = judge(event, result);
+    await this._apply([judged]);
+    return judged.verdict;
   }
 
   /**
-   * The error ladder, one rung per server status:
-   * accepted → removed, evidence deleted; duplicate → as its original status and result;
-   * conflict → marked with the server's state; anything else → rejected.
+   * Applies the verdicts of one answer with one queue save, then deletes the evidence of the
+   * accepted events: files go only once the queue no longer lists their event.
    */
-  private async _apply(event: QueuedEvent, given: JsonObject): Promise<Verdict> {
-    const status = readStatus(given);
-    const result =
-      given.status === 'duplicate' && isJsonObject(given.original_result) ? given.original_result : given;
-    const code = textOrNull(result.code);
-    const message = textOrNull(result.message);
-    if (status === 'accepted') {
-      await this.queue.remove(event.eventId);
+  private async _apply(judged: readonly Judged[]): Promise<void> {
+    await this.queue.settle(judged.map(({ settlement }) => settlement));
+    for (const { event, verdict } of judged) {
+      if (verdict !== 'accepted') continue;
       for (const path of Object.values(event.files).flat()) await this.deleteFile(path);
-      return 'accepted';
     }
-    if (status === 'conflict') {
-      const details = result.details;
-      const serverState =
-        isJsonObject(details) && isJsonObject(details.server_state) ? details.server_state : null;
-      await this.queue.mark(event.eventId, EventState.conflict, code, message, { serverState });
-      return 'conflict';
-    }
-    await this.queue.mark(event.eventId, EventState.rejected, code, message);
-    return 'rejected';
   }
 
+  /** Sends the buffer in chunks and saves it once at the end, also when a chunk fails. */
   private async _uploadGps(): Promise<void> {
-    while (this.buffer.fixes.length > 0) {
-      const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
-      const data = await this.api.post(Endpoints.gpsBatch, {
-        device_id: this.deviceId,
-        locations: chunk.map((fix) => fix.toJson()),
-      });
-      const ids = new Set<string>();
-      for (const result of readResults(data, 'GPS')) {
-        const id = result.event_id;
-        if (id !== null && id !== undefined) ids.add(String(id));
+    let removed = false;
+    try {
+      while (this.buffer.fixes.length > 0) {
+        const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
+        const data = await this.api.post(Endpoints.gpsBatch, {
+          device_id: this.deviceId,
+          locations: chunk.map((fix) => fix.toJson()),
+        });
+        const results = readResults(data, 'GPS');
+        const ids = new Set<string>();
+        for (const result of results) {
+          const id = result.event_id;
+          if (id !== null && id !== undefined) ids.add(String(id));
+        }
+        // Results that name no fix stand for the whole chunk; no results acknowledge nothing.
+        if (ids.size === 0 && results.length > 0) for (const fix of chunk) ids.add(fix.eventId);
+        await this.buffer.removeIds(ids, { save: false });
+        removed = true;
+        // An answer that acknowledges none of the chunk would bring the same chunk back
+        // forever; the rest waits for the next pass.
+        if (!chunk.some((fix) => ids.has(fix.eventId))) return;
       }
-      if (ids.size === 0) for (const fix of chunk) ids.add(fix.eventId);
-      await this.buffer.removeIds(ids);
-      // An answer that acknowledges none of the chunk would bring the same chunk back
-      // forever; the rest waits for the next pass.
-      if (!chunk.some((fix) => ids.has(fix.eventId))) return;
+    } finally {
+      if (removed) await this.buffer.save();
     }
   }
 
@@ -248,14 +256,53 @@ function count(tally: Tally, verdict: Verdict): void {
   else tally.rejected += 1;
 }
 
-/** The result an event belongs to: by "index" inside the batch, else by "event_id". */
+/** The outcome of one result for its event: the count it adds to and the change to the queue. */
+interface Judged {
+  event: QueuedEvent;
+  verdict: Verdict;
+  settlement: Settlement;
+}
+
+/**
+ * The error ladder, one rung per server status:
+ * accepted → removed, evidence deleted; duplicate → as its original status and result;
+ * conflict → marked with the server's state; anything else → rejected.
+ */
+function judge(event: QueuedEvent, given: JsonObject): Judged {
+  const status = readStatus(given);
+  const result =
+    given.status === 'duplicate' && isJsonObject(given.original_result) ? given.original_result : given;
+  const { eventId } = event;
+  const code = textOrNull(result.code);
+  const message = textOrNull(result.message);
+  if (status === 'accepted')
+    return { event, verdict: 'accepted', settlement: { eventId, state: 'accepted' } };
+  if (status === 'conflict') {
+    const details = result.details;
+    const serverState =
+      isJsonObject(details) && isJsonObject(details.server_state) ? details.server_state : null;
+    const settlement = { eventId, state: EventState.conflict, code, message, serverState };
+    return { event, verdict: 'conflict', settlement };
+  }
+  const settlement = { eventId, state: EventState.rejected, code, message, serverState: null };
+  return { event, verdict: 'rejected', settlement };
+}
+
+/**
+ * The event a result belongs to: by "index" inside the batch, else by "event_id"; none for a
+ * result that names no event of the batch. A malformed result that does name one is an error.
+ */
 function matchEvent(events: QueuedEvent[], result: JsonObject): QueuedEvent | undefined {
   const index = result.index;
+  const event =
+    typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < events.length
+      ? events[index]
+      : events.find((candidate) => candidate.eventId === result.event_id);
+  if (event === undefined) return undefined;
   if (index !== null && index !== undefined && !Number.isInteger(index)) {
     throw new Error(`Sync answer holds a result whose "index" is not an integer: ${JSON.stringify(index)}`);
   }
-  if (typeof index === 'number' && index >= 0 && index < events.length) return events[index];
-  return events.find((event) => event.eventId === result.event_id);
+  return event;
 }
 
 function readResults(data: Json | undefined, what: string): JsonObject[] {
@@ -280,6 +327,16 @@ function readStatus(result: JsonObject): string {
     throw new Error(`Sync result with a non-text "original_status": ${JSON.stringify(original)}`);
   }
   return original;
+}
+
+/**
+ * Whether a refusal is the server's word on the proof: a 409 or 422, or an error envelope that
+ * names its own code. Anything else (a login page, a proxy's 404 or 408) says nothing about it.
+ */
+function isVerdict(error: ApiException): boolean {
+  if (error.code === 'invalid_response') return false;
+  const ownResult = isJsonObject(error.details) && error.details.status != null;
+  return error.status === 409 || error.status === 422 || error.code !== `http_${error.status}` || ownResult;
 }
 
 /** A refusal of the upload becomes its result: the server's own result in the details, or one made from the error. */

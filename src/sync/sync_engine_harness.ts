@@ -82,6 +82,8 @@ export interface SyncHarness {
   routes: Record<RouteName, Route>;
   /** The requests that reached one endpoint, in arrival order. */
   sent(route: RouteName): RecordedRequest[];
+  /** How many times each store has replaced its file so far. */
+  saves(): { queue: number; gps: number };
   close(): Promise<void>;
 }
 
@@ -95,7 +97,15 @@ export interface HarnessOptions {
 
 export async function startSyncHarness(options: HarnessOptions = {}): Promise<SyncHarness> {
   const dir = await makeTempDir('quorvel-sync-');
-  const files = createNodeFiles(dir);
+  const renamed = new Map<string, number>();
+  const base = createNodeFiles(dir);
+  const files: typeof base = {
+    ...base,
+    rename: (from, to) => {
+      renamed.set(to, (renamed.get(to) ?? 0) + 1);
+      return base.rename(from, to);
+    },
+  };
   const clock = new FakeClock(START_MS);
   const routes: Record<RouteName, Route> = { sync: acceptAll, pod: podAccepted, gps: gpsEcho };
   const server = await startTestHttpServer((request, reply) => {
@@ -128,6 +138,7 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
     gpsFile,
     routes,
     sent: (route) => server.requests.filter((request) => request.url === paths[route]),
+    saves: () => ({ queue: renamed.get(queueFile) ?? 0, gps: renamed.get(gpsFile) ?? 0 }),
     async close() {
       await server.close();
       await rm(dir, { recursive: true, force: true });
@@ -142,6 +153,7 @@ export function fakeEvent(n: number, fields: Partial<QueuedEventFields> = {}): Q
     eventType: 'stop.arrive',
     occurredAt: isoUtc(START_MS + n),
     payload: { trip_stop_id: n },
+    sequence: n + 1,
     ...fields,
   });
 }

@@ -172,14 +172,9 @@ test.each<[string, Route, JsonObject | null]>([
     { state: 'conflict', code: 'moved', message: 'Berubah.', serverState },
   ],
   [
-    'an answer that is not JSON',
-    (_request, reply) => reply.send(200, '<html>gateway</html>', 'text/html'),
-    {
-      state: 'rejected',
-      code: 'invalid_response',
-      message: 'Respons server tidak dikenali.',
-      serverState: null,
-    },
+    'a 400 whose error envelope names a code',
+    refusal(400, { message: 'Foto rusak.', error: { code: 'bad_photo' } }),
+    { state: 'rejected', code: 'bad_photo', message: 'Foto rusak.', serverState: null },
   ],
   [
     'a success answer with a conflict result',
@@ -223,6 +218,45 @@ test.each<[string, Route, JsonObject | null]>([
     expect(remaining).toEqual(evidence.all);
   }
 });
+
+// Only the server's own verdict may reject a proof: dismissing a wrongly rejected one deletes a
+// signed proof that the server may or may not have stored.
+test.each<[string, Route, string]>([
+  [
+    'a 200 login page',
+    (_request, reply) => reply.send(200, '<html>Wi-Fi login</html>', 'text/html'),
+    'partial',
+  ],
+  ['a 408 from a proxy', (_request, reply) => reply.send(408, 'Request Timeout'), 'partial'],
+  ['a 404 without the error envelope', refusal(404, { message: 'Not Found' }), 'partial'],
+  ['a 400 page', (_request, reply) => reply.send(400, '<h1>Bad Request</h1>', 'text/html'), 'partial'],
+  ['a 409 page that is not JSON', (_request, reply) => reply.send(409, 'Conflict', 'text/html'), 'partial'],
+  ['a 429', refusal(429, { message: 'Terlalu sering.', error: { code: 'throttled' } }), 'offline'],
+  ['a 502', (_request, reply) => reply.send(502, 'Bad Gateway'), 'offline'],
+  ['data that is null', refusal(200, { data: null }), 'partial'],
+  ['data that is a text', refusal(200, { data: 'ok' }), 'partial'],
+  ['data that is a list', refusal(200, { data: [{ status: 'accepted' }] }), 'partial'],
+])(
+  '%s leaves the proof pending and ends the pass; the next pass sends it again',
+  async (_name, route, outcome) => {
+    const evidence = await setup();
+    const event = await queuePod(basePayload, evidence);
+    await h.queue.add('trip.complete', { trip_id: 1 });
+    h.routes.pod = route;
+    expect(await h.engine.syncOnce()).toEqual({ outcome, accepted: 0, conflicts: 0, rejected: 0 });
+    expect(h.engine.failures).toBe(1);
+    expect(h.queue.pending.map((e) => [e.eventId, e.attempts])).toEqual([
+      [event.eventId, 1],
+      [expect.any(String), 0],
+    ]);
+    expect(h.sent('sync')).toHaveLength(0);
+    expect(evidence.all.every((path) => existsSync(path))).toBe(true);
+
+    h.routes.pod = refusal(200, { data: { status: 'accepted' } });
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 2, conflicts: 0, rejected: 0 });
+    expect(h.sent('pod')).toHaveLength(2);
+  },
+);
 
 test.each([401, 403])(
   'a %i answer ends the pass as authRequired and keeps the proof pending',

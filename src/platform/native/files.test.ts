@@ -9,7 +9,7 @@ import { makeTempDir } from '../node/files';
 import { FileStore } from '../../sync/store';
 import { nativeFiles, pathToUri, uriToPath } from './files';
 
-const mockState = { documentUri: '', moves: [] as string[][] };
+const mockState = { documentUri: '', moves: [] as string[][], deletes: [] as string[] };
 
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -26,7 +26,10 @@ jest.mock('expo-file-system', () => {
     bytes = async () => new Uint8Array(fs.readFileSync(toPath(this.uri)));
     write = (content: string | Uint8Array) => fs.writeFileSync(toPath(this.uri), content);
     copy = async (to: File) => fs.copyFileSync(toPath(this.uri), toPath(to.uri));
-    delete = () => fs.unlinkSync(toPath(this.uri));
+    delete = () => {
+      mockState.deletes.push(this.uri);
+      fs.unlinkSync(toPath(this.uri));
+    };
   }
   class Directory {
     uri: string;
@@ -56,6 +59,7 @@ beforeEach(async () => {
   dir = await makeTempDir('quorvel native ');
   mockState.documentUri = `${pathToUri(dir)}/`;
   mockState.moves = [];
+  mockState.deletes = [];
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -84,6 +88,17 @@ test('a file store saves through a rename that replaces the file, and loads it b
   fs.writeFileSync(file, 'broken');
   expect(await store.load()).toEqual([]);
   expect(fs.readFileSync(`${file}.corrupt-7`, 'utf8')).toBe('broken');
+});
+
+test('rename replaces an existing file with one legacy move and never deletes it first', async () => {
+  const target = `${dir}/queue.json`;
+  await nativeFiles.writeText(target, 'old');
+  await nativeFiles.writeText(`${target}.tmp`, 'new');
+  await nativeFiles.rename(`${target}.tmp`, target);
+  expect(mockState.moves).toEqual([[pathToUri(`${target}.tmp`), pathToUri(target)]]);
+  expect(mockState.deletes).toEqual([]);
+  expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  expect(fs.existsSync(`${target}.tmp`)).toBe(false);
 });
 
 test('exists answers at once; delete of a missing file is not an error; bytes round-trip', async () => {

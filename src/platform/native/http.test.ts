@@ -1,6 +1,6 @@
 // The phone transport over stand-ins for React Native's XMLHttpRequest and FormData, which do
 // not exist in Node: this checks what the adapter hands them, not the platform itself.
-import { TransportError, type HttpRequest } from '../types';
+import { ResponseTooLargeError, TransportError, type HttpRequest } from '../types';
 import { createNativeHttp } from './http';
 
 class FakeFormData {
@@ -23,6 +23,10 @@ class FakeXhr {
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
   onabort: (() => void) | null = null;
+  onreadystatechange: (() => void) | null = null;
+  onprogress: ((event: { loaded: number }) => void) | null = null;
+  readyState = 1;
+  responseHeaders: Record<string, string> = {};
   constructor() {
     FakeXhr.last = this;
   }
@@ -35,9 +39,21 @@ class FakeXhr {
   send(body: unknown) {
     this.sent = body;
   }
+  getResponseHeader(name: string) {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
   abort() {
     this.aborted = true;
+    // As React Native's XMLHttpRequest does: the status is gone before "abort" is dispatched.
+    this.status = 0;
     this.onabort?.();
+  }
+  /** The platform's side of an answer: status and headers, then progress. */
+  receive(status: number, headers: Record<string, string>) {
+    this.status = status;
+    this.responseHeaders = headers;
+    this.readyState = 2;
+    this.onreadystatechange?.();
   }
 }
 
@@ -107,4 +123,41 @@ test('aborting the signal aborts the request and rejects with the reason', async
   controller.abort(reason);
   expect(FakeXhr.last.aborted).toBe(true);
   await expect(sending).rejects.toBe(reason);
+});
+
+describe('an answer body over maxResponseBytes', () => {
+  const limit = 1000;
+  test.each<[string, (xhr: FakeXhr) => void]>([
+    ['by its Content-Length', (xhr) => xhr.receive(404, { 'content-length': String(limit + 1) })],
+    [
+      'as it arrives',
+      (xhr) => {
+        xhr.receive(404, {});
+        xhr.onprogress?.({ loaded: limit });
+        xhr.onprogress?.({ loaded: limit + 1 });
+      },
+    ],
+    [
+      'when whole, if progress came too seldom to show it',
+      (xhr) => {
+        xhr.receive(404, {});
+        xhr.response = new ArrayBuffer(limit + 1);
+        xhr.onload?.();
+      },
+    ],
+  ])('%s rejects with the status', async (_case, answer) => {
+    const sending = http.send(request({ maxResponseBytes: limit }));
+    answer(FakeXhr.last);
+    await expect(sending).rejects.toEqual(new ResponseTooLargeError(404, limit));
+  });
+
+  test('stops the request as soon as the limit is passed', () => {
+    void http.send(request({ maxResponseBytes: limit })).catch(() => undefined);
+    const xhr = FakeXhr.last;
+    xhr.receive(200, { 'content-length': String(limit) });
+    xhr.onprogress?.({ loaded: limit });
+    expect(xhr.aborted).toBe(false);
+    xhr.onprogress?.({ loaded: limit + 1 });
+    expect(xhr.aborted).toBe(true);
+  });
 });

@@ -1,7 +1,13 @@
 // HTTP on the phone through React Native's XMLHttpRequest. Not fetch: the global fetch of this
 // Expo version (expo/fetch) cannot send React Native's file parts, and those are what let
 // OkHttp stream evidence photos from their paths instead of holding them in memory.
-import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
+import {
+  ResponseTooLargeError,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../types';
 
 /** React Native's FormData part for a local file. */
 interface FilePart {
@@ -22,6 +28,7 @@ export interface NativeHttpDeps {
 // What React Native's own fetch reports for any failure below HTTP; its XHR gives no detail
 // once the answer is read as bytes.
 const TRANSPORT_FAILURE = 'Network request failed';
+const HEADERS_RECEIVED = 2;
 
 export function createNativeHttp(
   deps: NativeHttpDeps = {
@@ -43,15 +50,31 @@ export function createNativeHttp(
         xhr.open(request.method, request.url);
         xhr.responseType = 'arraybuffer';
         for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
-        xhr.onload = settle(() =>
-          resolve({
-            status: xhr.status,
-            body: new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)),
-          }),
-        );
+        const limit = request.maxResponseBytes ?? Infinity;
+        let tooLarge: ResponseTooLargeError | null = null;
+        // Aborting resets the status, so it is taken first.
+        const refuse = () => {
+          tooLarge = new ResponseTooLargeError(xhr.status, limit);
+          xhr.abort();
+        };
+        if (limit !== Infinity) {
+          // With these listeners set, the platform reports the bytes received as they arrive.
+          xhr.onreadystatechange = () => {
+            if (xhr.readyState !== HEADERS_RECEIVED) return;
+            if (Number(xhr.getResponseHeader('Content-Length')) > limit) refuse();
+          };
+          xhr.onprogress = (event) => {
+            if (event.loaded > limit) refuse();
+          };
+        }
+        xhr.onload = settle(() => {
+          const body = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+          if (body.length > limit) reject(new ResponseTooLargeError(xhr.status, limit));
+          else resolve({ status: xhr.status, body });
+        });
         xhr.onerror = settle(() => reject(new TransportError(TRANSPORT_FAILURE)));
         xhr.ontimeout = xhr.onerror;
-        xhr.onabort = settle(() => reject(abortReason(signal)));
+        xhr.onabort = settle(() => reject(tooLarge ?? abortReason(signal)));
         signal.addEventListener('abort', onAbort);
         xhr.send(encodeBody(request.body, deps));
       });

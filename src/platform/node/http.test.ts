@@ -1,6 +1,12 @@
 import { createNodeHttp } from './http';
-import { parseMultipart, startTestHttpServer, unusedOrigin, type TestHttpServer } from './test_http_server';
-import { TransportError, type HttpRequest } from '../types';
+import {
+  parseMultipart,
+  startTestHttpServer,
+  unusedOrigin,
+  type Reply,
+  type TestHttpServer,
+} from './test_http_server';
+import { ResponseTooLargeError, TransportError, type HttpRequest } from '../types';
 
 let server: TestHttpServer;
 afterEach(() => server?.close());
@@ -70,4 +76,30 @@ test('field names with quotes or line breaks cannot break out of their part', as
   const [req] = server.requests;
   const parts = parseMultipart(String(req.headers['content-type']), req.body);
   expect(parts).toMatchObject([{ name: 'a%22%0D%0AX-Evil: 1', text: 'v' }]);
+});
+
+describe('an answer body over maxResponseBytes', () => {
+  const limit = 1000;
+  test.each<[string, (reply: Reply) => void, number]>([
+    ['by its Content-Length', (reply) => reply.send(404, 'x'.repeat(limit + 1)), 404],
+    ['as it arrives, without a length', (reply) => reply.endless(), 200],
+  ])('%s rejects with the status, and the connection is closed', async (_case, answer, status) => {
+    let closed: Promise<unknown> | undefined;
+    server = await startTestHttpServer((_req, reply) => {
+      closed = new Promise((resolve) => reply.raw.on('close', resolve));
+      answer(reply);
+    });
+    const url = server.origin;
+    const failure = http.send({ ...get(url, undefined), maxResponseBytes: limit });
+    await expect(failure).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await expect(failure).rejects.toMatchObject({ status, limit });
+    await closed;
+  });
+
+  test('a body of exactly the limit is given whole', async () => {
+    server = await startTestHttpServer((_req, reply) => reply.send(200, 'y'.repeat(limit)));
+    const url = server.origin;
+    const response = await http.send({ ...get(url, undefined), maxResponseBytes: limit });
+    expect(response.body).toHaveLength(limit);
+  });
 });

@@ -4,7 +4,13 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
+import {
+  ResponseTooLargeError,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../types';
 
 export function createNodeHttp() {
   return {
@@ -30,6 +36,7 @@ export function createNodeHttp() {
 function exchange(request: HttpRequest, headers: Record<string, string>, body: Uint8Array | undefined) {
   const { signal } = request;
   const send = new URL(request.url).protocol === 'https:' ? httpsRequest : httpRequest;
+  const limit = request.maxResponseBytes ?? Infinity;
   return new Promise<HttpResponse>((resolve, reject) => {
     let settled = false;
     const fail = (error: Error) => {
@@ -40,7 +47,19 @@ function exchange(request: HttpRequest, headers: Record<string, string>, body: U
     // One connection per request: nothing lingers after the answer, which keeps tests tidy.
     const req = send(request.url, { method: request.method, headers, signal, agent: false }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      const tooLarge = () => {
+        settled = true;
+        reject(new ResponseTooLargeError(res.statusCode ?? 0, limit));
+        req.destroy();
+      };
+      if (Number(res.headers['content-length']) > limit) return tooLarge();
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > limit) return tooLarge();
+        chunks.push(chunk);
+      });
       res.on('error', fail);
       res.on('close', () => {
         if (!res.complete) return fail(new Error('connection closed before the answer was complete'));

@@ -31,6 +31,18 @@ export class Reply {
   /** Never answers; the socket stays open until the client gives up or the server closes. */
   hang(): void {}
 
+  /** Sends a 200 whose body never ends, without a Content-Length, until the client hangs up. */
+  endless(): void {
+    const res = this.raw;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.from('x'.repeat(65_536));
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+    };
+    res.on('drain', pump);
+    pump();
+  }
+
   /** Sends the status line, headers and part of a body, then resets the connection (RST). */
   reset(status = 200): void {
     this.raw.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': 1000 });

@@ -4,9 +4,10 @@ import {
   parseMultipart,
   startTestHttpServer,
   unusedOrigin,
+  type Reply,
   type TestHttpServer,
 } from '../node/test_http_server';
-import { TransportError, type HttpRequest } from '../types';
+import { ResponseTooLargeError, TransportError, type HttpRequest } from '../types';
 import { createWebHttp } from './http';
 
 let server: TestHttpServer;
@@ -118,4 +119,30 @@ test('an abort rejects with the signal reason', async () => {
   const reason = new Error('stop');
   controller.abort(reason);
   await expect(sending).rejects.toBe(reason);
+});
+
+describe('an answer body over maxResponseBytes', () => {
+  const limit = 1000;
+  test.each<[string, (reply: Reply) => void, number]>([
+    ['by its Content-Length', (reply) => reply.send(404, 'x'.repeat(limit + 1)), 404],
+    ['as it arrives, without a length', (reply) => reply.endless(), 200],
+  ])('%s rejects with the status, and the connection is closed', async (_case, answer, status) => {
+    let closed: Promise<unknown> | undefined;
+    server = await startTestHttpServer((_req, reply) => {
+      closed = new Promise((resolve) => reply.raw.on('close', resolve));
+      answer(reply);
+    });
+    const url = server.origin;
+    const failure = http.send({ ...request(url), maxResponseBytes: limit });
+    await expect(failure).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await expect(failure).rejects.toMatchObject({ status, limit });
+    await closed;
+  });
+
+  test('a body of exactly the limit is given whole', async () => {
+    server = await startTestHttpServer((_req, reply) => reply.send(200, 'y'.repeat(limit)));
+    const url = server.origin;
+    const response = await http.send({ ...request(url), maxResponseBytes: limit });
+    expect(response.body).toHaveLength(limit);
+  });
 });

@@ -1,6 +1,12 @@
 // HTTP in the browser through fetch. Multipart bodies are FormData whose file parts are Blobs
 // read through `readBytes` (the web Files adapter), as a page cannot open local paths itself.
-import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
+import {
+  ResponseTooLargeError,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../types';
 
 export function createWebHttp(
   readBytes: (path: string) => Promise<Uint8Array>,
@@ -28,8 +34,12 @@ export function createWebHttp(
           body,
           signal,
         });
-        return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+        return {
+          status: response.status,
+          body: await readBody(response, request.maxResponseBytes ?? Infinity),
+        };
       } catch (error) {
+        if (error instanceof ResponseTooLargeError) throw error;
         if (signal.aborted) throw signal.reason;
         // fetch reports every network failure as a TypeError (compared by name, as it may come
         // from another realm), with the underlying cause aside.
@@ -38,6 +48,36 @@ export function createWebHttp(
       }
     },
   } satisfies HttpTransport;
+}
+
+/** The body, read chunk by chunk so that an answer over the limit is dropped as soon as it shows. */
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new ResponseTooLargeError(response.status, limit);
+  if (Number(response.headers.get('Content-Length')) > limit) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 function isTypeError(error: unknown): error is TypeError {
