@@ -129,14 +129,14 @@ describe('a driver day offline', () => {
     expect(second.app.queue.all).toHaveLength(0);
   });
 
-  test('an action on a trip known only from the cache is queued; the next load lays it over', async () => {
+  test('an action on a trip known only from the cache shows at once; the next load lays it over', async () => {
     const first = await loggedIn();
     operator.offline = true;
     const second = await openApp(operator, dir, sameDevice(first));
     await until(() => !second.app.online, 'the failed first refresh');
     const cached = second.app.trips.get(15)!;
     await second.app.arrive(cached, cached.tripStops[0]);
-    expect(firstStop(second).tripStopStatus).toBe('pending');
+    expect(firstStop(second).tripStopStatus).toBe('arrived');
     expect(second.app.queue.pending).toHaveLength(1);
 
     operator.offline = false;
@@ -222,11 +222,13 @@ describe('syncNow', () => {
     expect(report.outcome).toBe('authRequired');
     expect(app.loggedIn).toBe(false);
     expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
-    expect(app.queue.pending).toHaveLength(1);
+    expect((await storedQueue()).map((e) => e.state)).toEqual(['pending']);
     expect(app.syncTimer).toBeNull();
+    await app.login('budi', 'x');
+    expect(app.queue.pending).toHaveLength(1);
   });
 
-  test('accepted events before a refused token: the login ends, then the refresh still runs', async () => {
+  test('accepted events before a refused token: the login ends and nothing more is loaded for it', async () => {
     const { app } = await loggedIn();
     const photo = `${dir}/photo.jpg`;
     await writeFile(photo, 'jpeg');
@@ -242,8 +244,8 @@ describe('syncNow', () => {
     const report = await app.syncNow();
     expect(report).toEqual({ outcome: 'authRequired', accepted: 1, conflicts: 0, rejected: 0 });
     expect(app.loggedIn).toBe(false);
-    expect(operator.sent(DASHBOARD).length).toBe(dashboards + 1);
-    expect(app.notice).toBe('Token tidak berlaku.');
+    expect(operator.sent(DASHBOARD).length).toBe(dashboards);
+    expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
   });
 
   test('a call while a pass runs answers idle and changes nothing', async () => {
@@ -483,7 +485,9 @@ describe('the sync timer', () => {
     t.platform.clock.advance(0);
     await operator.server.waitForRequests(operator.server.requests.length + 1);
     await t.app.logout();
-    await until(() => t.app.lastReport !== null, 'the pass to end');
+    await until(() => !t.app.engine.running, 'the pass to end');
+    // The pass belonged to the login that ended: its report is not shown.
+    expect(t.app.lastReport).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.platform.clock.pendingTimers).toBe(0);
   });

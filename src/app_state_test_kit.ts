@@ -1,7 +1,7 @@
 // For the app state's tests: a real local HTTP server that plays the operator with scripted
 // answers, an app started over the node platform (real files in a temporary directory, a fake
 // clock, scripted location and push), and small factories for the server's records.
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
 import type { AppState } from './app_state';
 import { isJsonObject, type JsonObject } from './data/json';
@@ -173,6 +173,11 @@ export function sameDevice(previous: TestApp): Partial<NodePlatformOptions> {
     secureStore: previous.platform.secureStore,
     startMs: previous.platform.clock.now(),
   };
+}
+
+/** The events of the queue file as they stand on disk. */
+export async function storedQueue(documentsDir: string): Promise<JsonObject[]> {
+  return JSON.parse(await readFile(`${documentsDir}/sync/queue.json`, 'utf8')) as JsonObject[];
 }
 
 /** Waits, in real time, until `condition` holds; the app's work runs over real sockets and files. */

@@ -40,6 +40,8 @@ export async function buildAppState(platform: Platform, options: StartOptions = 
     files,
     uuid,
     documentsDir,
+    connectivity: platform.connectivity,
+    foreground: platform.foreground,
     ...options,
   });
 }

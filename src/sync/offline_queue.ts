@@ -2,6 +2,7 @@
 // rewritten after every change before the operation completes.
 import { isJsonObject, type JsonObject } from '../data/json';
 import type { Clock, Uuid } from '../platform/types';
+import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
 import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
 
 /**
@@ -34,6 +35,7 @@ export interface QueuedEventFields {
   message?: string | null;
   serverState?: JsonObject | null;
   attempts?: number;
+  owner?: Owner | null;
 }
 
 /** One queued action. Immutable: the queue replaces an event to change it. */
@@ -48,6 +50,8 @@ export class QueuedEvent {
   readonly message: string | null;
   readonly serverState: JsonObject | null;
   readonly attempts: number;
+  /** Whose action it is; null for one stored before owners were recorded. */
+  readonly owner: Owner | null;
 
   constructor(fields: QueuedEventFields) {
     this.eventId = fields.eventId;
@@ -60,13 +64,14 @@ export class QueuedEvent {
     this.message = fields.message ?? null;
     this.serverState = fields.serverState ?? null;
     this.attempts = fields.attempts ?? 0;
+    this.owner = fields.owner ?? null;
   }
 
   /** The stored form; the key order is part of the file format. */
   toJson(): JsonObject {
     const files: JsonObject = {};
     for (const [name, paths] of Object.entries(this.files)) files[name] = [...paths];
-    return {
+    const json: JsonObject = {
       event_id: this.eventId,
       event_type: this.eventType,
       occurred_at: this.occurredAt,
@@ -78,6 +83,9 @@ export class QueuedEvent {
       server_state: this.serverState,
       attempts: this.attempts,
     };
+    // Added after the original ten keys, and only when known, so older readers are undisturbed.
+    if (this.owner !== null) json.owner = ownerToJson(this.owner);
+    return json;
   }
 
   /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
@@ -93,6 +101,7 @@ export class QueuedEvent {
       message: optionalField(json, 'message', asText),
       serverState: optionalField(json, 'server_state', asObjectCopy),
       attempts: optionalField(json, 'attempts', asCount),
+      owner: optionalField(json, 'owner', asOwner),
     });
   }
 
@@ -114,6 +123,11 @@ export class QueuedEvent {
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
   private _loaded = false;
+  /**
+   * The owner of the login of the moment: new events are recorded for it, and the views (and so
+   * the sync engine and every count) show only its events. Others' events stay untouched.
+   */
+  owner: Owner | null = null;
 
   constructor(
     private readonly store: FileStore,
@@ -143,6 +157,7 @@ export class OfflineQueue {
       occurredAt: isoUtc(this.clock.now()),
       payload: { ...payload },
       files: options.files,
+      owner: this.owner,
     });
     this._events.push(event);
     await this._persist();
@@ -186,18 +201,32 @@ export class OfflineQueue {
   get pending(): QueuedEvent[] {
     return this._events
       .map((event, position) => ({ event, position }))
-      .filter(({ event }) => event.state === EventState.pending)
+      .filter(({ event }) => event.state === EventState.pending && this._visible(event))
       .sort((a, b) => compareText(a.event.occurredAt, b.event.occurredAt) || a.position - b.position)
       .map(({ event }) => event);
   }
 
   /** Conflicts and rejections, in queue order. */
   get problems(): QueuedEvent[] {
-    return this._events.filter((e) => e.state !== EventState.pending);
+    return this._events.filter((e) => e.state !== EventState.pending && this._visible(e));
   }
 
+  /** Every event, every owner's, in queue order. */
   get all(): readonly QueuedEvent[] {
     return [...this._events];
+  }
+
+  /** Makes `owner` the current owner and gives it the events stored without one. */
+  async claimFor(owner: Owner): Promise<void> {
+    this.owner = owner;
+    await this.load();
+    if (!this._events.some((e) => e.owner === null)) return;
+    this._events = this._events.map((e) => (e.owner === null ? e.with({ owner }) : e));
+    await this._persist();
+  }
+
+  private _visible(event: QueuedEvent): boolean {
+    return ownedBy(event.owner, this.owner);
   }
 
   private async _persist(): Promise<void> {

@@ -8,6 +8,7 @@ import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 import { EventState, type OfflineQueue, type QueuedEvent } from './offline_queue';
+import { sameOwner, type Owner } from './owner';
 
 export type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
 
@@ -41,6 +42,9 @@ const POD_TYPE = 'delivery.pod';
 const BASE_DELAY_MS = 20_000;
 const MAX_DELAY_MS = 300_000;
 const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
+
+/** The login a pass started for has ended: nothing more may be sent under the new one. */
+class OwnerChanged extends Error {}
 
 /** Per-pass counts; mutated as verdicts arrive so a failure exit reports what was reached. */
 interface Tally {
@@ -93,6 +97,11 @@ export class SyncEngine {
     return Math.min(BASE_DELAY_MS * 2 ** Math.min(this._failures, 5), MAX_DELAY_MS);
   }
 
+  /** Forgets the failed passes, so the next delay is the shortest again (the signal came back). */
+  resetBackoff(): void {
+    this._failures = 0;
+  }
+
   async syncOnce(): Promise<SyncReport> {
     if (this._running) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
     this._running = true;
@@ -100,6 +109,8 @@ export class SyncEngine {
     try {
       await this._pass(tally);
     } catch (error) {
+      // The rest belongs to a login that is over; the app drops this report.
+      if (error instanceof OwnerChanged) return { outcome: 'idle', ...tally };
       if (error instanceof NetworkException) {
         this._failures += 1;
         return { outcome: 'offline', ...tally };
@@ -125,8 +136,13 @@ export class SyncEngine {
     await this.queue.load();
     await this.buffer.load();
     const events = this.queue.pending;
+    // Checked before every request: after a logout or another login, the list in hand is no
+    // longer the current owner's, and the client already carries another token.
+    const owner = this.queue.owner;
+    const check = () => this._checkOwner(owner);
     let at = 0;
     while (at < events.length) {
+      check();
       if (events[at].eventType === POD_TYPE) {
         count(tally, await this._pod(events[at]));
         at += 1;
@@ -137,7 +153,11 @@ export class SyncEngine {
       for (const verdict of await this._batch(events.slice(at, end))) count(tally, verdict);
       at = end;
     }
-    await this._uploadGps();
+    await this._uploadGps(check);
+  }
+
+  private _checkOwner(owner: Owner | null): void {
+    if (!sameOwner(owner, this.queue.owner) || !sameOwner(owner, this.buffer.owner)) throw new OwnerChanged();
   }
 
   /** Uploads up to 100 ordinary events; yields the verdict of each event the server answered for. */
@@ -213,8 +233,9 @@ export class SyncEngine {
     return 'rejected';
   }
 
-  private async _uploadGps(): Promise<void> {
+  private async _uploadGps(check: () => void): Promise<void> {
     while (this.buffer.fixes.length > 0) {
+      check();
       const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
       const data = await this.api.post(Endpoints.gpsBatch, {
         device_id: this.deviceId,

@@ -3,6 +3,7 @@
 // driven by hand.
 import type { Platform } from '../platform';
 import { FakeClock } from './fake_clock';
+import { FakeConnectivity, FakeForeground } from './fake_connectivity';
 import { FakePushPlatform } from './fake_push';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
@@ -28,6 +29,8 @@ export interface NodePlatform extends Platform {
   clock: FakeClock;
   location: ScriptedLocationSource;
   push: FakePushPlatform;
+  connectivity: FakeConnectivity;
+  foreground: FakeForeground;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -40,6 +43,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: new FakeClock(options.startMs ?? Date.now()),
     location: new ScriptedLocationSource(),
     push: new FakePushPlatform(),
+    connectivity: new FakeConnectivity(),
+    foreground: new FakeForeground(),
     apiBaseUrl: options.apiBaseUrl,
   };
 }
