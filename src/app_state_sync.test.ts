@@ -146,6 +146,45 @@ describe('a driver day offline', () => {
   });
 });
 
+test('after a restart without signal the cached trip takes the whole stop at once', async () => {
+  operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'assigned' })));
+  serverTrip = tripJson({ trip_stops: [stopJson({ shipments: [shipmentJson()] })] });
+  const first = await loggedIn();
+  operator.offline = true;
+  const t = await openApp(operator, dir, sameDevice(first));
+  await until(() => !t.app.online, 'the failed first refresh');
+  const { app } = t;
+  const shown = () => app.trips.get(15)!;
+
+  await app.startTrip(shown());
+  expect(shown().tripStatus).toBe('in_progress');
+  await app.arrive(shown(), firstStop(t));
+  expect(firstStop(t).tripStopStatus).toBe('arrived');
+  await app.submitPod(shown(), firstStop(t).shipments[0], 'Ani', '', [], `${dir}/sig.png`);
+  expect(firstStop(t).shipments[0].deliveryAttemptStatus).toBe('delivered');
+  await app.depart(shown(), firstStop(t));
+  expect(firstStop(t).tripStopStatus).toBe('departed');
+  expect(app.queue.pending.map((e) => e.eventType)).toEqual([
+    'trip.start',
+    'stop.arrive',
+    'delivery.pod',
+    'stop.depart',
+  ]);
+  // And the next restart shows it the same way.
+  const again = await openApp(operator, dir, sameDevice(t));
+  expect(firstStop(again).tripStopStatus).toBe('departed');
+});
+
+test('a queue file that cannot be written fails the action, and the shown trip stays as it was', async () => {
+  const t = await loggedIn();
+  const failure = new Error('disk full');
+  t.platform.files.writeText = async () => {
+    throw failure;
+  };
+  await expect(t.app.arrive(t.app.trips.get(15)!, firstStop(t))).rejects.toBe(failure);
+  expect(firstStop(t).tripStopStatus).toBe('pending');
+});
+
 test('a driver action does its file work once: one queue save, one preference write, no re-read', async () => {
   const { app, platform } = await loggedIn();
   // A pass already running makes the action's own pass idle, so only the action's work is counted.
