@@ -92,7 +92,13 @@ test('records stored without an owner load as before, and the next login claims 
   await queue.claimFor(BUDI);
   await buffer.claimFor(BUDI);
   expect((await stored('queue'))[0]).toEqual({
-    ...queue.all[0].toJson(),
+    ...legacyEvent,
+    files: {},
+    state: 'pending',
+    code: null,
+    message: null,
+    server_state: null,
+    attempts: 0,
     owner: { user: 'budi', company_id: 3 },
   });
   expect((await stored('gps'))[0]).toEqual({ ...legacyFix, owner: { user: 'budi', company_id: 3 } });
