@@ -287,11 +287,19 @@ export class AppState {
   }
 
   async login(userName: string, password: string): Promise<void> {
-    const data = await this.api.post(Endpoints.login, {
-      user_username: userName,
-      user_password: password,
-      device_name: `driver-app ${this.deviceId}`,
-    });
+    let data: Json;
+    try {
+      data = await this.api.post(Endpoints.login, {
+        user_username: userName,
+        user_password: password,
+        device_name: `driver-app ${this.deviceId}`,
+      });
+    } catch (error) {
+      if (error instanceof ApiException) this.online = true;
+      throw error;
+    }
+    // The server answered: the banner of an earlier offline login must not linger.
+    this.online = true;
     if (!isJsonObject(data)) throw invalidAnswer(200);
     const companies = readCompanies(data.companies);
     if (companies.length === 0) throw new ApiException(403, 'no_company', NO_COMPANY, null);

@@ -93,6 +93,17 @@ describe('online means the server answered', () => {
   });
 });
 
+test('a new login after an offline one shows online from its first screen', async () => {
+  const t = await offlineLogin();
+  await t.app.logout();
+  const shown: boolean[] = [];
+  t.app.subscribe(() => {
+    if (t.app.loggedIn && shown.length === 0) shown.push(t.app.online);
+  });
+  await t.app.login('budi', 'x');
+  expect(shown).toEqual([true]);
+});
+
 describe('signal and foreground', () => {
   const triggers: [string, (t: TestApp) => void][] = [
     ['the signal comes back', (t) => t.platform.connectivity.connect()],
