@@ -107,6 +107,28 @@ describe('whose work it is', () => {
     expect(new Set(received.map((r) => r.id)).size).toBe(received.length);
   });
 
+  test('a pass of a login that ended sends nothing more once another driver has logged in', async () => {
+    const t = await openApp(operator, dir);
+    await t.app.login('sari', 'x');
+    await t.app.queue.add('stop.arrive', { trip_stop_id: 70 });
+    const fix = await t.app.gpsBuffer.add(t.platform.clock.now(), 15, -6.2, 106.8, -1, -1, -1);
+    const accept = operator.routes.get(SYNC)!;
+    const late = held();
+    operator.routes.set(SYNC, late.route);
+    const passing = t.app.syncNow();
+    await until(() => late.waiting === 1, 'her pass to wait for its answer');
+    await t.app.logout();
+    await t.app.login('budi', 'x');
+    await late.release(accept);
+    await passing;
+    // Her event went out under her token; her fix waits for her next login.
+    expect(received.map((r) => r.token)).toEqual(['token-sari']);
+    await t.app.logout();
+    await t.app.login('sari', 'x');
+    await pass(t);
+    expect(received.at(-1)).toEqual({ id: fix.eventId, token: 'token-sari', company: null });
+  });
+
   test('records stored without an owner belong to whoever logs in next, and stay theirs', async () => {
     await mkdir(`${dir}/sync`, { recursive: true });
     const legacy = {
