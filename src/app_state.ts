@@ -3,6 +3,7 @@
 // and redraw when it announces a change; nothing else writes them.
 import { ApiClient, ApiException, NetworkException } from './api/api_client';
 import { Endpoints } from './api/endpoints';
+import { applyLocal } from './app_state_overlay';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import {
   Assignment,
@@ -15,12 +16,22 @@ import {
 } from './data/models';
 import type { PrefsCache } from './data/prefs_cache';
 import type { SecureSessionStore } from './data/session_store';
-import type { Clock, DeviceReadiness, Files, Subscription, Timer, Uuid } from './platform/types';
+import type {
+  AppForeground,
+  Clock,
+  Connectivity,
+  DeviceReadiness,
+  Files,
+  Subscription,
+  Timer,
+  Uuid,
+} from './platform/types';
 import type { FirebasePushService, PushMessage } from './push/push_service';
 import { ReadinessCheck, type DeviceReadings } from './readiness_check';
 import type { GpsBuffer } from './sync/gps_buffer';
 import { LocationTracker, type GeolocatorSource } from './sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from './sync/offline_queue';
+import type { Owner } from './sync/owner';
 import { SyncEngine, type SyncReport } from './sync/sync_engine';
 
 export interface Company {
@@ -65,6 +76,10 @@ export interface AppStateEnv {
    * file. The state is left as it was; without a handler they are dropped.
    */
   onBackgroundError?: (error: unknown) => void;
+  /** Signal coming back starts a pass at once; without it the timer alone syncs. */
+  connectivity?: Connectivity;
+  /** The app coming back to the foreground starts a pass at once. */
+  foreground?: AppForeground;
 }
 
 export type Listener = () => void;
@@ -138,6 +153,19 @@ export class AppState {
   private readonly onBackgroundError: (error: unknown) => void;
   private readonly listeners = new Set<Listener>();
   private _version = 0;
+  /** The login name of the login held (or being completed); whose work is shown and sent. */
+  private _loginUser: string | null = null;
+  /**
+   * Grows whenever a login begins or ends or the company changes. Work started earlier compares
+   * it on return and drops what it brought back: it belongs to a login that is over.
+   */
+  private _epoch = 0;
+  /** A logout is under way: nothing more is loaded or synced for the login that is ending. */
+  private _ending = false;
+  /** Tracking that had started stopped by itself; tried again at the next occasion. */
+  private _trackingLost = false;
+  /** Driver actions being saved, by what they do: a second tap meanwhile adds nothing. */
+  private readonly _acting = new Map<string, Promise<void>>();
 
   constructor(
     readonly api: ApiClient,
@@ -160,7 +188,8 @@ export class AppState {
     };
     this.readiness = new ReadinessCheck(env.readiness, {
       serverContact: () => ({
-        lastPassSucceeded: this.lastReport?.outcome === 'synced',
+        // A pass with nothing to send asks no server: only one that did counts.
+        lastPassSucceeded: this.online && this.lastReport?.outcome === 'synced',
         lastAnswerAt: this.lastServerAnswerAt,
         now: this.clock.now(),
       }),
@@ -170,6 +199,10 @@ export class AppState {
       },
       changed: (readings, previous) => this._afterDeviceCheck(readings, previous),
     });
+    env.connectivity?.changes.listen((connected) => {
+      if (connected) this._syncAtOnce();
+    });
+    env.foreground?.activated.listen(() => this._syncAtOnce());
   }
 
   get deviceId(): string {
@@ -182,6 +215,18 @@ export class AppState {
 
   get tracker(): LocationTracker {
     return this._tracker.value;
+  }
+
+  /** The account and company of the login held; null while logged out or for an older stored login. */
+  get owner(): Owner | null {
+    return this.loggedIn && this._loginUser !== null && this.companyId !== null
+      ? { user: this._loginUser, companyId: this.companyId }
+      : null;
+  }
+
+  /** A login is held and not being ended: its data may be loaded and its work synced. */
+  private get _active(): boolean {
+    return this.loggedIn && !this._ending;
   }
 
   // ---- observation -------------------------------------------------------------------------
@@ -226,7 +271,9 @@ export class AppState {
         files: this.files,
       }),
     );
-    this._tracker.set(new LocationTracker(this.locationSource, this.gpsBuffer));
+    this._tracker.set(
+      new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._lostTracking(error)),
+    );
 
     const stored = await this.sessionStore.read();
     if (stored !== null) {
@@ -235,7 +282,9 @@ export class AppState {
       this.userName = stored.name;
       this.companyId = stored.companyId;
       this.companies = decodeCompanies(await this.prefs.get(PREF_COMPANIES));
+      this._loginUser = stored.user ?? null;
       this.loggedIn = true;
+      await this._takeOwnership();
       await this._loadCached();
       this._detach(this.refresh());
       this._schedule(0);
@@ -245,12 +294,22 @@ export class AppState {
     this._announce();
   }
 
-  /** The cached dashboard and trip; a value that no longer decodes is treated as absent. */
+  /**
+   * The cached dashboard and trip; a value that no longer decodes is treated as absent. The
+   * cached trip is the shown one (pending actions already laid over it), so new actions are laid
+   * over it as well: a restart without signal leaves the trip fully usable.
+   */
   async _loadCached(): Promise<void> {
     const dashboard = decodeCached(await this.prefs.get(PREF_DASHBOARD), DriverDashboard.fromJson);
     if (dashboard !== null) this.dashboard = dashboard;
-    const trip = decodeCached(await this.prefs.get(PREF_TRIP), DriverTrip.fromJson);
-    if (trip !== null) this.trips = withEntry(this.trips, trip.tripId, trip);
+    const trip = decodeCached(await this.prefs.get(PREF_TRIP), (json) => ({
+      json,
+      trip: DriverTrip.fromJson(json),
+    }));
+    if (trip !== null) {
+      this.trips = withEntry(this.trips, trip.trip.tripId, trip.trip);
+      this.tripJson = withEntry(this.tripJson, trip.trip.tripId, trip.json);
+    }
   }
 
   // ---- login, company, logout --------------------------------------------------------------
@@ -260,11 +319,19 @@ export class AppState {
   }
 
   async login(userName: string, password: string): Promise<void> {
-    const data = await this.api.post(Endpoints.login, {
-      user_username: userName,
-      user_password: password,
-      device_name: `driver-app ${this.deviceId}`,
-    });
+    let data: Json;
+    try {
+      data = await this.api.post(Endpoints.login, {
+        user_username: userName,
+        user_password: password,
+        device_name: `driver-app ${this.deviceId}`,
+      });
+    } catch (error) {
+      if (error instanceof ApiException) this.online = true;
+      throw error;
+    }
+    // The server answered: the banner of an earlier offline login must not linger.
+    this.online = true;
     if (!isJsonObject(data)) throw invalidAnswer(200);
     const companies = readCompanies(data.companies);
     if (companies.length === 0) throw new ApiException(403, 'no_company', NO_COMPANY, null);
@@ -276,6 +343,7 @@ export class AppState {
     const user = data.user;
     const userNameValue = isJsonObject(user) ? user.user_name : undefined;
     const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
+    this._loginUser = userName;
 
     if (companies.length === 1) {
       await this._finishLogin(token, name, companies[0].id);
@@ -290,10 +358,13 @@ export class AppState {
   async _finishLogin(token: string, name: string, companyId: number): Promise<void> {
     this.api.accessToken = token;
     this.api.companyId = companyId;
-    await this.sessionStore.write(token, companyId, name);
+    await this.sessionStore.write(token, companyId, name, this._loginUser);
+    this._epoch += 1;
+    this._ending = false;
     this.userName = name;
     this.companyId = companyId;
     this.loggedIn = true;
+    await this._takeOwnership();
     this._announce();
     try {
       await this.refresh();
@@ -315,16 +386,19 @@ export class AppState {
   async switchCompany(companyId: number): Promise<void> {
     if (companyId === this.companyId) return;
     if (!this.companies.some((c) => c.id === companyId)) return;
-    const queued = this.queue.all.length;
+    // Only the current owner's work counts: another account's waits for its own login.
+    const queued = this.queue.pending.length + this.queue.problems.length;
     if (queued > 0) {
       throw new SwitchCompanyError(
         `Masih ada ${queued} aksi yang belum terkirim. Sinkronkan dulu sebelum ganti perusahaan.`,
       );
     }
+    this._epoch += 1;
     await this.tracker.stop();
     this.companyId = companyId;
     this.api.companyId = companyId;
-    await this.sessionStore.write(this.api.accessToken ?? '', companyId, this.userName);
+    await this._takeOwnership();
+    await this.sessionStore.write(this.api.accessToken ?? '', companyId, this.userName, this._loginUser);
     this.dashboard = null;
     this.assignments = [];
     this.trips = new Map();
@@ -335,14 +409,21 @@ export class AppState {
     await this.refresh();
   }
 
+  /**
+   * Ends the login. What the server answers meanwhile to work of this login (a pass, a refresh)
+   * is dropped, so a token revoked by the logout itself never reads as a lost session.
+   * Only the owner's queue and GPS buffer are kept, for the next login of the same account.
+   */
   async logout(): Promise<void> {
+    this._ending = true;
+    this._epoch += 1;
+    this._cancelTimer();
     if (this.pushToken !== null) {
       await ignoreFailure(this.api.post(Endpoints.devicesRemove, { device_token_token: this.pushToken }));
       this.pushToken = null;
     }
     await ignoreFailure(this.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
-    this._cancelTimer();
-    await this.tracker.stop();
+    await this._forgetLogin();
     await this.sessionStore.clear();
     this.api.accessToken = null;
     this.pendingLogin = null;
@@ -350,27 +431,65 @@ export class AppState {
     this.companyId = null;
     await this.prefs.remove(PREF_COMPANIES);
     this.loggedIn = false;
-    this.dashboard = null;
-    this.trips = new Map();
     this._announce();
   }
 
-  /** The server no longer takes the token. Keeps everything the next login replaces. */
+  /** The server no longer takes the token. Work of the login is dropped; the queue is kept. */
   _authLost(): void {
     this.notice = SESSION_ENDED;
-    this.loggedIn = false;
+    this._epoch += 1;
     this._cancelTimer();
-    this._detach(this.tracker.stop());
+    this._detach(this._forgetLogin());
+    this.loggedIn = false;
     this._detach(this.sessionStore.clear());
     this._announce();
   }
 
+  /**
+   * Drops everything of the login that ends but its queued work: tracking, the shown and the
+   * cached dashboard and trip (customers' names and addresses), and whose work is shown.
+   */
+  private async _forgetLogin(): Promise<void> {
+    this.queue.owner = null;
+    this.gpsBuffer.owner = null;
+    this._trackingLost = false;
+    this.dashboard = null;
+    this.assignments = [];
+    this.trips = new Map();
+    this.tripJson = new Map();
+    const stopped = this.tracker.stop();
+    await this.prefs.remove(PREF_DASHBOARD);
+    await this.prefs.remove(PREF_TRIP);
+    await stopped;
+  }
+
+  /** Shows and sends only the owner's work, and gives it the work stored before owners were kept. */
+  private async _takeOwnership(): Promise<void> {
+    const owner = this.owner;
+    this.queue.owner = owner;
+    this.gpsBuffer.owner = owner;
+    if (owner === null) return;
+    try {
+      await this.queue.claimFor(owner);
+      await this.gpsBuffer.claimFor(owner);
+    } catch (error) {
+      // Unclaimed work stays visible to this login all the same; a failing file must not end it.
+      this.onBackgroundError(error);
+    }
+  }
+
   // ---- loading -----------------------------------------------------------------------------
 
-  /** Network and server failures are recorded in `online` and `notice`, not passed on. */
+  /**
+   * Network and server failures are recorded in `online` and `notice`, not passed on. Without a
+   * login nothing is asked; an answer that returns after the login or company changed is dropped.
+   */
   async refresh(): Promise<void> {
+    if (!this._active) return;
+    const current = this._currentCheck();
     try {
       const dashboardJson = expectObject(await this.api.get(Endpoints.dashboard), 'dashboard');
+      if (!current()) return;
       const dashboard = DriverDashboard.fromJson(dashboardJson);
       this.dashboard = dashboard;
       await this.prefs.set(PREF_DASHBOARD, JSON.stringify(dashboardJson));
@@ -378,14 +497,23 @@ export class AppState {
         await this.api.get(Endpoints.assignments, Endpoints.assignmentsQuery),
         'assignments',
       );
-      this.assignments = list.map((item) => Assignment.fromJson(expectObject(item, 'assignment')));
+      if (!current()) return;
+      // An answer still waiting in the queue must not bring its assignment back.
+      const answered = this._answeredAssignments();
+      this.assignments = list
+        .map((item) => Assignment.fromJson(expectObject(item, 'assignment')))
+        .filter((assignment) => !answered.has(assignment.driverAssignmentId));
       if (dashboard.currentTripId !== null) await this.loadTrip(dashboard.currentTripId);
+      if (!current()) return;
       this.online = true;
-      await this._syncTracker();
+      await this._trackQuietly();
     } catch (error) {
+      if (!current()) return;
       if (error instanceof NetworkException) {
         this.online = false;
       } else if (error instanceof ApiException) {
+        // The server answered, if only to refuse.
+        this.online = true;
         if (error.status === 401) this._authLost();
         this.notice = error.message;
       } else {
@@ -397,8 +525,11 @@ export class AppState {
 
   /** The trip as the driver should see it; offline, the copy held so far (or null). */
   async loadTrip(tripId: number): Promise<DriverTrip | null> {
+    if (!this._active) return this.trips.get(tripId) ?? null;
+    const current = this._currentCheck();
     try {
       const json = expectObject(await this.api.get(Endpoints.trip(tripId)), 'trip');
+      if (!current()) return this.trips.get(tripId) ?? null;
       const served = DriverTrip.fromJson(json);
       // Filed under the id asked for, the overlay under the answer's own: they must agree.
       if (served.tripId !== tripId) throw new Error(`trip ${tripId} answered with trip ${served.tripId}`);
@@ -409,6 +540,8 @@ export class AppState {
       }
       this.online = true;
     } catch (error) {
+      if (!current()) return this.trips.get(tripId) ?? null;
+      if (error instanceof ApiException) this.online = true;
       if (!(error instanceof NetworkException)) throw error;
       this.online = false;
     }
@@ -427,6 +560,14 @@ export class AppState {
 
   get problems(): QueuedEvent[] {
     return this.queue.problems;
+  }
+
+  /** Ids of the assignments whose answer waits in the queue. */
+  private _answeredAssignments(): Set<Json> {
+    const answers = this.queue.pending.filter(
+      (e) => e.eventType === 'assignment.accept' || e.eventType === 'assignment.reject',
+    );
+    return new Set(answers.map((e) => e.payload.driver_assignment_id ?? null));
   }
 
   /** The server's trip with every pending action laid over it (problems are not). */
@@ -510,7 +651,22 @@ export class AppState {
     return expectObject(await this.api.post(Endpoints.scan, body), 'scan');
   }
 
-  async _act(tripId: number, eventType: string, payload: JsonObject, files: EventFiles = {}): Promise<void> {
+  /**
+   * One driver action. The same action on the same target asked for again while the first is
+   * still being saved (a double tap) is that first action: it resolves with it, adding nothing.
+   */
+  _act(tripId: number, eventType: string, payload: JsonObject, files: EventFiles = {}): Promise<void> {
+    const key = actionKey(tripId, eventType, payload);
+    const running = this._acting.get(key);
+    if (running !== undefined) return running;
+    const action = this._record(tripId, eventType, payload, files).finally(() => {
+      this._acting.delete(key);
+    });
+    this._acting.set(key, action);
+    return action;
+  }
+
+  private async _record(tripId: number, eventType: string, payload: JsonObject, files: EventFiles) {
     const event = await this.queue.add(eventType, payload, { files });
     const tripObject = this.tripJson.get(tripId);
     if (tripObject !== undefined) {
@@ -519,17 +675,24 @@ export class AppState {
       await this.prefs.set(PREF_TRIP, JSON.stringify(tripObject));
     }
     this._announce();
-    await this._syncTracker();
+    await this._trackQuietly();
     this._detach(this.syncNow());
   }
 
   // ---- sync --------------------------------------------------------------------------------
 
+  /**
+   * One pass for the login held. Its report is dropped when the login or company changed while it
+   * ran. A pass with nothing to send asks no server, so it says nothing about `online`.
+   */
   async syncNow(): Promise<SyncReport> {
+    if (!this._active) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
+    const current = this._currentCheck();
+    const sends = this.queue.pending.length > 0 || this.gpsBuffer.fixes.length > 0;
     const report = await this.engine.syncOnce();
-    if (report.outcome === 'idle') return report;
+    if (report.outcome === 'idle' || !current()) return report;
     this.lastReport = report;
-    this.online = report.outcome !== 'offline';
+    if (sends) this.online = report.outcome !== 'offline';
     if (report.outcome === 'authRequired') this._authLost();
     if (report.conflicts > 0) {
       this.notice = `${report.conflicts} aksi bentrok dengan data server. Buka Sinkronisasi untuk melihat.`;
@@ -550,8 +713,19 @@ export class AppState {
     this.syncTimer = timer;
   }
 
+  /** Signal came back or the app came to the foreground: a pass at once, from the shortest delay. */
+  private _syncAtOnce(): void {
+    if (!this._active) return;
+    this.engine.resetBackoff();
+    this._schedule(0);
+    if (this._trackingLost) this._detach(this._trackQuietly());
+    // A token that could not be fetched without signal is fetched now.
+    if (this.pushService.enabled && this.pushToken === null) void this._startPush();
+  }
+
   private async _timedPass(timer: Timer): Promise<void> {
-    if (!this.loggedIn || this.syncTimer !== timer) return;
+    if (!this._active || this.syncTimer !== timer) return;
+    if (this._trackingLost) await this._trackQuietly();
     try {
       await this.syncNow();
     } catch (error) {
@@ -572,19 +746,42 @@ export class AppState {
     this._detach(this.refresh());
   }
 
-  /** Tracks the dashboard's current trip while it is in progress, and nothing else. */
+  /** Tracks the dashboard's current trip while it is in progress, and nothing else; never without a login. */
   async _syncTracker(): Promise<void> {
     const tripId = this.dashboard?.currentTripId ?? null;
-    if (this.dashboard === null || tripId === null) {
+    if (!this._active || this.dashboard === null || tripId === null) {
       await this.tracker.stop();
       return;
     }
     const status = this.trips.get(tripId)?.tripStatus ?? this.dashboard.currentTripStatus;
     if (status === 'in_progress') {
+      this._trackingLost = false;
       this.locationDenied = !(await this.tracker.start(tripId));
       return;
     }
     await this.tracker.stop();
+  }
+
+  /**
+   * `_syncTracker` for work that must not fail over it (an action already queued, a refresh):
+   * a failing location check is shown as the location warning and reported on its own.
+   */
+  private async _trackQuietly(): Promise<void> {
+    try {
+      await this._syncTracker();
+    } catch (error) {
+      this.locationDenied = true;
+      this._announce();
+      this.onBackgroundError(error);
+    }
+  }
+
+  /** Tracking stopped by itself: warned about, and started again at the next occasion. */
+  private _lostTracking(error: unknown): void {
+    this._trackingLost = true;
+    this.locationDenied = true;
+    this._announce();
+    this.onBackgroundError(error);
   }
 
   // ---- push --------------------------------------------------------------------------------
@@ -657,85 +854,16 @@ export class AppState {
 
   // ---- helpers -----------------------------------------------------------------------------
 
+  /** Tells whether the login and company of this moment still hold. */
+  private _currentCheck(): () => boolean {
+    const epoch = this._epoch;
+    return () => epoch === this._epoch;
+  }
+
   /** Runs work without waiting; its unexpected errors go to the background handler. */
   private _detach(work: Promise<unknown>): void {
     work.catch((error: unknown) => this.onBackgroundError(error));
   }
-}
-
-// ---- overlay --------------------------------------------------------------------------------
-
-/**
- * Lays one queued action over a trip object, in place. Members match by JSON value (12 is not
- * "12"); a member that is absent matches nothing. Missing stop or shipment lists hold nothing
- * to change; a present one of another type is unreadable data.
- */
-export function applyLocal(trip: JsonObject, event: QueuedEvent): void {
-  const payload = event.payload;
-  switch (event.eventType) {
-    case 'trip.start':
-    case 'trip.complete':
-      listOf(trip, 'trip_stops');
-      if (jsonMatches(trip.trip_id, payload.trip_id)) {
-        trip.trip_status = event.eventType === 'trip.start' ? 'in_progress' : 'completed';
-      }
-      return;
-    case 'stop.arrive':
-    case 'stop.depart':
-      for (const stop of objectsOf(trip, 'trip_stops')) {
-        if (!jsonMatches(stop.trip_stop_id, payload.trip_stop_id)) continue;
-        stop.trip_stop_status = event.eventType === 'stop.arrive' ? 'arrived' : 'departed';
-        if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
-          stop.trip_stop_actual_at = event.occurredAt;
-        }
-      }
-      return;
-    case 'delivery.failed':
-    case 'delivery.pod':
-      for (const stop of objectsOf(trip, 'trip_stops')) {
-        for (const shipment of objectsOf(stop, 'shipments')) {
-          if (shipment.action !== 'delivery' || !jsonMatches(shipment.shipment_id, payload.shipment_id))
-            continue;
-          if (event.eventType === 'delivery.failed') {
-            shipment.delivery_attempt_status = 'failed';
-          } else {
-            shipment.delivery_attempt_status = 'delivered';
-            shipment.proof_of_delivery_verification_status = 'submitted';
-          }
-        }
-      }
-      return;
-    default:
-      listOf(trip, 'trip_stops');
-  }
-}
-
-function listOf(owner: JsonObject, key: string): Json[] {
-  const value = owner[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`"${key}" of a trip is not a list`);
-  return value;
-}
-
-/** The object elements of a list member; others are left for the record reader to refuse. */
-function objectsOf(owner: JsonObject, key: string): JsonObject[] {
-  return listOf(owner, key).filter(isJsonObject);
-}
-
-function jsonMatches(a: Json | undefined, b: Json | undefined): boolean {
-  return a !== undefined && b !== undefined && jsonEquals(a, b);
-}
-
-function jsonEquals(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((item, i) => jsonEquals(item, b[i]));
-  }
-  if (isJsonObject(a) && isJsonObject(b)) {
-    const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((k) => k in b && jsonEquals(a[k], b[k]));
-  }
-  return false;
 }
 
 // ---- reading answers and cached values ------------------------------------------------------
@@ -807,6 +935,12 @@ function decodeCached<T>(text: string | null, read: (json: JsonObject) => T): T 
 /** A JSON value as text: strings as they are, anything else as its JSON text. */
 function textForm(value: Json): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** What a driver action does and to what: equal keys are the same action tapped twice. */
+function actionKey(tripId: number, eventType: string, payload: JsonObject): string {
+  const target = payload.trip_id ?? payload.trip_stop_id ?? payload.shipment_id ?? null;
+  return JSON.stringify([tripId, eventType, target]);
 }
 
 function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {

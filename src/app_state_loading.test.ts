@@ -6,6 +6,7 @@ import {
   openApp,
   operatorForTests,
   refuse,
+  stopJson,
   tripJson,
   unavailable,
   type Operator,
@@ -43,6 +44,30 @@ test('a refresh loads dashboard, assignments and the current trip, and caches wh
   );
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_id).toBe(15);
   expect(app.online).toBe(true);
+});
+
+test('a load lays the pending actions over the trip in their order, and no conflict or rejection', async () => {
+  operator.routes.set(
+    `GET ${Endpoints.trip(15)}`,
+    ok(
+      tripJson({ trip_stops: [stopJson(), stopJson({ trip_stop_id: 71 }), stopJson({ trip_stop_id: 72 })] }),
+    ),
+  );
+  const { app, platform } = await loggedIn();
+  const at = platform.clock.now();
+  // The phone's clock is set back between the arrival and the departure: recording order holds.
+  platform.clock.set(at + 2000);
+  await app.queue.add('stop.arrive', { trip_stop_id: 70 });
+  platform.clock.set(at + 1000);
+  await app.queue.add('stop.depart', { trip_stop_id: 70 });
+  const conflict = await app.queue.add('stop.arrive', { trip_stop_id: 71 });
+  await app.queue.mark(conflict.eventId, 'conflict', 'stop_closed', 'Stop sudah ditutup.');
+  const rejected = await app.queue.add('stop.depart', { trip_stop_id: 72 });
+  await app.queue.mark(rejected.eventId, 'rejected', 'invalid', 'Tidak sah.');
+
+  const stops = (await app.loadTrip(15))!.tripStops;
+  expect(stops.map((s) => s.tripStopStatus)).toEqual(['departed', 'pending', 'pending']);
+  expect(stops[0].tripStopActualAt?.getTime()).toBe(at + 2000);
 });
 
 test('dashboard reached, assignments offline: the new dashboard, the old assignments, offline', async () => {

@@ -9,6 +9,7 @@ import {
   operatorForTests,
   refuse,
   sameDevice,
+  storedQueue,
   until,
   type Operator,
   type TestApp,
@@ -91,7 +92,8 @@ describe('start-up', () => {
     expect(app.companyName).toBe('PT Satu');
     expect(app.dashboard?.currentTripId).toBe(15);
     expect(app.trips.get(15)?.tripStatus).toBe('in_progress');
-    expect(app.tripJson.size).toBe(0);
+    // The cached trip takes new actions at once.
+    expect(app.tripJson.get(15)?.trip_status).toBe('in_progress');
     expect(app.online).toBe(true);
     expect(app.api.accessToken).toBe('token-9');
     expect(app.api.companyId).toBe(3);
@@ -335,17 +337,22 @@ describe('company switch and logout', () => {
 
     expect(app.loggedIn).toBe(false);
     expect(app.syncTimer).toBeNull();
+    // Kept in the files for the same account, and shown to no one meanwhile.
+    expect(await storedQueue(dir)).toHaveLength(1);
     expect(app.queue.all).toHaveLength(1);
-    expect(app.gpsBuffer.fixes).toHaveLength(1);
+    expect(app.queue.pending).toHaveLength(0);
+    expect(app.gpsBuffer.fixes).toHaveLength(0);
     expect(await platform.secureStore.get('kvo_token')).toBeNull();
     expect(await platform.preferences.get('device_id')).toBe(app.deviceId);
-    expect(await platform.preferences.get('dashboard')).not.toBeNull();
     expect(app.userName).toBe('Budi');
 
     await app.login('budi', 'x');
     const next = operator.sent(LOGIN).at(-1)!;
     expect(header(next, 'x-company-id')).toBe('3');
     expect(header(next, 'authorization')).toBeUndefined();
+    await app.chooseCompany(3);
+    expect(app.queue.pending).toHaveLength(1);
+    expect(app.gpsBuffer.fixes).toHaveLength(1);
   });
 
   test('logout completes locally when the server cannot be reached', async () => {
@@ -363,10 +370,10 @@ describe('company switch and logout', () => {
     expect(app.loggedIn).toBe(false);
     expect(app.syncTimer).toBeNull();
     await until(() => Object.keys(platform.secureStore.snapshot()).length === 0, 'secure store cleared');
-    // Nothing the next login replaces is cleared.
+    // The client and company stay for the next login; the login's data does not.
     expect(app.api.accessToken).toBe('token-2');
     expect(app.companyId).toBe(3);
-    expect(app.dashboard).not.toBeNull();
+    expect(app.dashboard).toBeNull();
 
     const again = await loggedIn();
     operator.routes.set(DASHBOARD, refuse(401, 'Token kedaluwarsa.'));

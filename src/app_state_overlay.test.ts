@@ -1,4 +1,4 @@
-import { applyLocal } from './app_state';
+import { applyLocal } from './app_state_overlay';
 import { shipmentJson, stopJson, tripJson } from './app_state_test_kit';
 import type { JsonObject } from './data/json';
 import { DriverTrip } from './data/models';

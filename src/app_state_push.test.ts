@@ -6,6 +6,7 @@ import {
   openApp,
   operatorForTests,
   refuse,
+  sameDevice,
   unavailable,
   until,
   type Operator,
@@ -45,6 +46,15 @@ async function loggedIn(configure: (t: TestApp) => void = () => undefined): Prom
 const subscribed = (t: TestApp) => until(() => t.app.pushSubscriptions.length === 3, 'push subscriptions');
 
 describe('registration', () => {
+  test('a restored login starts push: subscribed and the token registered', async () => {
+    const first = await loggedIn();
+    await until(() => first.app.pushToken !== null, 'the first registration');
+    const t = await openApp(operator, dir, sameDevice(first));
+    await subscribed(t);
+    await until(() => t.app.pushToken !== null, 'registration after the restart');
+    expect(operator.sent(DEVICES)).toHaveLength(2);
+  });
+
   test('after login the token is registered once, as an android device', async () => {
     const t = await loggedIn();
     await until(() => t.app.pushToken !== null, 'registration');

@@ -129,14 +129,14 @@ describe('a driver day offline', () => {
     expect(second.app.queue.all).toHaveLength(0);
   });
 
-  test('an action on a trip known only from the cache is queued; the next load lays it over', async () => {
+  test('an action on a trip known only from the cache shows at once; the next load lays it over', async () => {
     const first = await loggedIn();
     operator.offline = true;
     const second = await openApp(operator, dir, sameDevice(first));
     await until(() => !second.app.online, 'the failed first refresh');
     const cached = second.app.trips.get(15)!;
     await second.app.arrive(cached, cached.tripStops[0]);
-    expect(firstStop(second).tripStopStatus).toBe('pending');
+    expect(firstStop(second).tripStopStatus).toBe('arrived');
     expect(second.app.queue.pending).toHaveLength(1);
 
     operator.offline = false;
@@ -144,6 +144,45 @@ describe('a driver day offline', () => {
     const loaded = await second.app.loadTrip(15);
     expect(loaded?.tripStops[0].tripStopStatus).toBe('arrived');
   });
+});
+
+test('after a restart without signal the cached trip takes the whole stop at once', async () => {
+  operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'assigned' })));
+  serverTrip = tripJson({ trip_stops: [stopJson({ shipments: [shipmentJson()] })] });
+  const first = await loggedIn();
+  operator.offline = true;
+  const t = await openApp(operator, dir, sameDevice(first));
+  await until(() => !t.app.online, 'the failed first refresh');
+  const { app } = t;
+  const shown = () => app.trips.get(15)!;
+
+  await app.startTrip(shown());
+  expect(shown().tripStatus).toBe('in_progress');
+  await app.arrive(shown(), firstStop(t));
+  expect(firstStop(t).tripStopStatus).toBe('arrived');
+  await app.submitPod(shown(), firstStop(t).shipments[0], 'Ani', '', [], `${dir}/sig.png`);
+  expect(firstStop(t).shipments[0].deliveryAttemptStatus).toBe('delivered');
+  await app.depart(shown(), firstStop(t));
+  expect(firstStop(t).tripStopStatus).toBe('departed');
+  expect(app.queue.pending.map((e) => e.eventType)).toEqual([
+    'trip.start',
+    'stop.arrive',
+    'delivery.pod',
+    'stop.depart',
+  ]);
+  // And the next restart shows it the same way.
+  const again = await openApp(operator, dir, sameDevice(t));
+  expect(firstStop(again).tripStopStatus).toBe('departed');
+});
+
+test('a queue file that cannot be written fails the action, and the shown trip stays as it was', async () => {
+  const t = await loggedIn();
+  const failure = new Error('disk full');
+  t.platform.files.writeText = async () => {
+    throw failure;
+  };
+  await expect(t.app.arrive(t.app.trips.get(15)!, firstStop(t))).rejects.toBe(failure);
+  expect(firstStop(t).tripStopStatus).toBe('pending');
 });
 
 test('a driver action does its file work once: one queue save, one preference write, no re-read', async () => {
@@ -222,11 +261,13 @@ describe('syncNow', () => {
     expect(report.outcome).toBe('authRequired');
     expect(app.loggedIn).toBe(false);
     expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
-    expect(app.queue.pending).toHaveLength(1);
+    expect((await storedQueue()).map((e) => e.state)).toEqual(['pending']);
     expect(app.syncTimer).toBeNull();
+    await app.login('budi', 'x');
+    expect(app.queue.pending).toHaveLength(1);
   });
 
-  test('accepted events before a refused token: the login ends, then the refresh still runs', async () => {
+  test('accepted events before a refused token: the login ends and nothing more is loaded for it', async () => {
     const { app } = await loggedIn();
     const photo = `${dir}/photo.jpg`;
     await writeFile(photo, 'jpeg');
@@ -242,8 +283,8 @@ describe('syncNow', () => {
     const report = await app.syncNow();
     expect(report).toEqual({ outcome: 'authRequired', accepted: 1, conflicts: 0, rejected: 0 });
     expect(app.loggedIn).toBe(false);
-    expect(operator.sent(DASHBOARD).length).toBe(dashboards + 1);
-    expect(app.notice).toBe('Token tidak berlaku.');
+    expect(operator.sent(DASHBOARD).length).toBe(dashboards);
+    expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
   });
 
   test('a call while a pass runs answers idle and changes nothing', async () => {
@@ -483,7 +524,9 @@ describe('the sync timer', () => {
     t.platform.clock.advance(0);
     await operator.server.waitForRequests(operator.server.requests.length + 1);
     await t.app.logout();
-    await until(() => t.app.lastReport !== null, 'the pass to end');
+    await until(() => !t.app.engine.running, 'the pass to end');
+    // The pass belonged to the login that ended: its report is not shown.
+    expect(t.app.lastReport).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.platform.clock.pendingTimers).toBe(0);
   });

@@ -1,7 +1,7 @@
 // For the app state's tests: a real local HTTP server that plays the operator with scripted
 // answers, an app started over the node platform (real files in a temporary directory, a fake
 // clock, scripted location and push), and small factories for the server's records.
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
 import type { AppState } from './app_state';
 import { isJsonObject, type JsonObject } from './data/json';
@@ -175,6 +175,11 @@ export function sameDevice(previous: TestApp): Partial<NodePlatformOptions> {
   };
 }
 
+/** The events of the queue file as they stand on disk. */
+export async function storedQueue(documentsDir: string): Promise<JsonObject[]> {
+  return JSON.parse(await readFile(`${documentsDir}/sync/queue.json`, 'utf8')) as JsonObject[];
+}
+
 /** Waits, in real time, until `condition` holds; the app's work runs over real sockets and files. */
 export async function until(condition: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -241,4 +246,58 @@ export function assignmentJson(fields: JsonObject = {}): JsonObject {
     driver_assignment_status: 'assigned',
     ...fields,
   };
+}
+
+// ---- answers held back and accounts ---------------------------------------------------------
+
+export interface Held {
+  /** Holds every request it gets until `release`. */
+  readonly route: Route;
+  /** How many requests it holds now. */
+  readonly waiting: number;
+  /** Answers every held request with `answer`. */
+  release(answer: Route): Promise<void>;
+}
+
+/** A route whose answers the test sends later, to land after something else has happened. */
+export function held(): Held {
+  const parked: { request: RecordedRequest; reply: Reply }[] = [];
+  return {
+    route: (request, reply) => {
+      parked.push({ request, reply });
+    },
+    get waiting() {
+      return parked.length;
+    },
+    async release(answer) {
+      for (const { request, reply } of parked.splice(0)) await answer(request, reply);
+    },
+  };
+}
+
+/** The login answer of each demo account, by user name; each has its own token. */
+export const ACCOUNTS: Record<string, JsonObject> = {
+  budi: {
+    access_token: 'token-budi',
+    user: { user_name: 'Budi Santoso' },
+    companies: [{ company_id: 3, company_name: 'PT Satu' }],
+  },
+  sari: {
+    access_token: 'token-sari',
+    user: { user_name: 'Sari Dewi' },
+    companies: [{ company_id: 3, company_name: 'PT Satu' }],
+  },
+};
+
+/** Logs in whoever the request names, as `ACCOUNTS` lists them. */
+export const loginByName: Route = (request, reply) => {
+  const account = ACCOUNTS[String(jsonBody(request).user_username)];
+  if (account === undefined) return reply.json(401, { message: 'Username atau password salah.' });
+  reply.json(200, { data: account });
+};
+
+/** The bearer token a request carried, or null. */
+export function tokenOf(request: RecordedRequest): string | null {
+  const value = request.headers.authorization;
+  return typeof value === 'string' ? value.replace(/^Bearer /, '') : null;
 }

@@ -41,6 +41,8 @@ export async function buildAppState(platform: Platform, options: StartOptions = 
     uuid,
     documentsDir,
     readiness: platform.readiness,
+    connectivity: platform.connectivity,
+    foreground: platform.foreground,
     ...options,
   });
 }

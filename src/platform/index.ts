@@ -1,7 +1,9 @@
 // The Android platform. Importing this module also defines the background location task,
 // which has to exist before the root component registers.
 import { apiBaseUrl } from './native/base_url';
+import { nativeConnectivity } from './native/connectivity';
 import { nativeFiles } from './native/files';
+import { nativeForeground } from './native/foreground';
 import { createNativeHttp } from './native/http';
 import { nativeLocationSource } from './native/location';
 import { nativePreferences } from './native/preferences';
@@ -23,6 +25,8 @@ export function createPlatform(): Platform {
     location: nativeLocationSource,
     push: new NativePushPlatform(),
     readiness: nativeReadiness,
+    connectivity: nativeConnectivity,
+    foreground: nativeForeground,
     apiBaseUrl: apiBaseUrl(),
   };
 }

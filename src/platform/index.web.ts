@@ -3,7 +3,9 @@
 import type { Platform } from './platform';
 import { systemClock } from './system_clock';
 import { apiBaseUrl } from './web/base_url';
+import { webConnectivity } from './web/connectivity';
 import { webFiles } from './web/files';
+import { webForeground } from './web/foreground';
 import { createWebHttp } from './web/http';
 import { webLocationSource } from './web/location';
 import { createWebPreferences } from './web/preferences';
@@ -24,6 +26,8 @@ export function createPlatform(): Platform {
     location: webLocationSource,
     push: new WebPushPlatform(webUuid),
     readiness: webReadiness,
+    connectivity: webConnectivity,
+    foreground: webForeground,
     apiBaseUrl: apiBaseUrl(),
   };
 }

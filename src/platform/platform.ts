@@ -1,8 +1,18 @@
 // Everything the app needs of the device it runs on, composed once per platform by
 // `createPlatform()` (index.ts for Android, index.web.ts for the browser) or, for tests, `createNodePlatform()`.
-import type { PushPlatform } from '../push/push_service';
-import type { GeolocatorSource } from '../sync/location_tracker';
-import type { Clock, DeviceReadiness, Files, HttpTransport, Preferences, SecureStore, Uuid } from './types';
+import type {
+  AppForeground,
+  Clock,
+  Connectivity,
+  DeviceReadiness,
+  Files,
+  GeolocatorSource,
+  HttpTransport,
+  Preferences,
+  PushPlatform,
+  SecureStore,
+  Uuid,
+} from './types';
 
 export interface Platform {
   files: Files;
@@ -14,6 +24,8 @@ export interface Platform {
   location: GeolocatorSource;
   push: PushPlatform;
   readiness: DeviceReadiness;
+  connectivity: Connectivity;
+  foreground: AppForeground;
   /** "https://" + the server's host + "/api/v1", without a trailing "/". */
   apiBaseUrl: string;
 }

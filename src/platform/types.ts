@@ -164,3 +164,81 @@ export interface DeviceReadiness {
   /** Resolves when the page has been opened (on Android: when the driver comes back). */
   openSettings(page: SettingsPage): Promise<void>;
 }
+
+/** One position as the location service reports it. */
+export interface PositionFix {
+  /** When the position was taken, in milliseconds since 1970-01-01 UTC. */
+  at: number;
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+  /** Metres per second; null when the platform does not know it. */
+  speed: number | null;
+  /** Degrees; null when the platform does not know it. */
+  heading: number | null;
+  /** Horizontal accuracy in metres; null when the platform does not know it. */
+  accuracy: number | null;
+}
+
+/** The platform's location service. */
+export interface GeolocatorSource {
+  /**
+   * A new subscription to position updates (high accuracy, 25 m, 30 s). An error means updates
+   * stopped (permission withdrawn, service could not start); the subscriber then cancels.
+   */
+  fixes(): Stream<PositionFix>;
+  /** True when location is switched on and permitted, asking the driver where that is still possible. */
+  ensurePermission(): Promise<boolean>;
+  /**
+   * Brings running updates back in full when the app returns to the foreground: an Android
+   * service restarted in the background comes back without its notification. Does nothing
+   * while no one listens, and where the platform needs nothing.
+   */
+  resumeIfTracking(): Promise<void>;
+}
+
+/** A message as the push platform delivers it. */
+export interface RawPushMessage {
+  readonly notification?: { readonly title?: string | null; readonly body?: string | null } | null;
+  readonly data?: Readonly<Record<string, unknown>> | null;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'undetermined';
+
+/** What the push service needs of the platform's push messaging. */
+export interface PushPlatform {
+  /**
+   * Connects to the push service; throws only when the app's build carries no configuration
+   * for it. A token that cannot be fetched now (no network) is not a reason to throw.
+   */
+  initialise(): Promise<void>;
+  /** Asks the user to allow notifications (alerts, badge, sound). */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * The device's current token, or null when the service has none yet. A failed fetch rejects
+   * and is tried afresh at the next call.
+   */
+  getToken(): Promise<string | null>;
+  /** Each new token the service issues when it rotates the token. */
+  readonly tokenRefresh: Stream<string>;
+  /** Pushes received while the app is in the foreground. */
+  readonly messages: Stream<RawPushMessage>;
+  /** Pushes whose system notification the user tapped to bring the app back. */
+  readonly opened: Stream<RawPushMessage>;
+}
+
+/** Whether the device has a network connection, as the platform sees it. */
+export interface Connectivity {
+  /**
+   * Each change of the connection: true when one came up, false when it went away. Only a
+   * hint (a Wi-Fi login page counts as connected); the server's answers decide `online`.
+   */
+  readonly changes: Stream<boolean>;
+}
+
+/** The app's passage between background and foreground. */
+export interface AppForeground {
+  /** Fires each time the app becomes the active app again. */
+  readonly activated: Stream<void>;
+}

@@ -1,7 +1,10 @@
 // The app's adapter to push messaging. A push is only a trigger: the rest of the app sees a
 // title, a body and string data entries, and reloads what it shows from the server.
 import { emptyStream, mapStream } from '../platform/stream_hub';
-import type { Stream } from '../platform/types';
+import type { PushPlatform, RawPushMessage, Stream } from '../platform/types';
+
+// The contract lives with the other platform contracts; named here too for existing imports.
+export type { PushPermission, PushPlatform, RawPushMessage } from '../platform/types';
 
 /** One push as the rest of the app sees it. */
 export interface PushMessage {
@@ -11,30 +14,6 @@ export interface PushMessage {
   readonly body: string;
   /** The push's data entries in their order; values that were not strings in their text form. */
   readonly data: Readonly<Record<string, string>>;
-}
-
-/** A message as the push platform delivers it. */
-export interface RawPushMessage {
-  readonly notification?: { readonly title?: string | null; readonly body?: string | null } | null;
-  readonly data?: Readonly<Record<string, unknown>> | null;
-}
-
-export type PushPermission = 'granted' | 'denied' | 'undetermined';
-
-/** What the push service needs of the platform's push messaging. */
-export interface PushPlatform {
-  /** Connects to the push service; throws when the app's build carries no configuration for it. */
-  initialise(): Promise<void>;
-  /** Asks the user to allow notifications (alerts, badge, sound). */
-  requestPermission(): Promise<PushPermission>;
-  /** The device's current token, or null when the service has none yet. */
-  getToken(): Promise<string | null>;
-  /** Each new token the service issues when it rotates the token. */
-  readonly tokenRefresh: Stream<string>;
-  /** Pushes received while the app is in the foreground. */
-  readonly messages: Stream<RawPushMessage>;
-  /** Pushes whose system notification the user tapped to bring the app back. */
-  readonly opened: Stream<RawPushMessage>;
 }
 
 export class FirebasePushService {

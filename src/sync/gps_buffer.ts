@@ -3,6 +3,7 @@
 import type { JsonObject } from '../data/json';
 import type { Uuid } from '../platform/types';
 import { isoUtc } from './offline_queue';
+import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
 import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
 
 export const GPS_CAPACITY = 5000;
@@ -18,6 +19,7 @@ export interface GpsFixFields {
   speed?: string | null;
   heading?: string | null;
   accuracy?: string | null;
+  owner?: Owner | null;
 }
 
 export class GpsFix {
@@ -29,6 +31,8 @@ export class GpsFix {
   readonly speed: string | null;
   readonly heading: string | null;
   readonly accuracy: string | null;
+  /** Whose trip it was recorded for; null for a fix stored before owners were recorded. Never sent. */
+  readonly owner: Owner | null;
 
   constructor(fields: GpsFixFields) {
     this.eventId = fields.eventId;
@@ -39,6 +43,7 @@ export class GpsFix {
     this.speed = fields.speed ?? null;
     this.heading = fields.heading ?? null;
     this.accuracy = fields.accuracy ?? null;
+    this.owner = fields.owner ?? null;
   }
 
   /** The stored and sent object, in this key order; absent values are left out, never null. */
@@ -56,6 +61,13 @@ export class GpsFix {
     return json;
   }
 
+  /** The stored form: the sent object, followed by the owner when known. */
+  toStored(): JsonObject {
+    const json = this.toJson();
+    if (this.owner !== null) json.owner = ownerToJson(this.owner);
+    return json;
+  }
+
   /** Reads a stored fix; throws `StoredRecordError` for a record the app could not have written. */
   static fromJson(json: JsonObject): GpsFix {
     return new GpsFix({
@@ -67,24 +79,44 @@ export class GpsFix {
       speed: optionalField(json, 'gps_location_speed', asText),
       heading: optionalField(json, 'gps_location_heading', asText),
       accuracy: optionalField(json, 'gps_location_accuracy', asText),
+      owner: optionalField(json, 'owner', asOwner),
     });
   }
 }
 
 export class GpsBuffer {
   // One array for the life of the buffer, changed in place, so that a reader holding it sees
-  // fixes added and removed meanwhile.
+  // fixes added and removed meanwhile. It holds every account's fixes.
   private readonly _fixes: GpsFix[] = [];
   private _loaded = false;
+  /** The owner of the login of the moment: new fixes are its, and `fixes` shows only its fixes. */
+  owner: Owner | null = null;
 
   constructor(
     private readonly store: FileStore,
     private readonly uuid: Uuid,
   ) {}
 
-  /** Buffered fixes, oldest first; live. */
+  /**
+   * The current owner's buffered fixes, oldest first. While every fix is theirs (the usual case)
+   * this is the live list; with another account's fixes held back it is a copy of the moment.
+   */
   get fixes(): readonly GpsFix[] {
-    return this._fixes;
+    const owned = (fix: GpsFix) => ownedBy(fix.owner, this.owner);
+    return this._fixes.every(owned) ? this._fixes : this._fixes.filter(owned);
+  }
+
+  /** Makes `owner` the current owner and gives it the fixes stored without one. */
+  async claimFor(owner: Owner): Promise<void> {
+    this.owner = owner;
+    await this.load();
+    let claimed = false;
+    this._fixes.forEach((fix, i) => {
+      if (fix.owner !== null) return;
+      this._fixes[i] = new GpsFix({ ...fix, owner });
+      claimed = true;
+    });
+    if (claimed) await this._persist();
   }
 
   get loaded(): boolean {
@@ -121,6 +153,7 @@ export class GpsBuffer {
       // The remainder comes before the rounding, so 359.999 is written 360.00.
       heading: known(heading, (v) => (v % 360).toFixed(2)),
       accuracy: known(accuracy, (v) => v.toFixed(2)),
+      owner: this.owner,
     });
     this._fixes.push(fix);
     if (this._fixes.length > GPS_CAPACITY) this._fixes.splice(0, this._fixes.length - GPS_CAPACITY);
@@ -149,7 +182,7 @@ export class GpsBuffer {
   private async _persist(): Promise<void> {
     // Saving before the first read would replace the file with a list that never saw it.
     if (!this._loaded) throw new Error('GpsBuffer changed before load()');
-    await this.store.save(this._fixes.map((fix) => fix.toJson()));
+    await this.store.save(this._fixes.map((fix) => fix.toStored()));
   }
 }
 

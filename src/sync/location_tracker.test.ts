@@ -223,3 +223,35 @@ describe('the position stream fails or ends', () => {
     ]);
   });
 });
+
+describe('tracking that stops by itself is reported', () => {
+  test.each([
+    ['an error of the started updates', () => source.fail(new Error('service could not start')), 1],
+    ['the end of the stream', () => source.end(), 1],
+    ['a stop', () => void tracker.stop(), 0],
+  ])('%s: the loss is told %p time(s)', async (_, happen, told) => {
+    const lost: unknown[] = [];
+    tracker = new LocationTracker(source, buffer, (error) => lost.push(error));
+    await tracker.start(7);
+    happen();
+    await settle();
+    expect(lost).toHaveLength(told);
+  });
+
+  test('updates that fail before listen returns are the start’s answer, not a loss', async () => {
+    const lost: unknown[] = [];
+    const failing = {
+      fixes: () => ({
+        listen: (_onData: unknown, onError?: (error: unknown) => void) => {
+          onError?.(new Error('refused at once'));
+          return { cancel: async () => undefined };
+        },
+      }),
+      ensurePermission: async () => true,
+      resumeIfTracking: async () => undefined,
+    };
+    tracker = new LocationTracker(failing, buffer, (error) => lost.push(error));
+    expect(await tracker.start(7)).toBe(false);
+    expect(lost).toEqual([]);
+  });
+});

@@ -1,40 +1,10 @@
 // Follows the phone's position while the current trip is in progress: keeps the latest fix for
 // proofs of delivery and buffers at most one fix every 28 seconds for upload.
-import type { Stream, Subscription } from '../platform/types';
+import type { GeolocatorSource, PositionFix, Subscription } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 
-/** One position as the location service reports it. */
-export interface PositionFix {
-  /** When the position was taken, in milliseconds since 1970-01-01 UTC. */
-  at: number;
-  /** Degrees. */
-  latitude: number;
-  /** Degrees. */
-  longitude: number;
-  /** Metres per second; null when the platform does not know it. */
-  speed: number | null;
-  /** Degrees; null when the platform does not know it. */
-  heading: number | null;
-  /** Horizontal accuracy in metres; null when the platform does not know it. */
-  accuracy: number | null;
-}
-
-/** The platform's location service. */
-export interface GeolocatorSource {
-  /**
-   * A new subscription to position updates (high accuracy, 25 m, 30 s). An error means updates
-   * stopped (permission withdrawn, service could not start); the subscriber then cancels.
-   */
-  fixes(): Stream<PositionFix>;
-  /** True when location is switched on and permitted, asking the driver where that is still possible. */
-  ensurePermission(): Promise<boolean>;
-  /**
-   * Brings running updates back in full when the app returns to the foreground: an Android
-   * service restarted in the background comes back without its notification. Does nothing
-   * while no one listens, and where the platform needs nothing.
-   */
-  resumeIfTracking(): Promise<void>;
-}
+// The contracts live with the other platform contracts; named here too for existing imports.
+export type { GeolocatorSource, PositionFix } from '../platform/types';
 
 /** Shortest time between two buffered fixes, in milliseconds. */
 export const RECORD_GAP_MS = 28_000;
@@ -53,6 +23,11 @@ export class LocationTracker {
   constructor(
     private readonly source: GeolocatorSource,
     private readonly buffer: GpsBuffer,
+    /**
+     * Told when tracking that `start` reported as on stops by itself: the stream failed (the
+     * service could not start, permission withdrawn) or ended. Not told for `stop`.
+     */
+    private readonly onLost: (error: unknown) => void = () => undefined,
   ) {}
 
   /** The trip being tracked, or null while off. */
@@ -109,6 +84,8 @@ export class LocationTracker {
     this._tripId = tripId;
     const generation = ++this.generation;
     const live = () => generation === this.generation;
+    // A failure before `listen` returned is this start's answer (false), not a loss to report.
+    let reported = false;
     const subscription = this.source.fixes().listen(
       (fix) => {
         if (!live()) return;
@@ -117,14 +94,17 @@ export class LocationTracker {
         this.record(fix).catch(() => undefined);
       },
       // The stream failed or ended: tracking is off, and the next `start` subscribes again.
-      () => {
-        if (live())
-          void this._detach()
-            ?.cancel()
-            .catch(() => undefined);
+      (error) => {
+        if (!live()) return;
+        void this._detach()
+          ?.cancel()
+          .catch(() => undefined);
+        if (reported) this.onLost(error);
       },
       () => {
-        if (live()) this._detach();
+        if (!live()) return;
+        this._detach();
+        if (reported) this.onLost(new Error('location updates ended'));
       },
     );
     if (!live()) {
@@ -133,6 +113,7 @@ export class LocationTracker {
       return false;
     }
     this.subscription = subscription;
+    reported = true;
     return true;
   }
 

@@ -2,6 +2,7 @@
 // rewritten after every change before the operation completes.
 import { isJsonObject, type JsonObject } from '../data/json';
 import type { Clock, Uuid } from '../platform/types';
+import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
 import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
 
 /**
@@ -36,6 +37,7 @@ export interface QueuedEventFields {
   attempts?: number;
   /** Position in the order of recording; none for events stored before it was kept. */
   sequence?: number | null;
+  owner?: Owner | null;
 }
 
 /** One queued action. Immutable: the queue replaces an event to change it. */
@@ -51,6 +53,8 @@ export class QueuedEvent {
   readonly serverState: JsonObject | null;
   readonly attempts: number;
   readonly sequence: number | null;
+  /** Whose action it is; null for one stored before owners were recorded. */
+  readonly owner: Owner | null;
 
   constructor(fields: QueuedEventFields) {
     this.eventId = fields.eventId;
@@ -64,6 +68,7 @@ export class QueuedEvent {
     this.serverState = fields.serverState ?? null;
     this.attempts = fields.attempts ?? 0;
     this.sequence = fields.sequence ?? null;
+    this.owner = fields.owner ?? null;
   }
 
   /** The stored form; the key order is part of the file format. */
@@ -83,6 +88,8 @@ export class QueuedEvent {
       attempts: this.attempts,
     };
     if (this.sequence !== null) json.sequence = this.sequence;
+    // Added after the original ten keys, and only when known, so older readers are undisturbed.
+    if (this.owner !== null) json.owner = ownerToJson(this.owner);
     return json;
   }
 
@@ -100,6 +107,7 @@ export class QueuedEvent {
       serverState: optionalField(json, 'server_state', asObjectCopy),
       attempts: optionalField(json, 'attempts', asCount),
       sequence: optionalField(json, 'sequence', asCount),
+      owner: optionalField(json, 'owner', asOwner),
     });
   }
 
@@ -136,6 +144,11 @@ export class OfflineQueue {
   private _sequence = 0;
   /** Counts saves started, so that a failed add can tell whether a later save wrote it. */
   private _saves = 0;
+  /**
+   * The owner of the login of the moment: new events are recorded for it, and the views (and so
+   * the sync engine and every count) show only its events. Others' events stay untouched.
+   */
+  owner: Owner | null = null;
 
   constructor(
     private readonly store: FileStore,
@@ -167,6 +180,7 @@ export class OfflineQueue {
       payload: { ...payload },
       files: options.files,
       sequence: (this._sequence += 1),
+      owner: this.owner,
     });
     this._events.push(event);
     const save = this._saves;
@@ -232,16 +246,17 @@ export class OfflineQueue {
   get pending(): QueuedEvent[] {
     return this._events
       .map((event, position) => ({ event, position }))
-      .filter(({ event }) => event.state === EventState.pending)
+      .filter(({ event }) => event.state === EventState.pending && this._visible(event))
       .sort((a, b) => (a.event.sequence ?? 0) - (b.event.sequence ?? 0) || a.position - b.position)
       .map(({ event }) => event);
   }
 
   /** Conflicts and rejections, in queue order. */
   get problems(): QueuedEvent[] {
-    return this._events.filter((e) => e.state !== EventState.pending);
+    return this._events.filter((e) => e.state !== EventState.pending && this._visible(e));
   }
 
+  /** Every event, every owner's, in queue order. */
   get all(): readonly QueuedEvent[] {
     return [...this._events];
   }
@@ -255,6 +270,19 @@ export class OfflineQueue {
 
   private _remove(eventId: string): void {
     this._events = this._events.filter((e) => e.eventId !== eventId);
+  }
+
+  /** Makes `owner` the current owner and gives it the events stored without one. */
+  async claimFor(owner: Owner): Promise<void> {
+    this.owner = owner;
+    await this.load();
+    if (!this._events.some((e) => e.owner === null)) return;
+    this._events = this._events.map((e) => (e.owner === null ? e.with({ owner }) : e));
+    await this._persist();
+  }
+
+  private _visible(event: QueuedEvent): boolean {
+    return ownedBy(event.owner, this.owner);
   }
 
   private async _persist(): Promise<void> {

@@ -9,6 +9,7 @@ import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 import { EventState, type OfflineQueue, type QueuedEvent, type Settlement } from './offline_queue';
+import { sameOwner, type Owner } from './owner';
 
 export type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
 
@@ -43,6 +44,9 @@ const BASE_DELAY_MS = 20_000;
 const MAX_DELAY_MS = 300_000;
 const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
 const INVALID_RESPONSE_MESSAGE = 'Respons server tidak dikenali.';
+
+/** The login a pass started for has ended: nothing more may be sent under the new one. */
+class OwnerChanged extends Error {}
 
 /** Per-pass counts; mutated as verdicts arrive so a failure exit reports what was reached. */
 interface Tally {
@@ -97,6 +101,11 @@ export class SyncEngine {
     return Math.min(BASE_DELAY_MS * 2 ** Math.min(this._failures, 5), MAX_DELAY_MS);
   }
 
+  /** Forgets the failed passes, so the next delay is the shortest again (the signal came back). */
+  resetBackoff(): void {
+    this._failures = 0;
+  }
+
   async syncOnce(): Promise<SyncReport> {
     if (this._running) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
     this._running = true;
@@ -105,6 +114,8 @@ export class SyncEngine {
     try {
       await this._pass(tally);
     } catch (error) {
+      // The rest belongs to a login that is over; the app drops this report.
+      if (error instanceof OwnerChanged) return { outcome: 'idle', ...counts() };
       if (error instanceof NetworkException) {
         this._failures += 1;
         return { outcome: 'offline', ...counts() };
@@ -131,8 +142,13 @@ export class SyncEngine {
     await this.queue.load();
     await this.buffer.load();
     const events = this.queue.pending;
+    // Checked before every request: after a logout or another login, the list in hand is no
+    // longer the current owner's, and the client already carries another token.
+    const owner = this.queue.owner;
+    const check = () => this._checkOwner(owner);
     let at = 0;
     while (at < events.length) {
+      check();
       if (events[at].eventType === POD_TYPE) {
         count(tally, await this._pod(events[at]));
         at += 1;
@@ -147,7 +163,11 @@ export class SyncEngine {
       tally.unanswered += batch.filter((event) => !named.has(event)).length;
       at = end;
     }
-    await this._uploadGps();
+    await this._uploadGps(check);
+  }
+
+  private _checkOwner(owner: Owner | null): void {
+    if (!sameOwner(owner, this.queue.owner) || !sameOwner(owner, this.buffer.owner)) throw new OwnerChanged();
   }
 
   /** Uploads up to 100 ordinary events; yields one verdict per result that belongs to one of them. */
@@ -213,10 +233,11 @@ export class SyncEngine {
   }
 
   /** Sends the buffer in chunks and saves it once at the end, also when a chunk fails. */
-  private async _uploadGps(): Promise<void> {
+  private async _uploadGps(check: () => void): Promise<void> {
     let removed = false;
     try {
       while (this.buffer.fixes.length > 0) {
+        check();
         const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
         const data = await this.api.post(Endpoints.gpsBatch, {
           device_id: this.deviceId,

@@ -7,9 +7,8 @@ import * as Application from 'expo-application';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
-import type { GeolocatorSource, PositionFix } from '../../sync/location_tracker';
+import type { GeolocatorSource, PositionFix, Stream } from '../types';
 import { StreamHub } from '../stream_hub';
-import type { Stream } from '../types';
 
 export const LOCATION_TASK = 'quorvel-trip-location';
 

@@ -1,11 +1,14 @@
 // The Android push adapter against the mocked surface of expo-notifications, seen through the
 // push service as the app uses it.
+import * as ExpoModules from 'expo-modules-core';
 import * as Notifications from 'expo-notifications';
 import { FirebasePushService, type PushMessage } from '../../push/push_service';
 import { NativePushPlatform } from './push';
 
+// The native token module, reached past the library's caching wrapper.
+const mockTokenModule = { getDevicePushTokenAsync: jest.fn() };
+jest.mock('expo-modules-core', () => ({ requireNativeModule: jest.fn(() => mockTokenModule) }));
 jest.mock('expo-notifications', () => ({
-  getDevicePushTokenAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
   addPushTokenListener: jest.fn(),
   addNotificationReceivedListener: jest.fn(),
@@ -39,7 +42,7 @@ beforeEach(() => {
   capture('addPushTokenListener');
   capture('addNotificationReceivedListener');
   capture('addNotificationResponseReceivedListener');
-  expo.getDevicePushTokenAsync.mockResolvedValue({ type: 'android', data: 'fcm-token-1' });
+  mockTokenModule.getDevicePushTokenAsync.mockResolvedValue('fcm-token-1');
   expo.requestPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
   platform = new NativePushPlatform();
   lines = [];
@@ -67,7 +70,7 @@ describe('initialise and token', () => {
       ),
       { code: 'E_REGISTRATION_FAILED' },
     );
-    expo.getDevicePushTokenAsync.mockRejectedValue(error);
+    mockTokenModule.getDevicePushTokenAsync.mockRejectedValue(error);
     expect(await service.start()).toBe(false);
     expect(lines).toEqual([
       'Push nonaktif: Firebase belum dikonfigurasi (Unable to get Firebase Messaging instance. Did you configure `googleServicesFile` path in app config?)',
@@ -80,7 +83,20 @@ describe('initialise and token', () => {
     expect(await service.start()).toBe(true);
     expect(await service.token()).toBe('fcm-token-1');
     expect(await service.token()).toBe('fcm-token-1');
-    expect(expo.getDevicePushTokenAsync).toHaveBeenCalledTimes(1);
+    expect(mockTokenModule.getDevicePushTokenAsync).toHaveBeenCalledTimes(1);
+    expect(ExpoModules.requireNativeModule).toHaveBeenCalledWith('ExpoPushTokenManager');
+  });
+
+  test('a fetch that fails without network leaves push on; the next ask reaches Firebase again', async () => {
+    const offline = Object.assign(new Error('Fetching the token failed: SERVICE_NOT_AVAILABLE'), {
+      code: 'E_REGISTRATION_FAILED',
+    });
+    mockTokenModule.getDevicePushTokenAsync.mockRejectedValueOnce(offline).mockRejectedValueOnce(offline);
+    expect(await service.start()).toBe(true);
+    expect(lines).toEqual([]);
+    await expect(service.token()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(await service.token()).toBe('fcm-token-1');
+    expect(mockTokenModule.getDevicePushTokenAsync).toHaveBeenCalledTimes(3);
   });
 
   test('only a token that differs is a rotation; the token listener is added once', async () => {

@@ -1,9 +1,30 @@
 // Push messaging on Android: Firebase Cloud Messaging through expo-notifications, with the raw
 // FCM device token (not an Expo push token).
+import { requireNativeModule } from 'expo-modules-core';
 import * as Notifications from 'expo-notifications';
-import type { PushPermission, PushPlatform, RawPushMessage } from '../../push/push_service';
 import { StreamHub } from '../stream_hub';
-import type { Stream } from '../types';
+import type { PushPermission, PushPlatform, RawPushMessage, Stream } from '../types';
+
+interface PushTokenModule {
+  getDevicePushTokenAsync(): Promise<string>;
+}
+
+/**
+ * The library's native token module. Its JS `getDevicePushTokenAsync` keeps the first promise
+ * until it resolves, so one failed fetch (no network) fails every later call of the run without
+ * reaching Firebase; the native function it wraps asks Firebase afresh on every call.
+ */
+const nativeTokens = () => requireNativeModule<PushTokenModule>('ExpoPushTokenManager');
+
+/**
+ * Without google-services.json Firebase has no messaging instance, and the module says so in
+ * these words (expo-notifications' PushTokenModule.kt); every other failure is the fetch itself.
+ */
+const NOT_CONFIGURED = 'Unable to get Firebase Messaging instance';
+
+function notConfigured(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith(NOT_CONFIGURED);
+}
 
 export class NativePushPlatform implements PushPlatform {
   private token: string | null = null;
@@ -11,11 +32,16 @@ export class NativePushPlatform implements PushPlatform {
   private readonly rotations = new StreamHub<string>();
 
   /**
-   * Fetching the token is what reaches Firebase: a build without google-services.json rejects
-   * with E_REGISTRATION_FAILED, which is the "not configured" case.
+   * Fetching the token is what reaches Firebase: a build without google-services.json rejects,
+   * which is the "not configured" case. A fetch that fails for want of a network is not: the
+   * token is fetched again when it is next asked for.
    */
   async initialise(): Promise<void> {
-    await this.fetchToken();
+    try {
+      await this.fetchToken();
+    } catch (error) {
+      if (notConfigured(error)) throw error;
+    }
     if (this.watchingTokens) return;
     this.watchingTokens = true;
     // The library also reports each successful fetch here; only a token that differs from the
@@ -59,7 +85,7 @@ export class NativePushPlatform implements PushPlatform {
   };
 
   private async fetchToken(): Promise<string | null> {
-    const { data } = await Notifications.getDevicePushTokenAsync();
+    const data: unknown = await nativeTokens().getDevicePushTokenAsync();
     this.token = typeof data === 'string' ? data : null;
     return this.token;
   }

@@ -1,7 +1,7 @@
 // A push platform driven by a test: it decides whether the service is configured, what the
 // permission question answers and which token the device holds, and it sends messages, taps
 // and token rotations.
-import type { PushPermission, PushPlatform, RawPushMessage } from '../../push/push_service';
+import type { PushPermission, PushPlatform, RawPushMessage } from '../types';
 import { StreamHub } from '../stream_hub';
 
 export class FakePushPlatform implements PushPlatform {
@@ -26,7 +26,14 @@ export class FakePushPlatform implements PushPlatform {
     return this.permission;
   }
 
+  /** How many of the next token fetches fail, as one without a network does. */
+  failingTokenFetches = 0;
+
   async getToken(): Promise<string | null> {
+    if (this.failingTokenFetches > 0) {
+      this.failingTokenFetches--;
+      throw new Error('Fetching the token failed: SERVICE_NOT_AVAILABLE');
+    }
     return this.currentToken;
   }
 

@@ -3,6 +3,7 @@
 // and device readiness driven by hand.
 import type { Platform } from '../platform';
 import { FakeClock } from './fake_clock';
+import { FakeConnectivity, FakeForeground } from './fake_connectivity';
 import { FakePushPlatform } from './fake_push';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
@@ -30,6 +31,8 @@ export interface NodePlatform extends Platform {
   location: ScriptedLocationSource;
   push: FakePushPlatform;
   readiness: ScriptedReadiness;
+  connectivity: FakeConnectivity;
+  foreground: FakeForeground;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -43,6 +46,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     location: new ScriptedLocationSource(),
     push: new FakePushPlatform(),
     readiness: new ScriptedReadiness(),
+    connectivity: new FakeConnectivity(),
+    foreground: new FakeForeground(),
     apiBaseUrl: options.apiBaseUrl,
   };
 }

@@ -1,8 +1,7 @@
 // A location service driven by hand from a test: the test pushes fixes, errors and the end of
 // the stream, and sets what the permission check answers.
-import type { GeolocatorSource, PositionFix } from '../../sync/location_tracker';
+import type { GeolocatorSource, PositionFix, Stream } from '../types';
 import { StreamHub } from '../stream_hub';
-import type { Stream } from '../types';
 
 export class ScriptedLocationSource implements GeolocatorSource {
   /** What `ensurePermission` answers; a promise lets a test hold the answer back. */

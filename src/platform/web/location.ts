@@ -1,8 +1,7 @@
 // The location service in the browser: the Geolocation API, with the Permissions API where the
 // browser has it. A browser has no foreground service and no distance or interval settings;
 // the tracker's own 28-second gate still applies.
-import type { GeolocatorSource, PositionFix } from '../../sync/location_tracker';
-import type { Stream } from '../types';
+import type { GeolocatorSource, PositionFix, Stream } from '../types';
 
 // Once permission is granted, waiting longer than this for a first position only means the
 // position is slow, not that permission is missing.

@@ -3,9 +3,8 @@
 // server like any other push token. There is no system notification to tap, and the token
 // never rotates.
 import { isJsonObject } from '../../data/json';
-import type { PushPermission, PushPlatform, RawPushMessage } from '../../push/push_service';
+import type { PushPermission, PushPlatform, RawPushMessage, Stream, Uuid } from '../types';
 import { StreamHub } from '../stream_hub';
-import type { Stream, Uuid } from '../types';
 
 export const WEB_PUSH_TOKEN_KEY = 'kvo_web_push_token';
 export const PUSH_STREAM_PATH = '/api/v1/push/stream';
