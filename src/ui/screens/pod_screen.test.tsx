@@ -223,7 +223,7 @@ test('leaving while the signature is written submits nothing', async () => {
   await addPhotos(1);
   fireEvent.press(screen.getByTestId('submit-pod'));
   await waitFor(() => expect(screen.getByTestId('submit-pod')).toBeDisabled());
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Kembali'));
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(async () => finishWrite());
   await act(async () => undefined);
@@ -247,7 +247,7 @@ test('leaving while the proof is being queued lets it finish, without the messag
   await addPhotos(1);
   fireEvent.press(screen.getByTestId('submit-pod'));
   await waitFor(() => expect(t.app.submitPod).toHaveBeenCalled());
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Kembali'));
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(async () => release());
   await waitFor(() => expect(within(screen.getByTestId('shipment-501')).getByText('Terkirim')).toBeTruthy());

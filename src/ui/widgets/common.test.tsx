@@ -9,7 +9,7 @@ import { clearMessages, fmtTime, MessageHost, StatusChip, toast } from './common
 describe('statusColor', () => {
   test.each([
     [['completed', 'departed', 'delivered', 'verified', 'accepted'], Kvo.green],
-    [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], Kvo.primary],
+    [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], Kvo.blueText],
     [['failed', 'delivery_failed', 'cancelled', 'rejected'], Kvo.red],
     [['pending_pod', 'pending_dispatch', 'assigned'], Kvo.amber],
     [['draft', 'dispatched', 'pending', 'planned', 'Completed', 'IN_PROGRESS', ''], Kvo.slate],

@@ -46,7 +46,9 @@ export function fmtTime(time: Date | null | undefined): string {
 
 // --- Transient messages -------------------------------------------------------------------------
 // One message area for the whole app. Paper's Snackbar shows one message and keeps no queue, so
-// messages wait here until the one on screen has gone.
+// messages wait here until the one on screen has gone. A persistent message never holds the others
+// back: any transient message waiting takes the area first, and the persistent one comes back
+// once no transient message is left.
 
 export interface MessageOptions {
   text: string;
@@ -127,7 +129,7 @@ export function useMessageInset(height: number): void {
   );
 }
 
-const headSnapshot = () => queue[0] ?? null;
+const headSnapshot = () => queue.find((m) => !m.persistent) ?? queue[0] ?? null;
 const insetSnapshot = () => bottomInset;
 
 /** The app's one message area; placed once above every page. */
@@ -169,6 +171,25 @@ export function useMounted(): { readonly current: boolean } {
 
 // --- Themed building blocks ---------------------------------------------------------------------
 
+/** The smallest side of anything a finger must hit, gloves included. */
+export const TOUCH_MIN = 48;
+
+/** Title-bar icon buttons: a 48 x 48 target around the 24 point icon (Paper draws 40 x 40). */
+export const titleIconStyle: ViewStyle = {
+  width: TOUCH_MIN,
+  height: TOUCH_MIN,
+  borderRadius: TOUCH_MIN / 2,
+  margin: 2,
+};
+
+/** Icon buttons inside a text field (`TextInput.Icon`): a 48 x 48 target around the icon. */
+export const fieldIconStyle: ViewStyle = {
+  width: TOUCH_MIN,
+  height: TOUCH_MIN,
+  borderRadius: TOUCH_MIN / 2,
+  margin: 0,
+};
+
 /** Title bar: navy, white title and icons, no shadow; a back control when onBack is given. */
 export function TitleBar({
   title,
@@ -181,7 +202,14 @@ export function TitleBar({
 }) {
   return (
     <Appbar.Header style={styles.titleBar} elevated={false}>
-      {onBack ? <Appbar.BackAction color={Kvo.white} onPress={onBack} /> : null}
+      {onBack ? (
+        <Appbar.BackAction
+          color={Kvo.white}
+          onPress={onBack}
+          accessibilityLabel="Kembali"
+          style={titleIconStyle}
+        />
+      ) : null}
       <Appbar.Content title={title} color={Kvo.white} />
       {children}
     </Appbar.Header>
@@ -215,6 +243,18 @@ export function OutlinedButton({ style, contentStyle, ...rest }: ButtonProps) {
   );
 }
 
+/** Text button with a 48 high target (Paper's own is 40). */
+export function TextButton({ style, contentStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="text"
+      style={[styles.textButton, style]}
+      contentStyle={[styles.textButton, contentStyle]}
+      {...rest}
+    />
+  );
+}
+
 /** White card without shadow, radius 12. */
 export function KvoCard({
   style,
@@ -236,13 +276,14 @@ export function KvoCard({
   );
 }
 
-/** Text field filled white with an outlined border of radius 10. */
+/** Text field filled white with an outlined border of radius 10; screen readers name it by its label. */
 export function TextField({ style, outlineStyle, ...rest }: ComponentProps<typeof TextInput>) {
   return (
     <TextInput
       mode="outlined"
       style={[Kvo.textField, style]}
       outlineStyle={[Kvo.textFieldOutline, outlineStyle]}
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
     />
   );
@@ -262,5 +303,6 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 12, fontWeight: '600' },
   titleBar: { backgroundColor: Kvo.titleBar.backgroundColor, elevation: Kvo.titleBar.elevation },
+  textButton: { minHeight: TOUCH_MIN },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
 });

@@ -2,6 +2,7 @@ import React, { type ComponentProps } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { Kvo } from '../theme';
+import { titleIconStyle } from './common';
 
 /**
  * A white title-bar icon button with a tooltip. Wrapped in its own component so that the title
@@ -18,7 +19,13 @@ export function TitleAction({
 }) {
   return (
     <Tooltip title={label}>
-      <Appbar.Action icon={icon} color={Kvo.white} onPress={onPress} accessibilityLabel={label} />
+      <Appbar.Action
+        icon={icon}
+        color={Kvo.white}
+        onPress={onPress}
+        accessibilityLabel={label}
+        style={titleIconStyle}
+      />
     </Tooltip>
   );
 }
