@@ -13,8 +13,10 @@ import {
   assignmentJson,
   dashboardJson,
   driverJson,
+  layOut,
   ok,
   renderWithApp,
+  showKeyboard,
   startLoggedInApp,
   stopJson,
   tripJson,
@@ -75,6 +77,22 @@ describe('dashboard', () => {
 
     fireEvent.press(screen.getByTestId('quick-scan'));
     expect(await screen.findByText('page Scan {"tripStopId":null}')).toBeTruthy();
+  });
+
+  test('quick actions are buttons named by their labels, disabled without a current trip', async () => {
+    await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
+    for (const [label, key] of [
+      ['Tugas', 'quick-tugas'],
+      ['Scan', 'quick-scan'],
+      ['e-POD', 'quick-epod'],
+      ['Riwayat', 'quick-riwayat'],
+    ]) {
+      expect(within(screen.getByTestId('dashboard')).getByRole('button', { name: label })).toBe(
+        screen.getByTestId(key),
+      );
+    }
+    expect(screen.getByTestId('quick-tugas')).toBeDisabled();
+    expect(screen.getByTestId('quick-scan')).toBeEnabled();
   });
 
   test('a current trip that has not been loaded leaves the trip actions disabled', async () => {
@@ -200,6 +218,19 @@ describe('assignments', () => {
     expect(event.eventType).toBe('assignment.reject');
     expect(event.payload).toEqual({ driver_assignment_id: 31, reason: 'Kendaraan rusak' });
     expect(screen.getByTestId('assignment-32')).toBeTruthy();
+  });
+
+  test('the reason field is named and stays above the keyboard', async () => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    expect(screen.getByLabelText('Alasan menolak')).toBe(screen.getByTestId('reject-reason'));
+    const area = screen
+      .getAllByTestId('reject-keyboard')
+      .find((view) => within(view).queryByTestId('reject-reason') !== null)!;
+    await layOut(area, { x: 0, y: 0, width: 412, height: 915 });
+    await showKeyboard(600);
+    expect(area).toHaveStyle({ paddingBottom: 315 });
+    expect(within(area).getByTestId('reject-reason')).toBeTruthy();
   });
 
   test('"Terima" queues the acceptance without a reason', async () => {

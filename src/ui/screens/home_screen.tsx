@@ -2,10 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   BottomNavigation,
-  Button,
   Card,
   Dialog,
   Divider,
@@ -27,6 +26,7 @@ import {
   OutlinedButton,
   showMessage,
   StatusChip,
+  TextButton,
   TextField,
   useMessageInset,
   useMounted,
@@ -229,6 +229,9 @@ function Quick({
     <KvoCard style={styles.quick}>
       <TouchableRipple
         testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !enabled }}
         onPress={onPress ?? undefined}
         disabled={!enabled}
         borderless
@@ -314,29 +317,38 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
         </View>
       </Card.Content>
       <Portal>
-        <Dialog visible={asking} onDismiss={() => close(null)}>
-          <Dialog.Title>Alasan menolak</Dialog.Title>
-          <Dialog.Content>
-            <TextField
-              testID="reject-reason"
-              value={reason}
-              onChangeText={setReason}
-              maxLength={REASON_MAX}
-              autoFocus
-            />
-            <HelperText type="info" style={styles.counter}>
-              {reason.length}/{REASON_MAX}
-            </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="reject-cancel" onPress={() => close(null)}>
-              Batal
-            </Button>
-            <Button testID="reject-confirm" onPress={() => close(reason)}>
-              Tolak
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        {/* The dialog centres itself in the part of the screen the keyboard leaves free. */}
+        <KeyboardAvoidingView
+          behavior="padding"
+          style={styles.fill}
+          pointerEvents="box-none"
+          testID="reject-keyboard"
+        >
+          <Dialog visible={asking} onDismiss={() => close(null)}>
+            <Dialog.Title>Alasan menolak</Dialog.Title>
+            <Dialog.Content>
+              <TextField
+                testID="reject-reason"
+                accessibilityLabel="Alasan menolak"
+                value={reason}
+                onChangeText={setReason}
+                maxLength={REASON_MAX}
+                autoFocus
+              />
+              <HelperText type="info" style={styles.counter}>
+                {reason.length}/{REASON_MAX}
+              </HelperText>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <TextButton testID="reject-cancel" onPress={() => close(null)}>
+                Batal
+              </TextButton>
+              <TextButton testID="reject-confirm" onPress={() => close(reason)}>
+                Tolak
+              </TextButton>
+            </Dialog.Actions>
+          </Dialog>
+        </KeyboardAvoidingView>
       </Portal>
     </KvoCard>
   );

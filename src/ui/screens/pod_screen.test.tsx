@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
 import type { RootStackParamList } from '../routes';
-import { stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
+import { layOut, showKeyboard, stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
 import { Kvo } from '../theme';
 import { clearMessages } from '../widgets/common';
 import { drag } from '../widgets/signature_touch';
@@ -348,3 +348,15 @@ test('a form left untouched closes at once; a signature alone counts as entered'
   expect(await screen.findByText(DISCARD_TITLE)).toBeTruthy();
 });
 
+test.each([
+  ['covers the lower part of the form', 615, 300],
+  ['already shrank the window', 915, 0],
+])('a keyboard that %s lifts the fields by the part it covers', async (_case, keyboardTop, lifted) => {
+  await openPod();
+  const form = screen.getByTestId('pod-keyboard');
+  await layOut(form, { x: 0, y: 80, width: 412, height: 835 });
+  await showKeyboard(keyboardTop);
+  expect(form).toHaveStyle({ paddingBottom: lifted });
+  expect(within(form).getByTestId('receiver')).toBeTruthy();
+  expect(within(form).getByTestId('notes')).toBeTruthy();
+});
