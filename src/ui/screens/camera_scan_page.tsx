@@ -7,7 +7,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { titleIconStyle } from '../widgets/common';
+import { titleIconStyle, TitleText } from '../widgets/common';
 import { TitleAction } from '../widgets/title_action';
 
 prepareBarcodeScanning();
@@ -154,7 +154,7 @@ export function CameraScanPage() {
           accessibilityLabel="Tutup"
           style={titleIconStyle}
         />
-        <Appbar.Content title="Arahkan kamera ke barcode" color={Kvo.white} titleStyle={styles.title} />
+        <Appbar.Content title={<TitleText style={styles.title}>Arahkan kamera ke barcode</TitleText>} />
         <TitleAction
           icon={torch ? 'flashlight' : 'flashlight-off'}
           label="Senter"
@@ -176,8 +176,8 @@ CameraScanPage.open = openCameraScan;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   titleBar: { backgroundColor: Kvo.navy },
-  // Beside three buttons the title fits a phone's width only a little smaller than usual.
-  title: { fontSize: 18 },
+  // Beside three buttons the title takes two lines on a small phone; a little smaller than usual.
+  title: { fontSize: 18, lineHeight: 24 },
   fill: { flex: 1 },
   aimLayer: {
     position: 'absolute',

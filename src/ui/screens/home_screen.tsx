@@ -265,7 +265,7 @@ function TripCard({ trip, onPress }: { trip: DriverTrip; onPress: () => void }) 
             <Text style={styles.semibold}>
               Stop berikutnya #{stop.tripStopSequence} ({stop.isPickup ? 'Jemput' : 'Antar'})
             </Text>
-            <Text numberOfLines={2} ellipsizeMode="tail">
+            <Text testID="next-stop-address" numberOfLines={2} ellipsizeMode="tail">
               {stop.tripStopAddress}
             </Text>
           </>

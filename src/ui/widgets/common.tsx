@@ -8,7 +8,7 @@ import React, {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Appbar, Button, Card, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusLabel } from '../../data/models';
@@ -210,9 +210,18 @@ export function TitleBar({
           style={titleIconStyle}
         />
       ) : null}
-      <Appbar.Content title={title} color={Kvo.white} />
+      <Appbar.Content title={<TitleText>{title}</TitleText>} />
       {children}
     </Appbar.Header>
+  );
+}
+
+/** A title-bar title: white, and on a narrow phone wrapped onto a second line, never cut. */
+export function TitleText({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text variant="titleLarge" numberOfLines={2} accessibilityRole="header" style={[styles.title, style]}>
+      {children}
+    </Text>
   );
 }
 
@@ -243,11 +252,13 @@ export function OutlinedButton({ style, contentStyle, ...rest }: ButtonProps) {
   );
 }
 
-/** Text button with a 48 high target (Paper's own is 40). */
+/** Text button with a 48 high target (Paper's own is 40), in a blue that reads on any surface. */
 export function TextButton({ style, contentStyle, ...rest }: ButtonProps) {
   return (
     <Button
       mode="text"
+      // On a dialog's tinted surface the primary blue falls short of 4.5:1; its darker shade does not.
+      textColor={Kvo.blueText}
       style={[styles.textButton, style]}
       contentStyle={[styles.textButton, contentStyle]}
       {...rest}
@@ -304,5 +315,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, fontWeight: '600' },
   titleBar: { backgroundColor: Kvo.titleBar.backgroundColor, elevation: Kvo.titleBar.elevation },
   textButton: { minHeight: TOUCH_MIN },
+  title: { color: Kvo.white },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
 });
