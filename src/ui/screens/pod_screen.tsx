@@ -183,7 +183,6 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   };
 
   const addPhoto = async () => {
-    if (cameraOpen.current) return;
     cameraOpen.current = true;
     try {
       await keepDraft(draftNow());
