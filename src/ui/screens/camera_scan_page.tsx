@@ -7,7 +7,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { titleIconStyle, TitleText } from '../widgets/common';
+import { iconTargetStyle, TitleText } from '../widgets/common';
 import { TitleAction } from '../widgets/title_action';
 
 prepareBarcodeScanning();
@@ -152,7 +152,7 @@ export function CameraScanPage() {
           color={Kvo.white}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Tutup"
-          style={titleIconStyle}
+          style={iconTargetStyle}
         />
         <Appbar.Content title={<TitleText style={styles.title}>Arahkan kamera ke barcode</TitleText>} />
         <TitleAction

@@ -24,6 +24,7 @@ import {
   type Routes,
   type TestApp,
 } from '../test_utils';
+import { toast } from '../widgets/common';
 import { HomeShell } from './home_screen';
 
 let t: TestApp;
@@ -266,6 +267,21 @@ describe('shell', () => {
     expect(screen.queryByTestId('push-notice')).not.toBeOnTheScreen();
 
     await act(async () => t.platform.push.receive({ notification: { title: 'Stop dibatalkan' } }));
+    expect(within(await screen.findByTestId('push-notice')).getByText('Stop dibatalkan')).toBeTruthy();
+  });
+
+  test('a push notice waits in its own place: later messages show at once, beside it', async () => {
+    await showHome(routes);
+    await act(async () => t.platform.push.receive({ notification: { title: 'Trip baru' } }));
+    await act(async () => t.platform.push.receive({ notification: { title: 'Stop dibatalkan' } }));
+    const notice = await screen.findByTestId('push-notice');
+    act(() => {
+      toast('Nama penerima wajib diisi.', true);
+    });
+    expect(within(screen.getByTestId('toast')).getByText('Nama penerima wajib diisi.')).toBeTruthy();
+    expect(within(notice).getByText('Trip baru')).toBeTruthy();
+    // The notices themselves come one after another.
+    fireEvent.press(within(notice).getByText('Lihat'));
     expect(within(await screen.findByTestId('push-notice')).getByText('Stop dibatalkan')).toBeTruthy();
   });
 

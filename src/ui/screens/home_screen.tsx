@@ -10,6 +10,7 @@ import {
   Divider,
   HelperText,
   Portal,
+  Snackbar,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
@@ -24,7 +25,6 @@ import {
   fmtTime,
   KvoCard,
   OutlinedButton,
-  showMessage,
   StatusChip,
   TextButton,
   TextField,
@@ -39,7 +39,6 @@ import { SyncBanner, SyncScreen } from './sync_screen';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const REASON_MAX = 500;
-const PUSH_NOTICE_MS = 6000;
 const DISABLED_ICON = 'rgba(0, 0, 0, 0.26)';
 const DISABLED_LABEL = 'rgba(0, 0, 0, 0.38)';
 const MUTED_WHITE = 'rgba(255, 255, 255, 0.7)';
@@ -52,30 +51,25 @@ export function currentTrip(app: AppState): DriverTrip | null {
 
 export function HomeShell() {
   const app = AppScope.of();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [tab, setTab] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
   const lastShownNotice = useRef(0);
+  // Push notices wait here, one shown at a time, in the shell's own place above the tab bar: they
+  // stay until the driver answers them, so in the app's message area they would hold back every
+  // later message and cover the bottom of every page pushed over the shell.
+  const [notices, setNotices] = useState<readonly { seq: number; text: string }[]>([]);
   useMessageInset(barHeight);
 
-  // Runs after every drawing of the shell, which redraws on every announced change.
+  // The shell redraws on every announced change; only a new notice number with a text counts.
+  const { pushNotice, pushNoticeSeq } = app;
   useEffect(() => {
-    if (app.pushNoticeSeq === lastShownNotice.current || app.pushNotice == null) return;
-    lastShownNotice.current = app.pushNoticeSeq;
-    showMessage({
-      text: app.pushNotice,
-      testID: 'push-notice',
-      duration: PUSH_NOTICE_MS,
-      persistent: true,
-      action: {
-        label: 'Lihat',
-        onPress: () => {
-          if (mounted.current) setTab(0);
-        },
-      },
-    });
-  });
+    if (pushNoticeSeq === lastShownNotice.current || pushNotice == null) return;
+    lastShownNotice.current = pushNoticeSeq;
+    setNotices((shown) => [...shown, { seq: pushNoticeSeq, text: pushNotice }]);
+  }, [pushNotice, pushNoticeSeq]);
+  const notice = notices[0] ?? null;
+  const closeNotice = () => setNotices((shown) => shown.slice(1));
 
   const routes = [
     { key: 'home', title: 'Beranda', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
@@ -96,6 +90,21 @@ export function HomeShell() {
         ) : (
           <ProfileScreen />
         )}
+        {notice ? (
+          <Snackbar
+            // Each notice gets its own show animation.
+            key={notice.seq}
+            visible
+            onDismiss={closeNotice}
+            duration={Number.POSITIVE_INFINITY}
+            action={{ label: 'Lihat', onPress: () => setTab(0) }}
+            onIconPress={closeNotice}
+            testID="push-notice"
+            style={styles.notice}
+          >
+            {notice.text}
+          </Snackbar>
+        ) : null}
       </View>
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
@@ -356,6 +365,7 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notice: { backgroundColor: Kvo.navy },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
   header: { backgroundColor: Kvo.navy, paddingHorizontal: 16, paddingBottom: 20, gap: 4 },
   greeting: { color: Kvo.white, fontSize: 20, fontWeight: '700' },

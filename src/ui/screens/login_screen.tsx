@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException, NetworkException } from '../../api/api_client';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { fieldIconStyle, FilledButton, KvoCard, TextField, useMounted } from '../widgets/common';
+import { iconTargetStyle, FilledButton, KvoCard, TextField, useMounted } from '../widgets/common';
 
 const EMPTY_FIELDS = 'Username dan password wajib diisi.';
 const LOGIN_FAILED = 'Login gagal.';
@@ -93,7 +93,7 @@ export function LoginScreen() {
                       icon={hidden ? 'eye' : 'eye-off'}
                       onPress={() => setHidden((h) => !h)}
                       accessibilityLabel={hidden ? 'Tampilkan password' : 'Sembunyikan password'}
-                      style={fieldIconStyle}
+                      style={iconTargetStyle}
                     />
                   }
                 />

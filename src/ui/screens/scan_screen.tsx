@@ -9,7 +9,7 @@ import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import {
-  fieldIconStyle,
+  iconTargetStyle,
   FilledButton,
   KvoCard,
   Page,
@@ -120,7 +120,7 @@ export function ScanScreen({
               icon="magnify"
               onPress={() => void check(text)}
               accessibilityLabel="Cek resi"
-              style={fieldIconStyle}
+              style={iconTargetStyle}
             />
           }
         />

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testSafeArea } from '../test_utils';
 import { Kvo, statusColor } from '../theme';
-import { clearMessages, fmtTime, MessageHost, showMessage, StatusChip, toast } from './common';
+import { clearMessages, fmtTime, MessageHost, StatusChip, toast } from './common';
 
 describe('statusColor', () => {
   test.each([
@@ -90,26 +90,5 @@ describe('toast', () => {
     });
     act(() => first.close());
     expect(within(shown()!).getByText('Tiga')).toBeOnTheScreen();
-  });
-
-  test('a persistent notice gives way to later messages and comes back after them', () => {
-    const notice = () => screen.queryByTestId('push-notice');
-    act(() => {
-      showMessage({ text: 'Penugasan baru', testID: 'push-notice', persistent: true });
-    });
-    expect(notice()).toBeOnTheScreen();
-    act(() => {
-      toast('Nama penerima wajib diisi.', true);
-      toast('POD tersimpan. Akan dikirim otomatis saat online.');
-    });
-    expect(notice()).not.toBeOnTheScreen();
-    expect(within(shown()!).getByText('Nama penerima wajib diisi.')).toBeOnTheScreen();
-    act(() => jest.advanceTimersByTime(4500));
-    expect(within(shown()!).getByText('POD tersimpan. Akan dikirim otomatis saat online.')).toBeOnTheScreen();
-    act(() => jest.advanceTimersByTime(4500));
-    expect(within(notice()!).getByText('Penugasan baru')).toBeOnTheScreen();
-    // Still persistent once back: time alone does not take it away.
-    act(() => jest.advanceTimersByTime(60_000));
-    expect(notice()).toBeOnTheScreen();
   });
 });

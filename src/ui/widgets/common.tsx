@@ -46,17 +46,13 @@ export function fmtTime(time: Date | null | undefined): string {
 
 // --- Transient messages -------------------------------------------------------------------------
 // One message area for the whole app. Paper's Snackbar shows one message and keeps no queue, so
-// messages wait here until the one on screen has gone. A persistent message never holds the others
-// back: any transient message waiting takes the area first, and the persistent one comes back
-// once no transient message is left.
+// messages wait here until the one on screen has gone.
 
 export interface MessageOptions {
   text: string;
   error?: boolean;
-  /** Display time in ms; ignored when persistent. */
+  /** Display time in ms. */
   duration?: number;
-  /** Stays until the driver taps its action or closes it. */
-  persistent?: boolean;
   action?: { label: string; onPress: () => void };
   /** "toast" when not given. */
   testID?: string;
@@ -129,7 +125,7 @@ export function useMessageInset(height: number): void {
   );
 }
 
-const headSnapshot = () => queue.find((m) => !m.persistent) ?? queue[0] ?? null;
+const headSnapshot = () => queue[0] ?? null;
 const insetSnapshot = () => bottomInset;
 
 /** The app's one message area; placed once above every page. */
@@ -145,9 +141,8 @@ export function MessageHost() {
       key={head.id}
       visible
       onDismiss={close}
-      duration={head.persistent ? Number.POSITIVE_INFINITY : (head.duration ?? TOAST_MS)}
+      duration={head.duration ?? TOAST_MS}
       action={head.action}
-      onIconPress={head.persistent ? close : undefined}
       testID={head.testID ?? 'toast'}
       style={{ backgroundColor: head.error ? Kvo.red : Kvo.navy }}
       wrapperStyle={{ bottom: Math.max(0, inset - safe.bottom) }}
@@ -174,16 +169,11 @@ export function useMounted(): { readonly current: boolean } {
 /** The smallest side of anything a finger must hit, gloves included. */
 export const TOUCH_MIN = 48;
 
-/** Title-bar icon buttons: a 48 x 48 target around the 24 point icon (Paper draws 40 x 40). */
-export const titleIconStyle: ViewStyle = {
-  width: TOUCH_MIN,
-  height: TOUCH_MIN,
-  borderRadius: TOUCH_MIN / 2,
-  margin: 2,
-};
-
-/** Icon buttons inside a text field (`TextInput.Icon`): a 48 x 48 target around the icon. */
-export const fieldIconStyle: ViewStyle = {
+/**
+ * Paper's icon buttons (title-bar actions, `TextInput.Icon`): a 48 x 48 target around the
+ * 24 point icon, where Paper draws 40 x 40.
+ */
+export const iconTargetStyle: ViewStyle = {
   width: TOUCH_MIN,
   height: TOUCH_MIN,
   borderRadius: TOUCH_MIN / 2,
@@ -207,7 +197,7 @@ export function TitleBar({
           color={Kvo.white}
           onPress={onBack}
           accessibilityLabel="Kembali"
-          style={titleIconStyle}
+          style={iconTargetStyle}
         />
       ) : null}
       <Appbar.Content title={<TitleText>{title}</TitleText>} />

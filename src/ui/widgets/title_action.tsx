@@ -2,7 +2,7 @@ import React, { type ComponentProps } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { Kvo } from '../theme';
-import { titleIconStyle, toast } from './common';
+import { iconTargetStyle, toast } from './common';
 
 /**
  * A white title-bar icon button named by its label. A long press shows the label as a short
@@ -25,7 +25,7 @@ export function TitleAction({
       onPress={onPress}
       onLongPress={() => toast(label)}
       accessibilityLabel={label}
-      style={titleIconStyle}
+      style={iconTargetStyle}
     />
   );
 }
