@@ -243,15 +243,16 @@ export function OutlinedButton({ style, contentStyle, ...rest }: ButtonProps) {
 }
 
 /** Text button with a 48 high target (Paper's own is 40), in a blue that reads on any surface. */
-export function TextButton({ style, contentStyle, ...rest }: ButtonProps) {
+export function TextButton({ style, contentStyle, textColor, ...rest }: ButtonProps) {
   return (
     <Button
+      {...rest}
+      // Set after the rest: a container such as Card.Actions hands its buttons a mode of its own.
       mode="text"
       // On a dialog's tinted surface the primary blue falls short of 4.5:1; its darker shade does not.
-      textColor={Kvo.blueText}
+      textColor={textColor ?? Kvo.blueText}
       style={[styles.textButton, style]}
       contentStyle={[styles.textButton, contentStyle]}
-      {...rest}
     />
   );
 }
