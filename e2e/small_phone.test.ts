@@ -1,6 +1,7 @@
 // Every screen on a small phone (360 x 640): each control is at least 48 x 48 and named, no
 // label is cut off, and text and icons keep their contrast. The driver goes through the day's
-// screens with their dialogs and sheets, and each is audited as it stands in front.
+// screens with their dialogs and sheets, and each is audited as it stands in front; the
+// screenshots of each stay in the output folder for a look by eye.
 import { auditScreen } from './screen_audit';
 import { browserSession, SMALL_PHONE } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
@@ -146,6 +147,15 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   await control(page, 'sync-banner').click();
   await control(page, 'sync-now').waitFor();
   await audit('sync page');
+
+  // Back online, the office has meanwhile cancelled that stop: the failure comes back as a
+  // conflict for the driver to acknowledge.
+  await backOffice.cancelStop(stop.trip_stop_id);
+  session.cutApi(false);
+  await control(page, 'sync-now').click();
+  const problem = page.getByTestId(/^problem-[0-9a-f-]{36}$/).filter({ visible: true });
+  await text(problem, 'Konflik: Gagal kirim').waitFor();
+  await audit('sync page with a conflict');
 
   expect(problems).toEqual([]);
 });
