@@ -30,6 +30,8 @@ const CHROMIUM_FLAGS = [
 ];
 
 export const PHONE = { width: 412, height: 915 };
+/** A small phone: the narrowest screen the app is laid out for. */
+export const SMALL_PHONE = { width: 360, height: 640 };
 
 export interface SessionOptions {
   /** Flags added to the browser's own, for instance a fake camera; read when the browser starts. */
@@ -42,6 +44,8 @@ export interface SessionOptions {
    * request guard; the page's requests to the API still pass it.
    */
   serviceWorker?: boolean;
+  /** The page's size; `PHONE` when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Session {
@@ -144,7 +148,7 @@ export function browserSession(options: SessionOptions = {}): Session {
     await mkdir(folder, { recursive: true });
     const demo = await startDemoServer();
     const context = await browser!.newContext({
-      viewport: PHONE,
+      viewport: options.viewport ?? PHONE,
       deviceScaleFactor: 1,
       hasTouch: false, // the signature is drawn with the mouse
       serviceWorkers: options.serviceWorker ? 'allow' : 'block', // blocked, every request passes the guard

@@ -60,7 +60,7 @@ export async function logInWithCompany(
 }
 
 export async function goBack(page: Page): Promise<void> {
-  await button(page, 'Back').click();
+  await button(page, 'Kembali').click();
 }
 
 export async function openTab(

@@ -1,12 +1,12 @@
 // The back office ends the driver's session: the next sync pass finds the token refused, the
-// app asks for a new login with the lost-session text, and sends what was queued afterwards.
+// trip page closes, the app asks for a new login with the lost-session text, and sends what was
+// queued afterwards.
 import { browserSession } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
 import {
   control,
   eventsOnce,
   eventually,
-  goBack,
   logInWithCompany,
   openCurrentTrip,
   text,
@@ -30,10 +30,10 @@ test('a revoked token brings back the login with the lost-session text; after a 
 
   expect(await backOffice.endSessions(BUDI.username)).toEqual({ ended: 1 });
   await control(page, 'start-trip').click();
-  await control(page, `arrive-${pickup.trip_stop_id}`).waitFor();
-  await goBack(page);
+  // The pass after the action finds the token refused: the trip page closes by itself.
   await text(page, LOST_SESSION).waitFor();
   await control(page, 'username').waitFor();
+  expect(await control(page, `arrive-${pickup.trip_stop_id}`).count()).toBe(0);
   await shot('login after the session ended');
   expect((await backOffice.state()).events).toEqual([]);
 

@@ -14,6 +14,7 @@ import {
   type StopShipment,
   type TripStop,
 } from './data/models';
+import { PodDraftStore } from './data/pod_drafts';
 import type { PrefsCache } from './data/prefs_cache';
 import type { SecureSessionStore } from './data/session_store';
 import type {
@@ -121,6 +122,8 @@ export class AppState {
   readonly files: Files;
   readonly uuid: Uuid;
   readonly documentsDir: string;
+  /** Proof-of-delivery forms in progress, kept over a restart of the app. */
+  readonly podDrafts: PodDraftStore;
 
   ready = false;
   loggedIn = false;
@@ -178,6 +181,7 @@ export class AppState {
     env: AppStateEnv,
   ) {
     this.files = env.files;
+    this.podDrafts = new PodDraftStore(prefs);
     this.uuid = env.uuid;
     this.documentsDir = env.documentsDir;
     this.clock = env.clock;

@@ -2,7 +2,13 @@
 // quality 0.8, scaled down to at most 1600 pixels wide (never enlarged, height in proportion).
 import { ImageManipulator as ManipulatorModule, SaveFormat } from 'expo-image-manipulator';
 import type { ImageManipulator as ManipulatorApi } from 'expo-image-manipulator/build/ImageManipulator.types';
-import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+import {
+  CameraType,
+  getPendingResultAsync,
+  launchCameraAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerAsset,
+} from 'expo-image-picker';
 
 import type { Files } from './types';
 
@@ -24,9 +30,16 @@ export interface ShownImage {
 }
 
 export interface PhotoPicker {
-  /** Null when the driver cancelled. */
+  /** Null when the driver cancelled; fails with `CameraPermissionError` when the camera is refused. */
   takePhoto(files: Files): Promise<TakenPhoto | null>;
+  /**
+   * The photo of a camera that was still open when the system ended the app (Android does that
+   * to save memory); null when there is none. Asked once the app is back.
+   */
+  pendingPhoto(files: Files): Promise<TakenPhoto | null>;
   showImage(files: Files, path: string): Promise<ShownImage>;
+  /** Opens the app's page in the system settings, where the camera can be allowed; null without one. */
+  openSettings: (() => Promise<void>) | null;
 }
 
 export class CameraPermissionError extends Error {
@@ -50,7 +63,19 @@ export async function takeCameraPhoto({ reencode }: { reencode: boolean }): Prom
     cameraType: CameraType.back,
   });
   const asset = result.canceled ? undefined : result.assets[0];
-  if (asset === undefined) return null;
+  return asset === undefined ? null : finishPhoto(asset, reencode);
+}
+
+/** The URI of the photo that a camera opened before the app was ended took, or null. */
+export async function pendingCameraPhoto({ reencode }: { reencode: boolean }): Promise<string | null> {
+  const result = await getPendingResultAsync();
+  // An error result (the camera failed meanwhile) leaves nothing to add.
+  if (result === null || !('canceled' in result) || result.canceled) return null;
+  const asset = result.assets[0];
+  return asset === undefined ? null : finishPhoto(asset, reencode);
+}
+
+async function finishPhoto(asset: ImagePickerAsset, reencode: boolean): Promise<string> {
   // `resize` also enlarges, so only wider photos go through it.
   const tooWide = asset.width > MAX_PHOTO_WIDTH;
   if (!tooWide && !reencode) return asset.uri;

@@ -78,7 +78,10 @@ test('with both a login and a held login the home shell wins', async () => {
   expect(screen.getByTestId('dashboard')).toBeOnTheScreen();
 });
 
-test('a page pushed over the first page stays when the login ends; back leads to the login', async () => {
+test.each([
+  ['a logout', (app: AppState) => app.logout()],
+  ['a lost login', async (app: AppState) => app._authLost()],
+])('%s closes the pushed pages and shows the login screen', async (_case, end) => {
   t = await startLoggedInApp({
     'GET /driver-app/dashboard': ok(dashboardJson()),
     'GET /driver-app/history': ok([]),
@@ -87,13 +90,7 @@ test('a page pushed over the first page stays when the login ends; back leads to
   fireEvent.press(screen.getByTestId('quick-riwayat'));
   expect(await screen.findByText('Belum ada trip selesai.')).toBeOnTheScreen();
 
-  await act(() => t.app.logout());
-  expect(screen.getByText('Riwayat trip')).toBeOnTheScreen();
-  // The first page now holds the login screen, covered by the history page.
-  expect(screen.queryByTestId('username')).not.toBeOnTheScreen();
-  expect(screen.getByTestId('username', { includeHiddenElements: true })).toBeTruthy();
-
-  fireEvent.press(screen.getByLabelText('Back'));
+  await act(() => end(t.app));
   expect(await screen.findByTestId('username')).toBeOnTheScreen();
-  expect(screen.queryByText('Riwayat trip')).not.toBeOnTheScreen();
+  expect(screen.queryByText('Riwayat trip', { includeHiddenElements: true })).not.toBeOnTheScreen();
 });

@@ -1,7 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { type ComponentProps, type ReactNode } from 'react';
+import React, { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -70,10 +76,22 @@ export function AppProviders({
 /** The first page: which of the four root views fills it follows the app state alone. */
 export function RootChooser() {
   const app = AppScope.of();
+  useClosePagesWithoutLogin(app.loggedIn);
   if (!app.ready) return <LoadingView />;
   if (app.loggedIn) return <HomeShell />;
   if (app.pendingLogin == null) return <LoginScreen />;
   return <CompanyPickerScreen />;
+}
+
+/**
+ * Every pushed page works for a login: when the login ends (a logout, or the server refusing the
+ * token), they close, so the driver sees the login screen and does not go on working unaware.
+ */
+function useClosePagesWithoutLogin(loggedIn: boolean) {
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (!loggedIn && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+  }, [loggedIn, navigation]);
 }
 
 function LoadingView() {
@@ -99,7 +117,7 @@ const SyncPage = () => <SyncScreen showBack />;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Pages pushed over the first page stay open when the root choice changes. */
+/** The first page and the pages pushed over it. */
 export function AppNavigator() {
   return (
     <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>

@@ -5,12 +5,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import React, { createContext, useContext, type ReactElement } from 'react';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import type { AppState } from '../app_state';
 import type { Json, JsonObject } from '../data/json';
@@ -95,6 +95,37 @@ export function renderWithApp(ui: ReactElement, { app }: { app: AppState }) {
 /** Renders the whole app: the root chooser on the first page and the app's own pages. Await it. */
 export function renderApp(app: AppState) {
   return renderInProviders(app, <AppNavigator />);
+}
+
+// ---- Layout and keyboard ---------------------------------------------------------------------
+
+/** Tells a view where the layout put it, as the native side would after drawing. */
+export async function layOut(
+  element: Parameters<typeof fireEvent>[0],
+  layout: { x: number; y: number; width: number; height: number },
+) {
+  await act(async () => {
+    fireEvent(element, 'layout', { nativeEvent: { layout }, persist: () => undefined });
+  });
+}
+
+/**
+ * The on-screen keyboard, now reaching up to `top` points from the top of the test phone's
+ * screen. Both the Android and the iOS keyboard events are sent.
+ */
+export async function showKeyboard(top: number) {
+  const { width, height } = testSafeArea.frame;
+  const event = {
+    duration: 0,
+    easing: 'keyboard',
+    isEventFromThisApp: true,
+    startCoordinates: { screenX: 0, screenY: height, width, height: 0 },
+    endCoordinates: { screenX: 0, screenY: top, width, height: height - top },
+  };
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', event);
+    DeviceEventEmitter.emit('keyboardWillShow', event);
+  });
 }
 
 // ---- An app over a scripted server ------------------------------------------------------------

@@ -9,14 +9,18 @@ import {
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
-// The palette every screen draws with.
+// The palette every screen draws with. Slate, red, amber and green are their hues darkened just
+// enough that text in them reads at 4.5:1 on white, on the light grey, on their own 12 % pill
+// over the light grey, and white text reads at 4.5:1 on them.
 const primary = '#2563EB';
+/** Primary blue darkened for text on a pale pill, where the primary itself is too light. */
+const blueText = '#1556E4';
 const navy = '#101D32';
-const slate = '#64748B';
+const slate = '#576579';
 const lightGrey = '#F1F5F9';
-const red = '#DC2626';
-const amber = '#D97706';
-const green = '#16A34A';
+const red = '#BD1F1F';
+const amber = '#965204';
+const green = '#0F7234';
 const white = '#FFFFFF';
 
 /** Paper's elevation tints: the primary colour laid over the surface at these strengths. */
@@ -89,6 +93,7 @@ const textFieldOutline: ViewStyle = { borderRadius: 10 };
 
 export const Kvo = {
   primary,
+  blueText,
   navy,
   slate,
   lightGrey,
@@ -114,7 +119,7 @@ export const Kvo = {
 
 const statusColors: readonly [readonly string[], string][] = [
   [['completed', 'departed', 'delivered', 'verified', 'accepted'], green],
-  [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], primary],
+  [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], blueText],
   [['failed', 'delivery_failed', 'cancelled', 'rejected'], red],
   [['pending_pod', 'pending_dispatch', 'assigned'], amber],
 ];

@@ -18,9 +18,15 @@ export const photoPicker = {
       },
     };
   },
+  // A browser page is never ended while its file chooser is open.
+  async pendingPhoto() {
+    return null;
+  },
   async showImage(files, path) {
     const blob = new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     const uri = URL.createObjectURL(blob);
     return { uri, release: () => URL.revokeObjectURL(uri) };
   },
+  // The browser keeps its camera permission in its own site settings, which a page cannot open.
+  openSettings: null,
 } satisfies PhotoPicker;

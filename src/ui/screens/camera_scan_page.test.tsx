@@ -139,6 +139,17 @@ test('closing the page without a detection answers nothing', async () => {
   expect(pageShown()).toBe(false);
 });
 
+test('two openings in the same moment show one page, and both get its answer', async () => {
+  await openPage();
+  fireEvent.press(screen.getByTestId('open', { includeHiddenElements: true }));
+  await settle();
+  detect('TRK-7');
+  await settle();
+  expect(answers()).toEqual(['TRK-7', 'TRK-7']);
+  expect(pageShown()).toBe(false);
+  expect(screen.getByTestId('open')).toBeTruthy();
+});
+
 test('torch and camera switch change the camera view', async () => {
   await openPage();
   expect([mockCameraProps!.enableTorch, mockCameraProps!.facing]).toEqual([false, 'back']);

@@ -7,6 +7,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
+import { iconTargetStyle, TitleText } from '../widgets/common';
 import { TitleAction } from '../widgets/title_action';
 
 prepareBarcodeScanning();
@@ -34,22 +35,29 @@ export const PERMISSION_DENIED =
 export const CAMERA_FAILED = 'Kamera tidak bisa dibuka. Ketik nomor resi sebagai gantinya.';
 
 // Navigation params must stay serialisable, so the opener's resolver waits here, by request id.
-const waiting = new Map<string, (code: string | null) => void>();
+const waiting = new Map<string, { answer: Promise<string | null>; resolve: (code: string | null) => void }>();
 let lastRequest = 0;
 
 function settle(requestId: string, code: string | null): void {
-  const resolve = waiting.get(requestId);
+  const request = waiting.get(requestId);
   waiting.delete(requestId);
-  resolve?.(code);
+  request?.resolve(code);
 }
 
-/** Opens the camera page; resolves with the code it read, or null when it was closed without one. */
+/**
+ * Opens the camera page; resolves with the code it read, or null when it was closed without one.
+ * One page at a time: a call while the page is open waits for that page's answer too, so no caller
+ * is left waiting for a page that never opened.
+ */
 export function openCameraScan(navigation: NavigationProp<RootStackParamList>): Promise<string | null> {
+  const open = [...waiting.values()][0];
+  if (open !== undefined) return open.answer;
   const requestId = `camera-scan-${++lastRequest}`;
-  return new Promise((resolve) => {
-    waiting.set(requestId, resolve);
-    navigation.navigate('CameraScan', { requestId });
-  });
+  let resolve: (code: string | null) => void = () => undefined;
+  const answer = new Promise<string | null>((done) => (resolve = done));
+  waiting.set(requestId, { answer, resolve });
+  navigation.navigate('CameraScan', { requestId });
+  return answer;
 }
 
 /** A barcode of a detection: its raw text, when the scanner could read one. */
@@ -83,11 +91,15 @@ export function CameraScanPage() {
   const taken = useRef(false);
   const asked = useRef(false);
 
-  // Closing the page in any way hands the opener its answer; after a detection it is already settled.
-  useEffect(
-    () => navigation.addListener('beforeRemove', () => settle(requestId, null)),
-    [navigation, requestId],
-  );
+  // Closing the page in any way hands the opener its answer; after a detection it is already
+  // settled. A page that goes without being removed (the whole stack unmounting) answers too.
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', () => settle(requestId, null));
+    return () => {
+      unsubscribe();
+      settle(requestId, null);
+    };
+  }, [navigation, requestId]);
 
   // Ask once per opening while the system still lets the app ask.
   useEffect(() => {
@@ -140,8 +152,9 @@ export function CameraScanPage() {
           color={Kvo.white}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Tutup"
+          style={iconTargetStyle}
         />
-        <Appbar.Content title="Arahkan kamera ke barcode" color={Kvo.white} titleStyle={styles.title} />
+        <Appbar.Content title={<TitleText style={styles.title}>Arahkan kamera ke barcode</TitleText>} />
         <TitleAction
           icon={torch ? 'flashlight' : 'flashlight-off'}
           label="Senter"
@@ -163,8 +176,8 @@ CameraScanPage.open = openCameraScan;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   titleBar: { backgroundColor: Kvo.navy },
-  // Beside three buttons the title fits a phone's width only a little smaller than usual.
-  title: { fontSize: 18 },
+  // Beside three buttons the title takes two lines on a small phone; a little smaller than usual.
+  title: { fontSize: 18, lineHeight: 24 },
   fill: { flex: 1 },
   aimLayer: {
     position: 'absolute',

@@ -1,19 +1,19 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { KvoCard, Page, TitleBar } from '../widgets/common';
+import { KvoCard, Page, TextButton, TitleBar } from '../widgets/common';
 
 export function CompanyPickerScreen() {
   const app = AppScope.of();
   return (
     <Page>
       <TitleBar title="Pilih perusahaan">
-        <Button textColor={Kvo.white} onPress={() => void app.logout()}>
+        <TextButton textColor={Kvo.white} onPress={() => void app.logout()}>
           Batal
-        </Button>
+        </TextButton>
       </TitleBar>
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={styles.hint}>

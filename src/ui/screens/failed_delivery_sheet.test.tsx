@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { layOut, renderWithApp, showKeyboard, stopJson, tripJson, type TestApp } from '../test_utils';
 import { reasonToSave } from './failed_delivery_sheet';
 import { TripScreen } from './trip_screen';
 import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
@@ -32,8 +32,10 @@ async function choose(list: 'failed-reason' | 'failed-follow-up', entry: string)
 }
 
 const saveButton = () => screen.getByTestId('failed-save');
+// The field inside a drop-down is only drawn; screen readers hear the drop-down's own name.
 const shownValue = (list: string) =>
-  within(screen.getByTestId(list)).getByDisplayValue(/.*/).props.value as string;
+  within(screen.getByTestId(list)).getByDisplayValue(/.*/, { includeHiddenElements: true }).props
+    .value as string;
 const saved = () => t.app.queue.pending.map((e) => [e.eventType, e.payload]);
 
 test('right after opening: save disabled, nothing chosen, "Jadwalkan ulang" as the follow-up', async () => {
@@ -128,4 +130,29 @@ test.each([
   ['Lainnya', '   ', ''],
 ])('reason to save for %p with text %p is %p', (chosen, text, expected) => {
   expect(reasonToSave(chosen, text)).toBe(expected);
+});
+
+test('each drop-down is named by its label and its current value', async () => {
+  await openSheet();
+  expect(screen.getByRole('button', { name: 'Alasan: belum dipilih' })).toBe(
+    screen.getByTestId('failed-reason'),
+  );
+  expect(screen.getByRole('button', { name: 'Tindak lanjut: Jadwalkan ulang' })).toBeTruthy();
+  await choose('failed-reason', 'Barang rusak');
+  expect(screen.getByRole('button', { name: 'Alasan: Barang rusak' })).toBeTruthy();
+  // The field drawn inside is not a second control of its own.
+  expect(screen.queryByLabelText('Alasan')).toBeNull();
+});
+
+test.each([
+  ['covers the bottom of the sheet', 615, 300],
+  ['already shrank the window', 935, 0],
+])('a keyboard that %s lifts the sheet by the part it covers', async (_case, keyboardTop, lifted) => {
+  await openSheet();
+  await choose('failed-reason', 'Lainnya');
+  const area = screen.getByTestId('failed-keyboard');
+  await layOut(area, { x: 0, y: 0, width: 412, height: 915 });
+  await showKeyboard(keyboardTop);
+  expect(area).toHaveStyle({ paddingBottom: lifted });
+  expect(within(area).getByTestId('failed-own-reason')).toBeTruthy();
 });

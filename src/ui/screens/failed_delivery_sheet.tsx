@@ -1,5 +1,5 @@
-import React, { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,8 @@ import { Kvo } from '../theme';
 import { FilledButton, TextField } from '../widgets/common';
 
 const OTHER = 'Lainnya';
+/** What a screen reader says for a drop-down without a choice. */
+const NOTHING_CHOSEN = 'belum dipilih';
 
 export const REASONS = [
   'Penerima tidak di tempat',
@@ -44,22 +46,15 @@ export function showFailedDeliverySheet(
   return new Promise((closed) => host.present({ trip, shipment, closed }));
 }
 
-/** A modal bottom sheet, lifted above the on-screen keyboard, in the app's portal layer. */
+/**
+ * A modal bottom sheet in the app's portal layer, lifted above the on-screen keyboard by the
+ * part of the keyboard that actually covers it (none where the system already shrank the window).
+ */
 export function FailedDeliverySheetHost({ ref }: { ref?: Ref<SheetHost> }) {
   const [request, setRequest] = useState<Request | null>(null);
-  const [keyboard, setKeyboard] = useState(0);
   const insets = useSafeAreaInsets();
 
   useImperativeHandle(ref, () => ({ present: setRequest }), []);
-
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => setKeyboard(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboard(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
 
   // The sheet closes at most once: a save that ends after a dismissal changes nothing here.
   const close = (closing: Request) => {
@@ -69,16 +64,23 @@ export function FailedDeliverySheetHost({ ref }: { ref?: Ref<SheetHost> }) {
 
   return (
     <Portal>
-      <Modal
-        visible={request !== null}
-        onDismiss={() => request && close(request)}
-        style={[styles.wrapper, { marginBottom: keyboard }]}
-        contentContainerStyle={[styles.sheet, { paddingBottom: 16 + (keyboard > 0 ? 0 : insets.bottom) }]}
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={styles.keyboardArea}
+        pointerEvents="box-none"
+        testID="failed-keyboard"
       >
-        {request ? (
-          <Sheet key={request.shipment.shipmentId} request={request} onSaved={() => close(request)} />
-        ) : null}
-      </Modal>
+        <Modal
+          visible={request !== null}
+          onDismiss={() => request && close(request)}
+          style={styles.wrapper}
+          contentContainerStyle={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
+        >
+          {request ? (
+            <Sheet key={request.shipment.shipmentId} request={request} onSaved={() => close(request)} />
+          ) : null}
+        </Modal>
+      </KeyboardAvoidingView>
     </Portal>
   );
 }
@@ -171,10 +173,11 @@ function DropDown<T extends string>({
         testID={testID}
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={`${label}: ${shown === '' ? NOTHING_CHOSEN : shown}`}
         accessibilityState={{ expanded: open }}
       >
-        <View pointerEvents="none">
+        {/* Only drawn: the field is read out as part of the drop-down's own name. */}
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
           <TextField
             label={label}
             value={shown}
@@ -206,6 +209,7 @@ function DropDown<T extends string>({
 export { Sheet as _Sheet };
 
 const styles = StyleSheet.create({
+  keyboardArea: { flex: 1 },
   wrapper: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: Kvo.white,

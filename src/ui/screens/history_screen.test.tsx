@@ -86,5 +86,5 @@ test.each([
 ])('showBack %s: %i back controls', async (showBack, count) => {
   await show([], showBack);
   expect(screen.getByText('Riwayat trip')).toBeOnTheScreen();
-  expect(screen.queryAllByLabelText('Back')).toHaveLength(count);
+  expect(screen.queryAllByLabelText('Kembali')).toHaveLength(count);
 });

@@ -13,8 +13,10 @@ import {
   assignmentJson,
   dashboardJson,
   driverJson,
+  layOut,
   ok,
   renderWithApp,
+  showKeyboard,
   startLoggedInApp,
   stopJson,
   tripJson,
@@ -22,6 +24,7 @@ import {
   type Routes,
   type TestApp,
 } from '../test_utils';
+import { toast } from '../widgets/common';
 import { HomeShell } from './home_screen';
 
 let t: TestApp;
@@ -75,6 +78,22 @@ describe('dashboard', () => {
 
     fireEvent.press(screen.getByTestId('quick-scan'));
     expect(await screen.findByText('page Scan {"tripStopId":null}')).toBeTruthy();
+  });
+
+  test('quick actions are buttons named by their labels, disabled without a current trip', async () => {
+    await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
+    for (const [label, key] of [
+      ['Tugas', 'quick-tugas'],
+      ['Scan', 'quick-scan'],
+      ['e-POD', 'quick-epod'],
+      ['Riwayat', 'quick-riwayat'],
+    ]) {
+      expect(within(screen.getByTestId('dashboard')).getByRole('button', { name: label })).toBe(
+        screen.getByTestId(key),
+      );
+    }
+    expect(screen.getByTestId('quick-tugas')).toBeDisabled();
+    expect(screen.getByTestId('quick-scan')).toBeEnabled();
   });
 
   test('a current trip that has not been loaded leaves the trip actions disabled', async () => {
@@ -202,6 +221,19 @@ describe('assignments', () => {
     expect(screen.getByTestId('assignment-32')).toBeTruthy();
   });
 
+  test('the reason field is named and stays above the keyboard', async () => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    expect(screen.getByLabelText('Alasan menolak')).toBe(screen.getByTestId('reject-reason'));
+    const area = screen
+      .getAllByTestId('reject-keyboard')
+      .find((view) => within(view).queryByTestId('reject-reason') !== null)!;
+    await layOut(area, { x: 0, y: 0, width: 412, height: 915 });
+    await showKeyboard(600);
+    expect(area).toHaveStyle({ paddingBottom: 315 });
+    expect(within(area).getByTestId('reject-reason')).toBeTruthy();
+  });
+
   test('"Terima" queues the acceptance without a reason', async () => {
     await showHome(routes);
     fireEvent.press(screen.getByTestId('accept-32'));
@@ -235,6 +267,21 @@ describe('shell', () => {
     expect(screen.queryByTestId('push-notice')).not.toBeOnTheScreen();
 
     await act(async () => t.platform.push.receive({ notification: { title: 'Stop dibatalkan' } }));
+    expect(within(await screen.findByTestId('push-notice')).getByText('Stop dibatalkan')).toBeTruthy();
+  });
+
+  test('a push notice waits in its own place: later messages show at once, beside it', async () => {
+    await showHome(routes);
+    await act(async () => t.platform.push.receive({ notification: { title: 'Trip baru' } }));
+    await act(async () => t.platform.push.receive({ notification: { title: 'Stop dibatalkan' } }));
+    const notice = await screen.findByTestId('push-notice');
+    act(() => {
+      toast('Nama penerima wajib diisi.', true);
+    });
+    expect(within(screen.getByTestId('toast')).getByText('Nama penerima wajib diisi.')).toBeTruthy();
+    expect(within(notice).getByText('Trip baru')).toBeTruthy();
+    // The notices themselves come one after another.
+    fireEvent.press(within(notice).getByText('Lihat'));
     expect(within(await screen.findByTestId('push-notice')).getByText('Stop dibatalkan')).toBeTruthy();
   });
 

@@ -2,15 +2,15 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   BottomNavigation,
-  Button,
   Card,
   Dialog,
   Divider,
   HelperText,
   Portal,
+  Snackbar,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
@@ -25,8 +25,8 @@ import {
   fmtTime,
   KvoCard,
   OutlinedButton,
-  showMessage,
   StatusChip,
+  TextButton,
   TextField,
   useMessageInset,
   useMounted,
@@ -40,7 +40,6 @@ import { SyncBanner, SyncScreen } from './sync_screen';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const REASON_MAX = 500;
-const PUSH_NOTICE_MS = 6000;
 const DISABLED_ICON = 'rgba(0, 0, 0, 0.26)';
 const DISABLED_LABEL = 'rgba(0, 0, 0, 0.38)';
 const MUTED_WHITE = 'rgba(255, 255, 255, 0.7)';
@@ -53,30 +52,25 @@ export function currentTrip(app: AppState): DriverTrip | null {
 
 export function HomeShell() {
   const app = AppScope.of();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [tab, setTab] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
   const lastShownNotice = useRef(0);
+  // Push notices wait here, one shown at a time, in the shell's own place above the tab bar: they
+  // stay until the driver answers them, so in the app's message area they would hold back every
+  // later message and cover the bottom of every page pushed over the shell.
+  const [notices, setNotices] = useState<readonly { seq: number; text: string }[]>([]);
   useMessageInset(barHeight);
 
-  // Runs after every drawing of the shell, which redraws on every announced change.
+  // The shell redraws on every announced change; only a new notice number with a text counts.
+  const { pushNotice, pushNoticeSeq } = app;
   useEffect(() => {
-    if (app.pushNoticeSeq === lastShownNotice.current || app.pushNotice == null) return;
-    lastShownNotice.current = app.pushNoticeSeq;
-    showMessage({
-      text: app.pushNotice,
-      testID: 'push-notice',
-      duration: PUSH_NOTICE_MS,
-      persistent: true,
-      action: {
-        label: 'Lihat',
-        onPress: () => {
-          if (mounted.current) setTab(0);
-        },
-      },
-    });
-  });
+    if (pushNoticeSeq === lastShownNotice.current || pushNotice == null) return;
+    lastShownNotice.current = pushNoticeSeq;
+    setNotices((shown) => [...shown, { seq: pushNoticeSeq, text: pushNotice }]);
+  }, [pushNotice, pushNoticeSeq]);
+  const notice = notices[0] ?? null;
+  const closeNotice = () => setNotices((shown) => shown.slice(1));
 
   const routes = [
     { key: 'home', title: 'Beranda', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
@@ -97,6 +91,21 @@ export function HomeShell() {
         ) : (
           <ProfileScreen />
         )}
+        {notice ? (
+          <Snackbar
+            // Each notice gets its own show animation.
+            key={notice.seq}
+            visible
+            onDismiss={closeNotice}
+            duration={Number.POSITIVE_INFINITY}
+            action={{ label: 'Lihat', onPress: () => setTab(0) }}
+            onIconPress={closeNotice}
+            testID="push-notice"
+            style={styles.notice}
+          >
+            {notice.text}
+          </Snackbar>
+        ) : null}
       </View>
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
@@ -231,6 +240,9 @@ function Quick({
     <KvoCard style={styles.quick}>
       <TouchableRipple
         testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !enabled }}
         onPress={onPress ?? undefined}
         disabled={!enabled}
         borderless
@@ -264,7 +276,7 @@ function TripCard({ trip, onPress }: { trip: DriverTrip; onPress: () => void }) 
             <Text style={styles.semibold}>
               Stop berikutnya #{stop.tripStopSequence} ({stop.isPickup ? 'Jemput' : 'Antar'})
             </Text>
-            <Text numberOfLines={2} ellipsizeMode="tail">
+            <Text testID="next-stop-address" numberOfLines={2} ellipsizeMode="tail">
               {stop.tripStopAddress}
             </Text>
           </>
@@ -316,29 +328,38 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
         </View>
       </Card.Content>
       <Portal>
-        <Dialog visible={asking} onDismiss={() => close(null)}>
-          <Dialog.Title>Alasan menolak</Dialog.Title>
-          <Dialog.Content>
-            <TextField
-              testID="reject-reason"
-              value={reason}
-              onChangeText={setReason}
-              maxLength={REASON_MAX}
-              autoFocus
-            />
-            <HelperText type="info" style={styles.counter}>
-              {reason.length}/{REASON_MAX}
-            </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="reject-cancel" onPress={() => close(null)}>
-              Batal
-            </Button>
-            <Button testID="reject-confirm" onPress={() => close(reason)}>
-              Tolak
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        {/* The dialog centres itself in the part of the screen the keyboard leaves free. */}
+        <KeyboardAvoidingView
+          behavior="padding"
+          style={styles.fill}
+          pointerEvents="box-none"
+          testID="reject-keyboard"
+        >
+          <Dialog visible={asking} onDismiss={() => close(null)}>
+            <Dialog.Title>Alasan menolak</Dialog.Title>
+            <Dialog.Content>
+              <TextField
+                testID="reject-reason"
+                accessibilityLabel="Alasan menolak"
+                value={reason}
+                onChangeText={setReason}
+                maxLength={REASON_MAX}
+                autoFocus
+              />
+              <HelperText type="info" style={styles.counter}>
+                {reason.length}/{REASON_MAX}
+              </HelperText>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <TextButton testID="reject-cancel" onPress={() => close(null)}>
+                Batal
+              </TextButton>
+              <TextButton testID="reject-confirm" onPress={() => close(reason)}>
+                Tolak
+              </TextButton>
+            </Dialog.Actions>
+          </Dialog>
+        </KeyboardAvoidingView>
       </Portal>
     </KvoCard>
   );
@@ -346,6 +367,7 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notice: { backgroundColor: Kvo.navy },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
   header: { backgroundColor: Kvo.navy, paddingHorizontal: 16, paddingBottom: 20, gap: 4 },
   greeting: { color: Kvo.white, fontSize: 20, fontWeight: '700' },

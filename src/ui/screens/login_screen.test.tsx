@@ -68,3 +68,14 @@ test('the eye button toggles hiding the password', async () => {
   fireEvent.press(screen.getByTestId('password-toggle'));
   expect(screen.getByTestId('password').props.secureTextEntry).toBe(false);
 });
+
+test('fields are named by their labels; the eye says what a tap on it does', async () => {
+  t = await startTestApp();
+  await renderWithApp(<LoginScreen />, { app: t.app });
+  expect(screen.getByLabelText('Username')).toBe(screen.getByTestId('username'));
+  expect(screen.getByLabelText('Password')).toBe(screen.getByTestId('password'));
+  fireEvent.press(screen.getByRole('button', { name: 'Tampilkan password' }));
+  expect(screen.getByTestId('password').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Sembunyikan password' }));
+  expect(screen.getByTestId('password').props.secureTextEntry).toBe(true);
+});

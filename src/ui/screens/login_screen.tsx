@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException, NetworkException } from '../../api/api_client';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, TextField, useMounted } from '../widgets/common';
+import { iconTargetStyle, FilledButton, KvoCard, TextField, useMounted } from '../widgets/common';
 
 const EMPTY_FIELDS = 'Username dan password wajib diisi.';
 const LOGIN_FAILED = 'Login gagal.';
@@ -92,6 +92,8 @@ export function LoginScreen() {
                       testID="password-toggle"
                       icon={hidden ? 'eye' : 'eye-off'}
                       onPress={() => setHidden((h) => !h)}
+                      accessibilityLabel={hidden ? 'Tampilkan password' : 'Sembunyikan password'}
+                      style={iconTargetStyle}
                     />
                   }
                 />

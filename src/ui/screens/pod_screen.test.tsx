@@ -8,13 +8,16 @@ import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
 import type { RootStackParamList } from '../routes';
-import { stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
+import { layOut, showKeyboard, stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
 import { Kvo } from '../theme';
 import { clearMessages } from '../widgets/common';
 import { drag } from '../widgets/signature_touch';
+import { photoPicker } from '../../platform/photo_picker';
 import {
+  DISCARD_TITLE,
   MAX_PHOTOS,
   NAME_REQUIRED,
+  OPEN_SETTINGS,
   PHOTO_REQUIRED,
   POD_SAVED,
   PodScreen,
@@ -23,33 +26,51 @@ import {
 import { TripScreen } from './trip_screen';
 import { appWithTrip, shipmentJson } from './trip_test_data';
 
-// The camera: each test says what the next photo is (bytes written where the screen asks, or a
-// cancel); thumbnails show the stored path.
+// The camera: each test says what the next photo is (bytes written where the screen asks, a
+// cancel, a refusal, or a camera that never answers because the app is ended meanwhile); the
+// photo of a camera that was open when the app ended; thumbnails show the stored path.
+const REFUSED = 'refused';
+const NEVER = 'never';
 const mockNextPhotos: (string | null)[] = [];
+const mockPending: (string | null)[] = [];
 const mockSaves: Promise<void>[] = [];
-jest.mock('../../platform/photo_picker', () => ({
-  photoPicker: {
-    takePhoto: jest.fn(async (files: { writeText(path: string, text: string): Promise<void> }) => {
-      const photo = mockNextPhotos.shift() ?? null;
-      if (photo === null) return null;
-      return {
-        saveTo: (path: string) => {
-          const saved = files.writeText(path, photo);
-          mockSaves.push(saved);
-          return saved;
-        },
-      };
-    }),
-    showImage: jest.fn(async (_files: unknown, path: string) => ({
-      uri: `file://${path}`,
-      release: () => undefined,
-    })),
-  },
-}));
+type MockWriter = { writeText(path: string, text: string): Promise<void> };
+jest.mock('../../platform/photo_picker', () => {
+  const photo = (files: MockWriter, bytes: string | null | undefined) =>
+    bytes == null
+      ? null
+      : {
+          saveTo: (path: string) => {
+            const saved = files.writeText(path, bytes);
+            mockSaves.push(saved);
+            return saved;
+          },
+        };
+  return {
+    photoPicker: {
+      takePhoto: jest.fn(async (files: MockWriter) => {
+        const next = mockNextPhotos.shift() ?? null;
+        if (next === 'refused') {
+          const { CameraPermissionError } = jest.requireActual('../../platform/camera_photo');
+          throw new CameraPermissionError();
+        }
+        if (next === 'never') return new Promise(() => undefined);
+        return photo(files, next);
+      }),
+      pendingPhoto: jest.fn(async (files: MockWriter) => photo(files, mockPending.shift())),
+      showImage: jest.fn(async (_files: unknown, path: string) => ({
+        uri: `file://${path}`,
+        release: () => undefined,
+      })),
+      openSettings: jest.fn(async () => undefined),
+    },
+  };
+});
 
 let t: TestApp;
 afterEach(async () => {
   mockNextPhotos.length = 0;
+  mockPending.length = 0;
   await t.close();
 });
 
@@ -74,6 +95,11 @@ const PodPage = ({ route }: NativeStackScreenProps<RootStackParamList, 'Pod'>) =
 /** The real trip screen, and the proof-of-delivery page opened from its shipment. */
 async function openPod(customer?: string | null) {
   t = await appWithTrip(trip(customer));
+  await showPod();
+}
+
+/** Draws the trip screen for the app of this test and opens the proof of delivery from it. */
+async function showPod() {
   await MaterialCommunityIcons.loadFont();
   clearMessages();
   render(
@@ -84,9 +110,13 @@ async function openPod(customer?: string | null) {
       </Stack.Navigator>
     </AppProviders>,
   );
+  await reopenPod();
+}
+
+async function reopenPod() {
   fireEvent.press(await screen.findByTestId('pod-501'));
   expect(await screen.findByText('Bukti Kirim (e-POD)')).toBeTruthy();
-  fireEvent(screen.getByTestId('signature-pad'), 'layout', {
+  fireEvent(await screen.findByTestId('signature-pad'), 'layout', {
     nativeEvent: { layout: { width: 380, height: 180 } },
   });
 }
@@ -223,7 +253,7 @@ test('leaving while the signature is written submits nothing', async () => {
   await addPhotos(1);
   fireEvent.press(screen.getByTestId('submit-pod'));
   await waitFor(() => expect(screen.getByTestId('submit-pod')).toBeDisabled());
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Kembali'));
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(async () => finishWrite());
   await act(async () => undefined);
@@ -247,10 +277,86 @@ test('leaving while the proof is being queued lets it finish, without the messag
   await addPhotos(1);
   fireEvent.press(screen.getByTestId('submit-pod'));
   await waitFor(() => expect(t.app.submitPod).toHaveBeenCalled());
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Kembali'));
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(async () => release());
   await waitFor(() => expect(within(screen.getByTestId('shipment-501')).getByText('Terkirim')).toBeTruthy());
   expect(t.app.queue.all.map((e) => e.eventType)).toEqual(['delivery.pod']);
   expect(screen.queryByText(POD_SAVED)).toBeNull();
+});
+
+test('a refused camera shows its text and offers the app settings', async () => {
+  await openPod();
+  mockNextPhotos.push(REFUSED);
+  fireEvent.press(screen.getByTestId('add-photo'));
+  const refusal = await screen.findByTestId('camera-refused');
+  expect(
+    within(refusal).getByText(
+      'Izin kamera ditolak. Aktifkan izin kamera untuk aplikasi ini di Pengaturan HP.',
+    ),
+  ).toBeTruthy();
+  fireEvent.press(within(refusal).getByText(OPEN_SETTINGS));
+  expect(photoPicker.openSettings).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Foto bukti (0/5)')).toBeTruthy();
+});
+
+test('a form left while the camera was open comes back with the photo taken meanwhile', async () => {
+  await openPod();
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  fireEvent.changeText(screen.getByTestId('notes'), 'Titip satpam');
+  await addPhotos(1);
+  mockNextPhotos.push(NEVER);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('add-photo'));
+  });
+  // The system ends the app while the camera is in front; the driver comes back to the form.
+  await waitFor(async () => expect((await t.app.podDrafts.read(501))?.cameraOpen).toBe(true));
+  screen.unmount();
+  mockPending.push('jpeg taken meanwhile');
+  await showPod();
+  await waitFor(() => expect(screen.getByText('Foto bukti (2/5)')).toBeTruthy());
+  expect(screen.getByTestId('receiver').props.value).toBe('Siti');
+  expect(screen.getByTestId('notes').props.value).toBe('Titip satpam');
+  expect(await podFiles()).toHaveLength(2);
+  await waitFor(async () => expect((await t.app.podDrafts.read(501))?.photos).toHaveLength(2));
+});
+
+test('leaving a form with something entered asks first; "Buang" throws it away', async () => {
+  await openPod();
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  fireEvent.press(screen.getByLabelText('Kembali'));
+  expect(await screen.findByText(DISCARD_TITLE)).toBeTruthy();
+  fireEvent.press(screen.getByText('Batal'));
+  await waitFor(() => expect(screen.queryByText(DISCARD_TITLE)).toBeNull());
+  expect(screen.getByTestId('receiver').props.value).toBe('Siti');
+
+  fireEvent.press(screen.getByLabelText('Kembali'));
+  fireEvent.press(await screen.findByText('Buang'));
+  await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
+  expect(await t.app.podDrafts.read(501)).toBeNull();
+  await reopenPod();
+  expect(screen.getByTestId('receiver').props.value).toBe('');
+});
+
+test('a form left untouched closes at once; a signature alone counts as entered', async () => {
+  await openPod();
+  fireEvent.press(screen.getByLabelText('Kembali'));
+  await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
+  await reopenPod();
+  sign();
+  fireEvent.press(screen.getByLabelText('Kembali'));
+  expect(await screen.findByText(DISCARD_TITLE)).toBeTruthy();
+});
+
+test.each([
+  ['covers the lower part of the form', 615, 300],
+  ['already shrank the window', 915, 0],
+])('a keyboard that %s lifts the fields by the part it covers', async (_case, keyboardTop, lifted) => {
+  await openPod();
+  const form = screen.getByTestId('pod-keyboard');
+  await layOut(form, { x: 0, y: 80, width: 412, height: 835 });
+  await showKeyboard(keyboardTop);
+  expect(form).toHaveStyle({ paddingBottom: lifted });
+  expect(within(form).getByTestId('receiver')).toBeTruthy();
+  expect(within(form).getByTestId('notes')).toBeTruthy();
 });

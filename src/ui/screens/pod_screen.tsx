@@ -1,16 +1,42 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import {
+  useNavigation,
+  type EventArg,
+  type NavigationAction,
+  type NavigationProp,
+} from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
 import type { AppState } from '../../app_state';
 import type { DriverTrip, StopShipment } from '../../data/models';
+import { draftHasData, type PodDraft } from '../../data/pod_drafts';
+import { CameraPermissionError, type TakenPhoto } from '../../platform/camera_photo';
 import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, Page, TextField, TitleBar, toast, useMounted } from '../widgets/common';
+import {
+  FilledButton,
+  KvoCard,
+  Page,
+  showMessage,
+  TextButton,
+  TextField,
+  TitleBar,
+  toast,
+  TOUCH_MIN,
+  useMounted,
+} from '../widgets/common';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 
 type Navigation = NavigationProp<RootStackParamList>;
@@ -24,6 +50,15 @@ export const NAME_REQUIRED = 'Nama penerima wajib diisi.';
 export const SIGNATURE_REQUIRED = 'Tanda tangan penerima wajib.';
 export const PHOTO_REQUIRED = 'Minimal satu foto bukti.';
 export const POD_SAVED = 'POD tersimpan. Akan dikirim otomatis saat online.';
+export const DISCARD_TITLE = 'Buang POD ini?';
+const DISCARD_TEXT = 'Nama penerima, tanda tangan, foto dan catatan yang sudah diisi tidak disimpan.';
+export const OPEN_SETTINGS = 'Buka Pengaturan';
+/** The camera refusal stays long enough to read it and reach its action. */
+const REFUSAL_MS = 8000;
+/** How far the photo's remove target reaches past its 22 point circle on each side. */
+const REMOVE_SLOP = (TOUCH_MIN - 22) / 2;
+
+type LeaveAction = EventArg<'beforeRemove', true, { action: NavigationAction }>['data']['action'];
 
 function findShipment(app: AppState, tripId: number, shipmentId: number) {
   const trip = app.trips.get(tripId);
@@ -69,20 +104,97 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const app = AppScope.read();
   const navigation = useNavigation<Navigation>();
   const mounted = useMounted();
+  const shipmentId = shipment.shipmentId;
+  const [loaded, setLoaded] = useState(false);
   const [receiver, setReceiver] = useState('');
   const [notes, setNotes] = useState('');
   const [photos, setPhotos] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
+  const [leaving, setLeaving] = useState<LeaveAction | null>(null);
   const [signature] = useState(() => new SignatureController());
   const pad = useRef<SignaturePadHandle>(null);
+  // Read by handlers that outlive the drawing they were made in.
+  const form = useRef({ receiver, notes, photos });
+  form.current = { receiver, notes, photos };
+  const saving = useRef(busy);
+  saving.current = busy;
+  const cameraOpen = useRef(false);
+  const done = useRef(false);
 
-  const addPhoto = async () => {
-    const photo = await photoPicker.takePhoto(app.files);
-    if (photo === null) return;
+  const draftNow = (): PodDraft => ({ ...form.current, cameraOpen: cameraOpen.current });
+  const keepDraft = (draft: PodDraft) =>
+    draft.cameraOpen || draftHasData(draft)
+      ? app.podDrafts.save(shipmentId, draft)
+      : app.podDrafts.discard(shipmentId);
+
+  const storePhoto = async (photo: TakenPhoto) => {
     const path = `${await podDir(app)}/${app.uuid.v4()}.jpg`;
     await photo.saveTo(path);
-    setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+    if (mounted.current) setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+  };
+
+  // The form as it was left, and the photo of a camera that was open when the app was ended.
+  useEffect(() => {
+    void (async () => {
+      const draft = await app.podDrafts.read(shipmentId);
+      if (draft !== null) {
+        const kept: string[] = [];
+        for (const path of draft.photos) if (await app.files.exists(path)) kept.push(path);
+        if (!mounted.current) return;
+        setReceiver(draft.receiver);
+        setNotes(draft.notes);
+        setPhotos(kept);
+      }
+      setLoaded(true);
+      if (draft?.cameraOpen) {
+        const photo = await photoPicker.pendingPhoto(app.files);
+        if (photo !== null) await storePhoto(photo);
+      }
+    })();
+    // Once per opening of the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (loaded && !done.current) void keepDraft(draftNow());
+    // The draft follows what the driver has entered.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded, receiver, notes, photos]);
+
+  // Leaving a form with something entered asks first. During a running save or after a lost
+  // login the page goes at once and the draft stays for the next opening.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        const entered = draftHasData(draftNow()) || !signature.isEmpty();
+        if (done.current || saving.current || !app.loggedIn || !entered) return;
+        e.preventDefault();
+        setLeaving(e.data.action);
+      }),
+    [navigation, app, signature],
+  );
+
+  const discard = async (action: LeaveAction) => {
+    setLeaving(null);
+    done.current = true;
+    await app.podDrafts.discard(shipmentId);
+    navigation.dispatch(action);
+  };
+
+  const addPhoto = async () => {
+    cameraOpen.current = true;
+    try {
+      await keepDraft(draftNow());
+      const photo = await photoPicker.takePhoto(app.files);
+      if (photo !== null) await storePhoto(photo);
+    } catch (e) {
+      if (!(e instanceof CameraPermissionError)) throw e;
+      if (mounted.current) cameraRefused(e.message);
+    } finally {
+      cameraOpen.current = false;
+      if (mounted.current) await keepDraft(draftNow());
+    }
   };
 
   const removePhoto = (path: string) =>
@@ -105,6 +217,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       );
       if (!mounted.current) return;
       await app.submitPod(trip, shipment, receiver, notes, [...photos], signaturePath);
+      done.current = true;
+      await app.podDrafts.discard(shipmentId);
       if (!mounted.current) return;
       toast(POD_SAVED);
       navigation.goBack();
@@ -113,74 +227,108 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     }
   };
 
+  if (!loaded) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={Kvo.primary} />
+      </View>
+    );
+  }
+
   return (
-    <ScrollView
-      contentContainerStyle={styles.list}
-      scrollEnabled={!drawing}
-      keyboardShouldPersistTaps="handled"
-    >
-      <KvoCard>
-        <View style={styles.cardBody}>
-          <Text style={styles.bold}>{shipment.shipmentTrackingNumber}</Text>
-          <Text
-            style={styles.slate}
-          >{`${shipment.customerName ?? ''} · ${shipment.shipmentItemCount} item`}</Text>
+    <KeyboardAvoidingView style={styles.grow} behavior="padding" testID="pod-keyboard">
+      <ScrollView
+        contentContainerStyle={styles.list}
+        scrollEnabled={!drawing}
+        keyboardShouldPersistTaps="handled"
+      >
+        <KvoCard>
+          <View style={styles.cardBody}>
+            <Text style={styles.bold}>{shipment.shipmentTrackingNumber}</Text>
+            <Text
+              style={styles.slate}
+            >{`${shipment.customerName ?? ''} · ${shipment.shipmentItemCount} item`}</Text>
+          </View>
+        </KvoCard>
+        <View>
+          <TextField
+            testID="receiver"
+            label="Nama penerima"
+            value={receiver}
+            onChangeText={setReceiver}
+            maxLength={RECEIVER_MAX}
+          />
+          <HelperText type="info" style={styles.counter}>{`${receiver.length}/${RECEIVER_MAX}`}</HelperText>
         </View>
-      </KvoCard>
-      <View>
-        <TextField
-          testID="receiver"
-          label="Nama penerima"
-          value={receiver}
-          onChangeText={setReceiver}
-          maxLength={RECEIVER_MAX}
+        <View style={styles.row}>
+          <Text style={[styles.semiBold, styles.grow]}>Tanda tangan penerima</Text>
+          <TextButton onPress={() => signature.clear()}>Ulangi</TextButton>
+        </View>
+        <SignaturePad
+          ref={pad}
+          controller={signature}
+          height={PAD_HEIGHT}
+          testID="signature-pad"
+          onDrawingChange={setDrawing}
         />
-        <HelperText type="info" style={styles.counter}>{`${receiver.length}/${RECEIVER_MAX}`}</HelperText>
-      </View>
-      <View style={styles.row}>
-        <Text style={[styles.semiBold, styles.grow]}>Tanda tangan penerima</Text>
-        <Button mode="text" onPress={() => signature.clear()}>
-          Ulangi
-        </Button>
-      </View>
-      <SignaturePad
-        ref={pad}
-        controller={signature}
-        height={PAD_HEIGHT}
-        testID="signature-pad"
-        onDrawingChange={setDrawing}
-      />
-      <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
-      <View style={styles.tiles}>
-        {photos.map((path) => (
-          <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
-        ))}
-        {photos.length < MAX_PHOTOS ? (
-          <Pressable
-            testID="add-photo"
-            accessibilityRole="button"
-            accessibilityLabel="Tambah foto"
-            onPress={() => void addPhoto()}
-            style={[styles.tile, styles.addTile]}
-          >
-            <MaterialCommunityIcons name="camera-plus-outline" size={28} color={Kvo.primary} />
-          </Pressable>
-        ) : null}
-      </View>
-      <TextField
-        testID="notes"
-        label="Catatan (opsional)"
-        value={notes}
-        onChangeText={setNotes}
-        maxLength={NOTES_MAX}
-        multiline
-        numberOfLines={2}
-      />
-      <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
-        Simpan POD
-      </FilledButton>
-    </ScrollView>
+        <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
+        <View style={styles.tiles}>
+          {photos.map((path) => (
+            <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
+          ))}
+          {photos.length < MAX_PHOTOS ? (
+            <Pressable
+              testID="add-photo"
+              accessibilityRole="button"
+              accessibilityLabel="Tambah foto"
+              onPress={() => void addPhoto()}
+              style={[styles.tile, styles.addTile]}
+            >
+              <MaterialCommunityIcons name="camera-plus-outline" size={28} color={Kvo.primary} />
+            </Pressable>
+          ) : null}
+        </View>
+        <TextField
+          testID="notes"
+          label="Catatan (opsional)"
+          value={notes}
+          onChangeText={setNotes}
+          maxLength={NOTES_MAX}
+          multiline
+          numberOfLines={2}
+        />
+        <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
+          Simpan POD
+        </FilledButton>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={leaving !== null} onDismiss={() => setLeaving(null)}>
+          <Dialog.Title>{DISCARD_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{DISCARD_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton onPress={() => setLeaving(null)}>Batal</TextButton>
+            <TextButton testID="discard-pod" onPress={() => leaving && void discard(leaving)}>
+              Buang
+            </TextButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </KeyboardAvoidingView>
   );
+}
+
+/** The camera was refused: its text, and the way to the settings where it can be allowed. */
+function cameraRefused(text: string): void {
+  const openSettings = photoPicker.openSettings;
+  showMessage({
+    text,
+    error: true,
+    duration: REFUSAL_MS,
+    testID: 'camera-refused',
+    action: openSettings ? { label: OPEN_SETTINGS, onPress: () => void openSettings() } : undefined,
+  });
 }
 
 function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
@@ -207,15 +355,17 @@ function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
   return (
     <View style={styles.tile} testID="photo-tile">
       {uri !== null ? <Image source={{ uri }} style={styles.thumb} resizeMode="cover" /> : null}
+      {/* A 48 x 48 target centred on the small red circle at the tile's corner. */}
       <Pressable
         testID="remove-photo"
         accessibilityRole="button"
         accessibilityLabel="Hapus foto"
         onPress={onRemove}
-        style={styles.remove}
-        hitSlop={6}
+        style={styles.removeTarget}
       >
-        <MaterialCommunityIcons name="close" size={14} color={Kvo.white} />
+        <View style={styles.remove}>
+          <MaterialCommunityIcons name="close" size={14} color={Kvo.white} />
+        </View>
       </Pressable>
     </View>
   );
@@ -235,10 +385,16 @@ const styles = StyleSheet.create({
   tile: { width: 84, height: 84, borderRadius: 8 },
   thumb: { width: 84, height: 84, borderRadius: 8 },
   addTile: { borderWidth: 1, borderColor: Kvo.primary, alignItems: 'center', justifyContent: 'center' },
-  remove: {
+  removeTarget: {
     position: 'absolute',
-    top: -6,
-    right: -6,
+    top: -6 - REMOVE_SLOP,
+    right: -6 - REMOVE_SLOP,
+    width: TOUCH_MIN,
+    height: TOUCH_MIN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  remove: {
     width: 22,
     height: 22,
     borderRadius: 11,

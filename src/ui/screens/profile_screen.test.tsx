@@ -94,6 +94,28 @@ describe('logout', () => {
     await waitFor(() => expect(t.app.loggedIn).toBe(false));
     expect(t.app.queue.all).toHaveLength(4);
   });
+
+  test('while logout runs "Keluar" shows progress, and a second press starts nothing', async () => {
+    let answer: () => void = () => undefined;
+    await show({
+      'GET /driver-app/dashboard': ok(dashboardJson()),
+      'POST /auth/logout': (reply) => (answer = () => reply.json(200, { data: null })),
+    });
+    fireEvent.press(screen.getByText('Keluar'));
+    const confirm = screen.getByTestId('logout-confirm');
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await waitFor(() => expect(t.requestsTo('POST /auth/logout')).toHaveLength(1));
+    const logout = screen.getByTestId('logout');
+    expect(logout).toBeDisabled();
+    expect(within(logout).getByRole('progressbar')).toBeOnTheScreen();
+    fireEvent.press(logout);
+    expect(screen.queryByText('Keluar?')).not.toBeOnTheScreen();
+
+    await act(async () => answer());
+    await waitFor(() => expect(t.app.loggedIn).toBe(false));
+    expect(t.requestsTo('POST /auth/logout')).toHaveLength(1);
+  });
 });
 
 describe('company switch', () => {

@@ -1,12 +1,21 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { SwitchCompanyError, type AppState, type Company } from '../../app_state';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { KvoCard, OutlinedButton, Page, TitleBar, toast, useMounted } from '../widgets/common';
+import {
+  KvoCard,
+  OutlinedButton,
+  Page,
+  TextButton,
+  TitleBar,
+  toast,
+  TOUCH_MIN,
+  useMounted,
+} from '../widgets/common';
 import { ReadinessButton } from './readiness_screen';
 
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
@@ -39,6 +48,10 @@ export function ProfileScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   // The queue count is taken when "Keluar" is pressed; null while the dialog is closed.
   const [logoutCount, setLogoutCount] = useState<number | null>(null);
+  // Logging out offline can take two request time-outs: the button shows it, and a second
+  // confirmation in the same moment starts nothing.
+  const [loggingOut, setLoggingOut] = useState(false);
+  const logoutStarted = useRef(false);
 
   const switchTo = async (companyId: number) => {
     setSheetOpen(false);
@@ -51,9 +64,17 @@ export function ProfileScreen() {
     }
   };
 
-  const confirmLogout = () => {
+  const confirmLogout = async () => {
     setLogoutCount(null);
-    void app.logout();
+    if (logoutStarted.current) return;
+    logoutStarted.current = true;
+    setLoggingOut(true);
+    try {
+      await app.logout();
+    } finally {
+      logoutStarted.current = false;
+      if (mounted.current) setLoggingOut(false);
+    }
   };
 
   return (
@@ -79,6 +100,8 @@ export function ProfileScreen() {
         <OutlinedButton
           testID="logout"
           icon="logout"
+          loading={loggingOut}
+          disabled={loggingOut}
           onPress={() => setLogoutCount(app.queue.pending.length + app.queue.problems.length)}
         >
           Keluar
@@ -98,10 +121,10 @@ export function ProfileScreen() {
             <Text>{logoutText(logoutCount ?? 0)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setLogoutCount(null)}>Batal</Button>
-            <Button testID="logout-confirm" onPress={confirmLogout}>
+            <TextButton onPress={() => setLogoutCount(null)}>Batal</TextButton>
+            <TextButton testID="logout-confirm" onPress={() => void confirmLogout()}>
               Keluar
-            </Button>
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -137,6 +160,7 @@ function CompanySheet({
             <TouchableRipple
               key={company.id}
               testID={`switch-${company.id}`}
+              accessibilityRole="button"
               onPress={() => onPick(company.id)}
             >
               <View style={styles.sheetRow}>
@@ -184,5 +208,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingVertical: 14,
+    minHeight: TOUCH_MIN,
   },
 });

@@ -12,7 +12,7 @@ import {
   unavailable,
   type TestApp,
 } from '../test_utils';
-import { SCAN_OFFLINE, ScanScreen } from './scan_screen';
+import { SCAN_FAILED, SCAN_OFFLINE, ScanScreen } from './scan_screen';
 
 let t: TestApp;
 afterEach(async () => {
@@ -139,4 +139,36 @@ test('closing the camera without a code leaves input and result as they were and
   expect(input().props.value).toBe('TRK-6');
   expect(screen.getByText('Aksi: jemput')).toBeTruthy();
   expect(t.requestsTo(SCAN)).toHaveLength(1);
+});
+
+test('two taps on "Scan dengan kamera" in the same moment ask for the camera once', async () => {
+  let closeCamera: (code: string | null) => void = () => undefined;
+  const openScanner = await showScan(answer({}), {
+    openScanner: jest.fn(() => new Promise<string | null>((done) => (closeCamera = done))),
+  });
+  fireEvent.press(screen.getByTestId('scan-camera'));
+  fireEvent.press(screen.getByTestId('scan-camera'));
+  expect(openScanner).toHaveBeenCalledTimes(1);
+  await act(async () => closeCamera(null));
+  // Once the page has answered, the camera can be opened again.
+  fireEvent.press(screen.getByTestId('scan-camera'));
+  expect(openScanner).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  ['a list', ok([answer({})])],
+  ['no data at all', ok(null)],
+])('an answer that is %s ends the check with "Gagal cek resi"', async (_case, reply) => {
+  await showScan(reply);
+  await check('TRK-501');
+  expect(screen.getByText(SCAN_FAILED)).toBeTruthy();
+  expect(screen.queryByTestId('scan-result')).toBeNull();
+  expect(screen.getByTestId('scan-camera')).toBeEnabled();
+});
+
+test('the result card names the number that was checked', async () => {
+  await showScan(answer({ shipment_number: 'SHP-0042' }));
+  await check('  TRK-501 ');
+  expect(screen.getByText('SHP-0042')).toBeTruthy();
+  expect(screen.getByText('Resi dicek: TRK-501')).toBeTruthy();
 });

@@ -8,12 +8,26 @@ import type { Json, JsonObject } from '../../data/json';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, Page, StatusChip, TextField, TitleBar, useMounted } from '../widgets/common';
+import {
+  iconTargetStyle,
+  FilledButton,
+  KvoCard,
+  Page,
+  StatusChip,
+  TextField,
+  TitleBar,
+  useMounted,
+} from '../widgets/common';
 import { openCameraScan } from './camera_scan_page';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
 export const SCAN_OFFLINE = 'Scan butuh koneksi untuk mencocokkan resi.';
+/** Any other failure of a check, for instance an answer that is not a shipment. */
+export const SCAN_FAILED = 'Gagal cek resi';
+
+/** The answer of the last successful check, with the number that was checked. */
+type Checked = { number: string; answer: JsonObject };
 
 /** A member of the server's answer as text; a missing member shows as nothing. */
 const textOf = (value: Json | undefined) =>
@@ -32,9 +46,11 @@ export function ScanScreen({
   const mounted = useMounted();
   const input = useRef<NativeTextInput>(null);
   const [text, setText] = useState('');
-  const [result, setResult] = useState<JsonObject | null>(null);
+  const [result, setResult] = useState<Checked | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Set before the camera page is asked for: a second tap in the same moment opens nothing.
+  const cameraOpen = useRef(false);
 
   // Each check sets only its own outcome; overlapping checks may leave one's error and the
   // other's result on screen, and busy ends with the first of them.
@@ -46,14 +62,12 @@ export function ScanScreen({
     setResult(null);
     try {
       const answer = await app.scan(number, tripStopId);
-      if (mounted.current) setResult(answer);
+      if (mounted.current) setResult({ number, answer });
     } catch (e) {
-      if (e instanceof ApiException) {
-        if (mounted.current) setError(e.message);
-      } else if (e instanceof NetworkException) {
-        if (mounted.current) setError(SCAN_OFFLINE);
-      } else {
-        throw e;
+      if (mounted.current) {
+        setError(
+          e instanceof ApiException ? e.message : e instanceof NetworkException ? SCAN_OFFLINE : SCAN_FAILED,
+        );
       }
     }
     if (!mounted.current) return;
@@ -63,7 +77,14 @@ export function ScanScreen({
   };
 
   const camera = async () => {
-    const code = await openScanner(navigation);
+    if (cameraOpen.current) return;
+    cameraOpen.current = true;
+    let code: string | null;
+    try {
+      code = await openScanner(navigation);
+    } finally {
+      cameraOpen.current = false;
+    }
     if (code == null || !mounted.current) return;
     setText(code);
     await check(code);
@@ -95,7 +116,12 @@ export function ScanScreen({
           returnKeyType="search"
           onSubmitEditing={() => void check(text)}
           right={
-            <TextInput.Icon icon="magnify" onPress={() => void check(text)} accessibilityLabel="Cek resi" />
+            <TextInput.Icon
+              icon="magnify"
+              onPress={() => void check(text)}
+              accessibilityLabel="Cek resi"
+              style={iconTargetStyle}
+            />
           }
         />
         {busy ? <ProgressBar indeterminate color={Kvo.primary} testID="scan-busy" /> : null}
@@ -110,7 +136,7 @@ export function ScanScreen({
   );
 }
 
-function ResultCard({ result }: { result: JsonObject }) {
+function ResultCard({ result: { number, answer: result } }: { result: Checked }) {
   const action = result.expected_action;
   return (
     <KvoCard testID="scan-result">
@@ -119,6 +145,7 @@ function ResultCard({ result }: { result: JsonObject }) {
           <Text style={[styles.bold, styles.grow]}>{textOf(result.shipment_number)}</Text>
           <StatusChip status={textOf(result.shipment_status)} />
         </View>
+        <Text style={styles.checked}>{`Resi dicek: ${number}`}</Text>
         <Text>
           {action === 'pickup'
             ? 'Aksi: jemput'
@@ -138,6 +165,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   tall: { minHeight: 52 },
   hint: { textAlign: 'center', color: Kvo.slate },
+  checked: { color: Kvo.slate },
   errorCard: { backgroundColor: '#FEE2E2', borderRadius: 12, padding: 16 },
   errorText: { color: Kvo.red },
   resultBody: { padding: 16, gap: 8 },

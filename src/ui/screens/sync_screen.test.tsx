@@ -39,7 +39,7 @@ describe('sync screen', () => {
     expect(screen.getByText('0 aksi menunggu · 2 titik GPS tersimpan')).toBeOnTheScreen();
     expect(screen.queryByText(/Terakhir berhasil/)).not.toBeOnTheScreen();
     expect(screen.queryByText(/Percobaan berikut/)).not.toBeOnTheScreen();
-    expect(screen.queryAllByLabelText('Back')).toHaveLength(0);
+    expect(screen.queryAllByLabelText('Kembali')).toHaveLength(0);
   });
 
   test('a pass without the server: "Masih offline.", the retry delay, pending cards', async () => {

@@ -2,13 +2,22 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import type { Json } from '../../data/json';
 import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { FilledButton, fmtTime, KvoCard, Page, TitleBar, toast, useMounted } from '../widgets/common';
+import {
+  FilledButton,
+  fmtTime,
+  KvoCard,
+  Page,
+  TextButton,
+  TitleBar,
+  toast,
+  useMounted,
+} from '../widgets/common';
 
 const LIGHT_AMBER = '#FEF3C7';
 const LIGHT_RED = '#FEE2E2';
@@ -116,9 +125,7 @@ export function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismis
         ) : null}
       </Card.Content>
       <Card.Actions>
-        <Button mode="text" onPress={onDismiss}>
-          Mengerti, pakai data server
-        </Button>
+        <TextButton onPress={onDismiss}>Mengerti, pakai data server</TextButton>
       </Card.Actions>
     </KvoCard>
   );
@@ -165,6 +172,7 @@ export function SyncBanner({
   return (
     <Pressable
       testID="sync-banner"
+      accessibilityRole={onPress ? 'button' : undefined}
       onPress={onPress}
       disabled={onPress == null}
       style={[styles.banner, { backgroundColor: background }]}
@@ -190,6 +198,7 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
+    minHeight: 48,
   },
   bannerText: { flex: 1, color: Kvo.white },
 });

@@ -261,8 +261,9 @@ const styles = StyleSheet.create({
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: Kvo.white, fontSize: 12 },
   shipment: { backgroundColor: Kvo.lightGrey, borderRadius: 8, padding: 10, gap: 4 },
-  outcomes: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  half: { flex: 1, alignSelf: 'auto' },
-  // Two buttons share a row: narrower side margins keep "Serah terima (POD)" whole on a phone.
+  // Two buttons share a row, equally wide, while both labels fit whole; on a narrower phone
+  // each takes a row of its own.
+  outcomes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  half: { flexGrow: 1, flexBasis: 150, alignSelf: 'auto' },
   halfLabel: { marginHorizontal: 8 },
 });

@@ -1,15 +1,15 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { Card, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testSafeArea } from '../test_utils';
 import { Kvo, statusColor } from '../theme';
-import { clearMessages, fmtTime, MessageHost, StatusChip, toast } from './common';
+import { clearMessages, fmtTime, MessageHost, StatusChip, TextButton, toast } from './common';
 
 describe('statusColor', () => {
   test.each([
     [['completed', 'departed', 'delivered', 'verified', 'accepted'], Kvo.green],
-    [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], Kvo.primary],
+    [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], Kvo.blueText],
     [['failed', 'delivery_failed', 'cancelled', 'rejected'], Kvo.red],
     [['pending_pod', 'pending_dispatch', 'assigned'], Kvo.amber],
     [['draft', 'dispatched', 'pending', 'planned', 'Completed', 'IN_PROGRESS', ''], Kvo.slate],
@@ -90,5 +90,24 @@ describe('toast', () => {
     });
     act(() => first.close());
     expect(within(shown()!).getByText('Tiga')).toBeOnTheScreen();
+  });
+});
+
+describe('TextButton', () => {
+  test('stays a 48 high text button in the dark blue, also where Card.Actions hands out a mode', () => {
+    render(
+      <PaperProvider theme={Kvo.theme}>
+        <Card>
+          <Card.Actions>
+            <TextButton onPress={() => undefined}>Mengerti, pakai data server</TextButton>
+          </Card.Actions>
+        </Card>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Mengerti, pakai data server')).toHaveStyle({ color: Kvo.blueText });
+    const container = screen.getByTestId('button-container');
+    expect(container).toHaveStyle({ minHeight: 48 });
+    // An outlined button would draw a border around its label.
+    expect(container).not.toHaveStyle({ borderWidth: 1 });
   });
 });

@@ -8,7 +8,7 @@ import React, {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Appbar, Button, Card, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusLabel } from '../../data/models';
@@ -51,10 +51,8 @@ export function fmtTime(time: Date | null | undefined): string {
 export interface MessageOptions {
   text: string;
   error?: boolean;
-  /** Display time in ms; ignored when persistent. */
+  /** Display time in ms. */
   duration?: number;
-  /** Stays until the driver taps its action or closes it. */
-  persistent?: boolean;
   action?: { label: string; onPress: () => void };
   /** "toast" when not given. */
   testID?: string;
@@ -143,9 +141,8 @@ export function MessageHost() {
       key={head.id}
       visible
       onDismiss={close}
-      duration={head.persistent ? Number.POSITIVE_INFINITY : (head.duration ?? TOAST_MS)}
+      duration={head.duration ?? TOAST_MS}
       action={head.action}
-      onIconPress={head.persistent ? close : undefined}
       testID={head.testID ?? 'toast'}
       style={{ backgroundColor: head.error ? Kvo.red : Kvo.navy }}
       wrapperStyle={{ bottom: Math.max(0, inset - safe.bottom) }}
@@ -169,6 +166,20 @@ export function useMounted(): { readonly current: boolean } {
 
 // --- Themed building blocks ---------------------------------------------------------------------
 
+/** The smallest side of anything a finger must hit, gloves included. */
+export const TOUCH_MIN = 48;
+
+/**
+ * Paper's icon buttons (title-bar actions, `TextInput.Icon`): a 48 x 48 target around the
+ * 24 point icon, where Paper draws 40 x 40.
+ */
+export const iconTargetStyle: ViewStyle = {
+  width: TOUCH_MIN,
+  height: TOUCH_MIN,
+  borderRadius: TOUCH_MIN / 2,
+  margin: 0,
+};
+
 /** Title bar: navy, white title and icons, no shadow; a back control when onBack is given. */
 export function TitleBar({
   title,
@@ -181,10 +192,26 @@ export function TitleBar({
 }) {
   return (
     <Appbar.Header style={styles.titleBar} elevated={false}>
-      {onBack ? <Appbar.BackAction color={Kvo.white} onPress={onBack} /> : null}
-      <Appbar.Content title={title} color={Kvo.white} />
+      {onBack ? (
+        <Appbar.BackAction
+          color={Kvo.white}
+          onPress={onBack}
+          accessibilityLabel="Kembali"
+          style={iconTargetStyle}
+        />
+      ) : null}
+      <Appbar.Content title={<TitleText>{title}</TitleText>} />
       {children}
     </Appbar.Header>
+  );
+}
+
+/** A title-bar title: white, and on a narrow phone wrapped onto a second line, never cut. */
+export function TitleText({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text variant="titleLarge" numberOfLines={2} accessibilityRole="header" style={[styles.title, style]}>
+      {children}
+    </Text>
   );
 }
 
@@ -215,6 +242,21 @@ export function OutlinedButton({ style, contentStyle, ...rest }: ButtonProps) {
   );
 }
 
+/** Text button with a 48 high target (Paper's own is 40), in a blue that reads on any surface. */
+export function TextButton({ style, contentStyle, textColor, ...rest }: ButtonProps) {
+  return (
+    <Button
+      {...rest}
+      // Set after the rest: a container such as Card.Actions hands its buttons a mode of its own.
+      mode="text"
+      // On a dialog's tinted surface the primary blue falls short of 4.5:1; its darker shade does not.
+      textColor={textColor ?? Kvo.blueText}
+      style={[styles.textButton, style]}
+      contentStyle={[styles.textButton, contentStyle]}
+    />
+  );
+}
+
 /** White card without shadow, radius 12. */
 export function KvoCard({
   style,
@@ -236,13 +278,14 @@ export function KvoCard({
   );
 }
 
-/** Text field filled white with an outlined border of radius 10. */
+/** Text field filled white with an outlined border of radius 10; screen readers name it by its label. */
 export function TextField({ style, outlineStyle, ...rest }: ComponentProps<typeof TextInput>) {
   return (
     <TextInput
       mode="outlined"
       style={[Kvo.textField, style]}
       outlineStyle={[Kvo.textFieldOutline, outlineStyle]}
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
     />
   );
@@ -262,5 +305,7 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 12, fontWeight: '600' },
   titleBar: { backgroundColor: Kvo.titleBar.backgroundColor, elevation: Kvo.titleBar.elevation },
+  textButton: { minHeight: TOUCH_MIN },
+  title: { color: Kvo.white },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
 });

@@ -1,11 +1,13 @@
 import React, { type ComponentProps } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { Kvo } from '../theme';
+import { iconTargetStyle, toast } from './common';
 
 /**
- * A white title-bar icon button with a tooltip. Wrapped in its own component so that the title
- * bar does not recolour it: Appbar recolours a direct Tooltip child, which hands the colour on.
+ * A white title-bar icon button named by its label. A long press shows the label as a short
+ * message, the phone's usual hint for an icon. (Paper's Tooltip would wrap the button in a
+ * second, unnamed touchable that screen readers stop at.)
  */
 export function TitleAction({
   icon,
@@ -17,8 +19,13 @@ export function TitleAction({
   onPress: () => void;
 }) {
   return (
-    <Tooltip title={label}>
-      <Appbar.Action icon={icon} color={Kvo.white} onPress={onPress} accessibilityLabel={label} />
-    </Tooltip>
+    <Appbar.Action
+      icon={icon}
+      color={Kvo.white}
+      onPress={onPress}
+      onLongPress={() => toast(label)}
+      accessibilityLabel={label}
+      style={iconTargetStyle}
+    />
   );
 }

@@ -1,0 +1,77 @@
+import { rm } from 'node:fs/promises';
+import type { Preferences } from '../platform/types';
+import { makeTempDir } from '../platform/node/files';
+import { createNodePreferences } from '../platform/node/preferences';
+import { draftHasData, EMPTY_DRAFT, PodDraftStore, type PodDraft } from './pod_drafts';
+import { PrefsCache } from './prefs_cache';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await makeTempDir();
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const draft = (overrides: Partial<PodDraft> = {}): PodDraft => ({
+  receiver: 'Siti',
+  notes: 'Titip satpam',
+  photos: ['/docs/pod/a.jpg'],
+  cameraOpen: false,
+  ...overrides,
+});
+
+test('a draft survives a restart over the same preferences, per shipment, until discarded', async () => {
+  const file = `${dir}/prefs.json`;
+  const before = new PodDraftStore(new PrefsCache(createNodePreferences(file)));
+  await before.save(501, draft({ cameraOpen: true }));
+  await before.save(502, draft({ receiver: 'Joko', photos: [] }));
+
+  const after = new PodDraftStore(new PrefsCache(createNodePreferences(file)));
+  expect(await after.read(501)).toEqual(draft({ cameraOpen: true }));
+  expect(await after.read(502)).toEqual(draft({ receiver: 'Joko', photos: [] }));
+  await after.discard(501);
+  expect(await after.read(501)).toBeNull();
+  expect(await after.read(502)).not.toBeNull();
+});
+
+test.each([
+  ['not JSON', '{receiver'],
+  ['not an object', '"Siti"'],
+  ['a photo that is not a path', '{"receiver":"","notes":"","photos":[1],"camera_open":false}'],
+  ['no camera flag', '{"receiver":"","notes":"","photos":[]}'],
+])('a stored draft that is %s reads as none', async (_case, text) => {
+  const prefs = new PrefsCache(createNodePreferences());
+  await prefs.set('pod_draft_501', text);
+  expect(await new PodDraftStore(prefs).read(501)).toBeNull();
+});
+
+test('writes land in the order they were made, even when an earlier one is slower', async () => {
+  const stored = new Map<string, string>();
+  const delays = [30, 0];
+  const slow: Preferences = {
+    get: async (key) => stored.get(key) ?? null,
+    set: (key, value) =>
+      new Promise((done) =>
+        setTimeout(() => {
+          stored.set(key, value);
+          done();
+        }, delays.shift() ?? 0),
+      ),
+    remove: async (key) => {
+      stored.delete(key);
+    },
+  };
+  const store = new PodDraftStore(new PrefsCache(slow));
+  void store.save(501, draft({ receiver: 'S' }));
+  void store.save(501, draft({ receiver: 'Siti' }));
+  expect((await store.read(501))?.receiver).toBe('Siti');
+});
+
+test.each([
+  [EMPTY_DRAFT, false],
+  [{ ...EMPTY_DRAFT, cameraOpen: true }, false],
+  [{ ...EMPTY_DRAFT, receiver: ' ' }, true],
+  [{ ...EMPTY_DRAFT, notes: 'x' }, true],
+  [{ ...EMPTY_DRAFT, photos: ['/p.jpg'] }, true],
+])('draftHasData(%j) is %p', (value, expected) => {
+  expect(draftHasData(value)).toBe(expected);
+});

@@ -1,0 +1,72 @@
+// What the driver has entered on a proof-of-delivery form, kept per shipment in the preferences
+// until the proof is queued or the driver throws it away. Android may end the app while the
+// camera is in front; the form then comes back from here, and the photo taken meanwhile is
+// added to it (the camera flag tells that one was on its way).
+import type { PrefsCache } from './prefs_cache';
+
+export interface PodDraft {
+  readonly receiver: string;
+  readonly notes: string;
+  /** Evidence files already copied into the app's "pod" folder, in order of taking. */
+  readonly photos: readonly string[];
+  /** The camera was opened for this form and has not answered yet. */
+  readonly cameraOpen: boolean;
+}
+
+export const EMPTY_DRAFT: PodDraft = { receiver: '', notes: '', photos: [], cameraOpen: false };
+
+/** Whether the driver has entered anything worth asking about before it is thrown away. */
+export function draftHasData(draft: PodDraft): boolean {
+  return draft.receiver !== '' || draft.notes !== '' || draft.photos.length > 0;
+}
+
+const keyOf = (shipmentId: number) => `pod_draft_${shipmentId}`;
+
+function decode(text: string): PodDraft | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { receiver, notes, photos, camera_open: cameraOpen } = value as Record<string, unknown>;
+    if (typeof receiver !== 'string' || typeof notes !== 'string' || typeof cameraOpen !== 'boolean') {
+      return null;
+    }
+    if (!Array.isArray(photos) || !photos.every((p): p is string => typeof p === 'string')) return null;
+    return { receiver, notes, photos, cameraOpen };
+  } catch {
+    return null;
+  }
+}
+
+export class PodDraftStore {
+  // Writes go out one after another, so a slower earlier write never lands after a later one.
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly prefs: PrefsCache) {}
+
+  /** The stored draft; none, or one that no longer decodes, reads as null. */
+  async read(shipmentId: number): Promise<PodDraft | null> {
+    await this.last;
+    const text = await this.prefs.get(keyOf(shipmentId));
+    return text === null ? null : decode(text);
+  }
+
+  save(shipmentId: number, draft: PodDraft): Promise<void> {
+    const text = JSON.stringify({
+      receiver: draft.receiver,
+      notes: draft.notes,
+      photos: draft.photos,
+      camera_open: draft.cameraOpen,
+    });
+    return this.queue(() => this.prefs.set(keyOf(shipmentId), text));
+  }
+
+  discard(shipmentId: number): Promise<void> {
+    return this.queue(() => this.prefs.remove(keyOf(shipmentId)));
+  }
+
+  private queue(write: () => Promise<void>): Promise<void> {
+    const next = this.last.then(write, write);
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+}
