@@ -2,6 +2,7 @@
 // run, written to bench/RESULTS.md. Asserts nothing: it measures and reports.
 // Run with: npx tsx bench/figures.bench.ts [figure ...]   (all figures, and RESULTS.md, by default)
 import { writeFileSync } from 'node:fs';
+import { format, resolveConfig } from 'prettier';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { notTaken, printFigure, resultsMarkdown, type Figure } from './measure';
@@ -18,7 +19,7 @@ const ACTION = 'Driver action, 50 pending, 30-stop trip';
 
 const figures: Record<string, () => Promise<Figure[]>> = {
   action: async () => {
-    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 15, 1.3);
+    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 31, 1.3);
     const tmpfs = await tmpfsDir();
     if (tmpfs === null) {
       return [
@@ -27,14 +28,14 @@ const figures: Record<string, () => Promise<Figure[]>> = {
       ];
     }
     try {
-      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 15, 2)];
+      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 31, 2)];
     } finally {
       await tmpfs.release();
     }
   },
-  startup: async () => [await startupFigure(command('startup'), 9)],
+  startup: async () => [await startupFigure(command('startup'), 15)],
   sync: async () => [await syncPassFigure(command('sync'), 3)],
-  loadTrip: async () => [await loadTripFigure(command('loadTrip'), 15)],
+  loadTrip: async () => [await loadTripFigure(command('loadTrip'), 31)],
   bundle: () => bundleFigures(command('bundle')),
   browser: () => browserFigures(command('browser'), 7),
 };
@@ -55,7 +56,13 @@ async function main(): Promise<void> {
   }
   if (asked.length === 0) {
     const machine = `${cpus().length} cores, Node ${process.version}`;
-    writeFileSync(join(__dirname, 'RESULTS.md'), resultsMarkdown(results, new Date(), machine));
+    const file = join(__dirname, 'RESULTS.md');
+    // Formatted as the repository's format check expects, so a fresh result can be committed.
+    const markdown = await format(resultsMarkdown(results, new Date(), machine), {
+      ...(await resolveConfig(file)),
+      filepath: file,
+    });
+    writeFileSync(file, markdown);
     console.log('wrote bench/RESULTS.md');
   }
 }

@@ -110,7 +110,7 @@ export function resultsMarkdown(figures: readonly Figure[], when: Date, machine:
   return [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\` on ${when.toISOString()} (${machine}). Medians of interleaved runs, app`,
+    `Written by \`npx tsx bench/figures.bench.ts\` (part of \`npm run bench\`) on ${when.toISOString()} (${machine}). Medians of interleaved runs, app`,
     'and floor alternating; only the ratios compare across machines.',
     '',
     '| Figure | Measured | Floor | Ratio | Goal | Met | Spread | Reproduce |',
