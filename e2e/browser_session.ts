@@ -20,7 +20,7 @@ function chromiumOnPath(): string {
 
 export const CHROMIUM = chromiumOnPath();
 
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

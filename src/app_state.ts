@@ -3,7 +3,7 @@
 // and redraw when it announces a change; nothing else writes them.
 import { ApiClient, ApiException, NetworkException } from './api/api_client';
 import { Endpoints } from './api/endpoints';
-import { applyLocal } from './app_state_overlay';
+import { applyAllLocal, applyLocal } from './app_state_overlay';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import {
   Assignment,
@@ -260,9 +260,11 @@ export class AppState {
   // ---- start-up ----------------------------------------------------------------------------
 
   async init(): Promise<void> {
-    const deviceId = (await this.prefs.get(PREF_DEVICE_ID)) ?? this.uuid.v4();
+    const storedId = await this.prefs.get(PREF_DEVICE_ID);
+    const deviceId = storedId ?? this.uuid.v4();
     this._deviceId.set(deviceId);
-    await this.prefs.set(PREF_DEVICE_ID, deviceId);
+    // Only a new id is written: rewriting the stored one cost a preferences save at every start.
+    if (storedId === null) await this.prefs.set(PREF_DEVICE_ID, deviceId);
     await this.queue.load();
     await this.gpsBuffer.load();
     this._engine.set(
@@ -534,10 +536,13 @@ export class AppState {
     try {
       const json = expectObject(await this.api.get(Endpoints.trip(tripId)), 'trip');
       if (!current()) return this.trips.get(tripId) ?? null;
-      const served = DriverTrip.fromJson(json);
-      // Filed under the id asked for, the overlay under the answer's own: they must agree.
-      if (served.tripId !== tripId) throw new Error(`trip ${tripId} answered with trip ${served.tripId}`);
-      this.trips = withEntry(this.trips, tripId, this._overlay(served, json));
+      // Filed under the id asked for, the overlay under the answer's own: they must agree. (An
+      // answer without a readable id fails as a record in `_overlay`.)
+      const answeredId = _int(json.trip_id);
+      if (answeredId !== null && answeredId !== tripId) {
+        throw new Error(`trip ${tripId} answered with trip ${answeredId}`);
+      }
+      this.trips = withEntry(this.trips, tripId, this._overlay(json));
       const shown = this.tripJson.get(tripId);
       if (this.dashboard?.currentTripId === tripId && shown !== undefined) {
         await this.prefs.set(PREF_TRIP, JSON.stringify(shown));
@@ -574,12 +579,15 @@ export class AppState {
     return new Set(answers.map((e) => e.payload.driver_assignment_id ?? null));
   }
 
-  /** The server's trip with every pending action laid over it (problems are not). */
-  _overlay(trip: DriverTrip, tripObject: JsonObject): DriverTrip {
-    const copy = JSON.parse(JSON.stringify(tripObject)) as JsonObject;
-    for (const event of this.queue.pending) this._applyLocal(copy, event);
-    this.tripJson = withEntry(this.tripJson, trip.tripId, copy);
-    return DriverTrip.fromJson(copy);
+  /**
+   * The server's trip with every pending action laid over it (problems are not). The actions go
+   * over the answer in place: it was parsed for this load alone, so a copy would protect nothing.
+   */
+  _overlay(tripObject: JsonObject): DriverTrip {
+    applyAllLocal(tripObject, this.queue.pending);
+    const trip = DriverTrip.fromJson(tripObject);
+    this.tripJson = withEntry(this.tripJson, trip.tripId, tripObject);
+    return trip;
   }
 
   _applyLocal(tripObject: JsonObject, event: QueuedEvent): void {

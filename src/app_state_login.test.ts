@@ -14,6 +14,7 @@ import {
   type Operator,
   type TestApp,
 } from './app_state_test_kit';
+import { createNodePreferences } from './platform/node/preferences';
 import { buildAppState } from './startup';
 
 const LOGIN = `POST ${Endpoints.login}`;
@@ -35,14 +36,19 @@ operatorForTests((current) => ({ operator, dir } = current));
 const header = (request: { headers: Record<string, unknown> }, name: string) => request.headers[name];
 
 describe('start-up', () => {
-  test('the device id is made once, written at every start and sent with the login', async () => {
-    const first = await openApp(operator, dir);
+  test('the device id is made once, written only when new and sent with the login', async () => {
+    const preferences = createNodePreferences();
+    const writes = jest.spyOn(preferences, 'set');
+    const deviceIdWrites = () => writes.mock.calls.filter(([key]) => key === 'device_id').length;
+    const first = await openApp(operator, dir, { preferences });
     const id = first.app.deviceId;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await first.platform.preferences.get('device_id')).toBe(id);
+    expect(deviceIdWrites()).toBe(1);
 
     const second = await openApp(operator, dir, sameDevice(first));
     expect(second.app.deviceId).toBe(id);
+    expect(deviceIdWrites()).toBe(1);
     await second.app.login('budi', 'rahasia');
     expect(jsonBody(operator.sent(LOGIN)[0])).toEqual({
       user_username: 'budi',

@@ -1,4 +1,4 @@
-import { applyLocal } from './app_state_overlay';
+import { applyAllLocal, applyLocal } from './app_state_overlay';
 import { shipmentJson, stopJson, tripJson } from './app_state_test_kit';
 import type { JsonObject } from './data/json';
 import { DriverTrip } from './data/models';
@@ -131,4 +131,46 @@ test.each([
   ['stop.arrive', { trip_stop_id: 70 }],
 ])('a "trip_stops" member that is not a list is unreadable data for %s', (type, payload) => {
   expect(() => applied(tripJson({ trip_stops: 'none' }), event(type, payload))).toThrow(/not a list/);
+});
+
+describe('many actions at once', () => {
+  const bigTrip = () =>
+    tripJson({
+      trip_stops: [
+        stopJson({
+          trip_stop_id: 70,
+          shipments: [shipmentJson({ shipment_id: 500 }), shipmentJson({ shipment_id: 501 })],
+        }),
+        stopJson({ trip_stop_id: '71', shipments: [shipmentJson({ shipment_id: 500, action: 'pickup' })] }),
+        stopJson({ trip_stop_id: { code: 72 }, trip_stop_actual_at: null, shipments: [] }),
+        stopJson({ trip_stop_id: 70, shipments: [shipmentJson({ shipment_id: [501] })] }),
+      ],
+    });
+  const actions = [
+    event('trip.start', { trip_id: 15 }),
+    event('stop.arrive', { trip_stop_id: 70 }, '2024-05-01T03:00:00.000Z'),
+    event('stop.depart', { trip_stop_id: 70 }, '2024-05-01T03:30:00.000Z'),
+    event('stop.arrive', { trip_stop_id: 71 }),
+    event('stop.arrive', { trip_stop_id: { code: 72 } }),
+    event('delivery.pod', { shipment_id: 500 }),
+    event('delivery.failed', { shipment_id: [501] }),
+    event('delivery.failed', { shipment_id: 501 }),
+    event('assignment.accept', { driver_assignment_id: 9 }),
+  ];
+
+  test('lay over a trip exactly as one after the other, ids of any JSON kind included', () => {
+    const together = bigTrip();
+    applyAllLocal(together, actions);
+    expect(together).toEqual(applied(bigTrip(), ...actions));
+    expect(stops(together)[2].trip_stop_status).toBe('arrived');
+    expect(shipments(together, 3)[0].delivery_attempt_status).toBe('failed');
+    expect(stops(together)[1].trip_stop_status).toBe('pending');
+    expect(stops(together)[0].trip_stop_actual_at).toBe('2024-05-01T03:00:00.000Z');
+  });
+
+  test('an empty list of actions changes nothing', () => {
+    const trip = bigTrip();
+    applyAllLocal(trip, []);
+    expect(trip).toEqual(bigTrip());
+  });
 });

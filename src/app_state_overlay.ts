@@ -9,31 +9,45 @@ import type { QueuedEvent } from './sync/offline_queue';
  * to change; a present one of another type is unreadable data.
  */
 export function applyLocal(trip: JsonObject, event: QueuedEvent): void {
-  const payload = event.payload;
-  switch (event.eventType) {
-    case 'trip.start':
-    case 'trip.complete':
-      listOf(trip, 'trip_stops');
-      if (jsonMatches(trip.trip_id, payload.trip_id)) {
-        trip.trip_status = event.eventType === 'trip.start' ? 'in_progress' : 'completed';
-      }
-      return;
-    case 'stop.arrive':
-    case 'stop.depart':
-      for (const stop of objectsOf(trip, 'trip_stops')) {
-        if (!jsonMatches(stop.trip_stop_id, payload.trip_stop_id)) continue;
-        stop.trip_stop_status = event.eventType === 'stop.arrive' ? 'arrived' : 'departed';
-        if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
-          stop.trip_stop_actual_at = event.occurredAt;
+  applyAllLocal(trip, [event]);
+}
+
+/**
+ * `applyLocal` of each action in turn. Stops and delivery shipments are looked up by id, each
+ * list indexed once, so laying many actions over a large trip does not scan it for every one.
+ */
+export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]): void {
+  let stops: ById | null = null;
+  let deliveries: ById | null = null;
+  for (const event of events) {
+    const payload = event.payload;
+    switch (event.eventType) {
+      case 'trip.start':
+      case 'trip.complete':
+        listOf(trip, 'trip_stops');
+        if (jsonMatches(trip.trip_id, payload.trip_id)) {
+          trip.trip_status = event.eventType === 'trip.start' ? 'in_progress' : 'completed';
         }
-      }
-      return;
-    case 'delivery.failed':
-    case 'delivery.pod':
-      for (const stop of objectsOf(trip, 'trip_stops')) {
-        for (const shipment of objectsOf(stop, 'shipments')) {
-          if (shipment.action !== 'delivery' || !jsonMatches(shipment.shipment_id, payload.shipment_id))
-            continue;
+        break;
+      case 'stop.arrive':
+      case 'stop.depart':
+        stops ??= new ById(objectsOf(trip, 'trip_stops'), 'trip_stop_id');
+        for (const stop of stops.matching(payload.trip_stop_id)) {
+          stop.trip_stop_status = event.eventType === 'stop.arrive' ? 'arrived' : 'departed';
+          if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
+            stop.trip_stop_actual_at = event.occurredAt;
+          }
+        }
+        break;
+      case 'delivery.failed':
+      case 'delivery.pod':
+        deliveries ??= new ById(
+          objectsOf(trip, 'trip_stops')
+            .flatMap((stop) => objectsOf(stop, 'shipments'))
+            .filter((shipment) => shipment.action === 'delivery'),
+          'shipment_id',
+        );
+        for (const shipment of deliveries.matching(payload.shipment_id)) {
           if (event.eventType === 'delivery.failed') {
             shipment.delivery_attempt_status = 'failed';
           } else {
@@ -41,10 +55,36 @@ export function applyLocal(trip: JsonObject, event: QueuedEvent): void {
             shipment.proof_of_delivery_verification_status = 'submitted';
           }
         }
-      }
-      return;
-    default:
-      listOf(trip, 'trip_stops');
+        break;
+      default:
+        listOf(trip, 'trip_stops');
+    }
+  }
+}
+
+/** Objects by the JSON value of one member; ids are nearly always numbers or texts. */
+class ById {
+  private readonly byId = new Map<Json, JsonObject[]>();
+  /** Those whose id is an object or list, compared member by member. */
+  private readonly structured: JsonObject[] = [];
+
+  constructor(
+    items: readonly JsonObject[],
+    private readonly key: string,
+  ) {
+    for (const item of items) {
+      const id = item[key];
+      if (id === undefined) continue;
+      if (id !== null && typeof id === 'object') this.structured.push(item);
+      else this.byId.set(id, [...(this.byId.get(id) ?? []), item]);
+    }
+  }
+
+  matching(id: Json | undefined): readonly JsonObject[] {
+    if (id === undefined) return [];
+    if (id !== null && typeof id === 'object')
+      return this.structured.filter((item) => jsonMatches(item[this.key], id));
+    return this.byId.get(id) ?? [];
   }
 }
 

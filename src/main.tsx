@@ -1,5 +1,7 @@
-import { Inter_400Regular, useFonts } from '@expo-google-fonts/inter';
+// One weight of Inter is drawn; the per-weight file keeps the other seventeen out of the build.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useMemo, useSyncExternalStore } from 'react';
 import { AppState as RNAppState } from 'react-native';

@@ -2,7 +2,7 @@
 // the app has (app scope, safe area, Paper theme and portals, navigation, the message area).
 // With `renderWithApp` the pages that the screen pushes are stand-ins showing their route and
 // parameters; `renderApp` draws the app's own navigator.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from './icons';
 import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render } from '@testing-library/react-native';

@@ -1,17 +1,13 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import type { TextStyle, ViewStyle } from 'react-native';
+import { seedRoles } from './theme.generated';
 
 // The palette every screen draws with. Slate, red, amber and green are their hues darkened just
 // enough that text in them reads at 4.5:1 on white, on the light grey, on their own 12 % pill
 // over the light grey, and white text reads at 4.5:1 on them.
+// `primary` is also the seed of the generated colour roles
+// (theme.generated.ts): after changing it, run `npm run theme`.
 const primary = '#2563EB';
 /** Primary blue darkened for text on a pale pill, where the primary itself is too light. */
 const blueText = '#1556E4';
@@ -33,43 +29,15 @@ function mix(over: string, under: string, alpha: number): string {
 }
 
 function buildTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(primary)), false, 0);
-  const role = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
-  const m = MaterialDynamicColors;
   return {
     ...MD3LightTheme,
     colors: {
       // Paper's own disabled and backdrop tints stay; every other role comes from the seed.
       ...MD3LightTheme.colors,
+      ...seedRoles,
       primary,
-      onPrimary: role(m.onPrimary),
-      primaryContainer: role(m.primaryContainer),
-      onPrimaryContainer: role(m.onPrimaryContainer),
-      secondary: role(m.secondary),
-      onSecondary: role(m.onSecondary),
-      secondaryContainer: role(m.secondaryContainer),
-      onSecondaryContainer: role(m.onSecondaryContainer),
-      tertiary: role(m.tertiary),
-      onTertiary: role(m.onTertiary),
-      tertiaryContainer: role(m.tertiaryContainer),
-      onTertiaryContainer: role(m.onTertiaryContainer),
-      error: role(m.error),
-      onError: role(m.onError),
-      errorContainer: role(m.errorContainer),
-      onErrorContainer: role(m.onErrorContainer),
       background: lightGrey,
-      onBackground: role(m.onBackground),
       surface: white,
-      onSurface: role(m.onSurface),
-      surfaceVariant: role(m.surfaceVariant),
-      onSurfaceVariant: role(m.onSurfaceVariant),
-      outline: role(m.outline),
-      outlineVariant: role(m.outlineVariant),
-      shadow: role(m.shadow),
-      scrim: role(m.scrim),
-      inverseSurface: role(m.inverseSurface),
-      inverseOnSurface: role(m.inverseOnSurface),
-      inversePrimary: role(m.inversePrimary),
       elevation: {
         level0: 'transparent',
         level1: mix(primary, white, elevationAlpha[0]),

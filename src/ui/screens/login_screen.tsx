@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '../icons';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,

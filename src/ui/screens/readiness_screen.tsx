@@ -1,7 +1,7 @@
 // The phone check: the "Cek HP" screen with one row per check, the small card on the dashboard,
 // the line on the trip screen when tracking may stop, and the way in from the profile. Every
 // state shows as an icon and in words, never by colour alone.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '../icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { AppState as SystemAppState, ScrollView, StyleSheet, View } from 'react-native';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '../icons';
 import { useFocusEffect } from '@react-navigation/native';
 import React, {
   useCallback,

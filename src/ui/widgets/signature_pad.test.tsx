@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import React from 'react';
-import { Path } from 'react-native-svg';
+import { Path } from '../../platform/vector_paths';
 
 import { createNodeFiles, makeTempDir } from '../../platform/node/files';
 import type { LineStyle, Point, SignatureCanvas } from './signature_png';

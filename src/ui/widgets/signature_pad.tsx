@@ -6,10 +6,10 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { drawingSurfaceStyle } from '../../platform/drawing_surface';
 import type { Files } from '../../platform/types';
+import { Path, Svg } from '../../platform/vector_paths';
 import { encodePng, RasterCanvas, type LineStyle, type Point, type SignatureCanvas } from './signature_png';
 
 export type { Point };

@@ -1,0 +1,73 @@
+// Every figure of the app's performance, each as a ratio against its floor measured in the same
+// run, written to bench/RESULTS.md. Asserts nothing: it measures and reports.
+// Run with: npx tsx bench/figures.bench.ts [figure ...]   (all figures, and RESULTS.md, by default)
+import { writeFileSync } from 'node:fs';
+import { format, resolveConfig } from 'prettier';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { notTaken, printFigure, resultsMarkdown, type Figure } from './measure';
+import { actionFigure } from './figures/action';
+import { browserFigures } from './figures/browser';
+import { bundleFigures } from './figures/bundle';
+import { loadTripFigure } from './figures/load_trip';
+import { startupFigure } from './figures/startup';
+import { syncPassFigure } from './figures/sync_pass';
+import { tmpfsDir } from './figures/tmpfs';
+
+const command = (figure: string) => `npx tsx bench/figures.bench.ts ${figure}`;
+const ACTION = 'Driver action, 50 pending, 30-stop trip';
+
+const figures: Record<string, () => Promise<Figure[]>> = {
+  action: async () => {
+    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 31, 1.3);
+    const tmpfs = await tmpfsDir();
+    if (tmpfs === null) {
+      return [
+        onDisk,
+        notTaken(`${ACTION}, on tmpfs`, command('action'), '≤ 2x', 'not root: no tmpfs to mount'),
+      ];
+    }
+    try {
+      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 31, 2)];
+    } finally {
+      await tmpfs.release();
+    }
+  },
+  startup: async () => [await startupFigure(command('startup'), 15)],
+  sync: async () => [await syncPassFigure(command('sync'), 3)],
+  loadTrip: async () => [await loadTripFigure(command('loadTrip'), 31)],
+  bundle: () => bundleFigures(command('bundle')),
+  browser: () => browserFigures(command('browser'), 7),
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in figures));
+  if (unknown.length > 0)
+    throw new Error(`unknown figure ${unknown.join(', ')}; known: ${Object.keys(figures).join(', ')}`);
+  const names = asked.length > 0 ? asked : Object.keys(figures);
+  const results: Figure[] = [];
+  for (const name of names) {
+    console.log(`== ${name}`);
+    for (const figure of await figures[name]()) {
+      printFigure(figure);
+      results.push(figure);
+    }
+  }
+  if (asked.length === 0) {
+    const machine = `${cpus().length} cores, Node ${process.version}`;
+    const file = join(__dirname, 'RESULTS.md');
+    // Formatted as the repository's format check expects, so a fresh result can be committed.
+    const markdown = await format(resultsMarkdown(results, new Date(), machine), {
+      ...(await resolveConfig(file)),
+      filepath: file,
+    });
+    writeFileSync(file, markdown);
+    console.log('wrote bench/RESULTS.md');
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,55 @@
+// Start-up in a fresh process with a stored login, 500 queued events, 5000 buffered fixes and a
+// cached trip, against reading and parsing the same files in a fresh process.
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fakeEvent, fakeFix } from '../../src/sync/sync_engine_harness';
+import { dashboardJson } from '../../src/app_state_test_kit';
+import { interleaved, timedFigure, type Figure } from '../measure';
+import { bigTrip, TRIP_ID } from './app_fixture';
+
+const TSX = require.resolve('tsx/cli');
+const PROBE = join(__dirname, 'startup_probe.ts');
+
+async function seed(dir: string): Promise<void> {
+  await mkdir(join(dir, 'sync'), { recursive: true });
+  const events = Array.from({ length: 500 }, (_, n) => fakeEvent(n).toJson());
+  const fixes = Array.from({ length: 5000 }, (_, n) => fakeFix(n).toJson());
+  await writeFile(join(dir, 'sync', 'queue.json'), JSON.stringify(events));
+  await writeFile(join(dir, 'sync', 'gps.json'), JSON.stringify(fixes));
+  const preferences = {
+    device_id: '0b7f3c1e-5d2a-4e8b-9c41-2f6a8d0e7b13',
+    companies: JSON.stringify([{ id: 3, name: 'PT Satu' }]),
+    dashboard: JSON.stringify(dashboardJson({ current_trip_id: TRIP_ID })),
+    trip: JSON.stringify(bigTrip(30, 5)),
+  };
+  await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
+}
+
+function probe(mode: 'app' | 'floor', dir: string): Promise<number> {
+  const run = spawnSync(process.execPath, [TSX, PROBE, mode, dir], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`start-up probe (${mode}) failed:\n${run.stderr}`);
+  return Promise.resolve((JSON.parse(run.stdout) as { ms: number }).ms);
+}
+
+export async function startupFigure(command: string, runs: number): Promise<Figure> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-start-'));
+  try {
+    await seed(dir);
+    const samples = await interleaved(
+      runs,
+      () => probe('app', dir),
+      () => probe('floor', dir),
+    );
+    return timedFigure(
+      'Start-up, stored login, 500 events, 5000 fixes, cached trip (fresh process)',
+      command,
+      samples,
+      1.5,
+      'timed inside each fresh process from the first call, after its modules have loaded',
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

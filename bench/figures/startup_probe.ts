@@ -1,0 +1,45 @@
+// One start-up in this fresh process, timed from the first call to ready: either the app's
+// (`app DIR`) or its floor's, reading and parsing the same files (`floor DIR`). Prints the
+// milliseconds as JSON and exits, ending the refresh that start-up began without waiting.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createNodePlatform } from '../../src/platform/node';
+import { createNodePreferences } from '../../src/platform/node/preferences';
+import { createNodeSecureStore } from '../../src/platform/node/secure_store';
+import { startUp } from '../../src/startup';
+
+export const STORED_LOGIN = { kvo_token: 'token-1', kvo_company: '3', kvo_name: 'Budi Santoso' };
+export const SEEDED_FILES = ['sync/queue.json', 'sync/gps.json', 'preferences.json'];
+
+async function appStart(dir: string): Promise<void> {
+  const platform = createNodePlatform({
+    documentsDir: dir,
+    // Nothing listens there: the refresh that start-up begins fails at once, after the timing.
+    apiBaseUrl: 'http://127.0.0.1:9/api/v1',
+    preferences: createNodePreferences(join(dir, 'preferences.json')),
+    secureStore: createNodeSecureStore({ ...STORED_LOGIN }),
+  });
+  const app = await startUp(platform, { log: () => {}, onBackgroundError: () => {} });
+  if (!app.loggedIn || app.queue.pending.length === 0 || app.trips.size === 0) {
+    throw new Error('start-up did not restore the seeded login, queue and trip');
+  }
+}
+
+async function floorStart(dir: string): Promise<void> {
+  for (const file of SEEDED_FILES) JSON.parse(await readFile(join(dir, file), 'utf8'));
+}
+
+if (require.main === module) {
+  const [mode, dir] = process.argv.slice(2);
+  const started = performance.now();
+  (mode === 'app' ? appStart(dir) : floorStart(dir)).then(
+    () => {
+      process.stdout.write(JSON.stringify({ ms: performance.now() - started }));
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

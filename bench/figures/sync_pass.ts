@@ -1,0 +1,195 @@
+// A sync pass of 1000 queued events (10 of them proofs of delivery with a signature and three
+// 200 KB photos) and 5000 buffered fixes to the demo server, against a bare fetch client that
+// sends the same requests. The server is reset to its seed before every run, so both find it
+// in the same state; the bare client replays exactly what the app sent.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { backoffice, driverSession, jpegImage, pngImage, startTestServer } from '../../server/test_support';
+import type { JsonObject } from '../../server/http_util';
+import { ApiClient } from '../../src/api/api_client';
+import { FakeClock } from '../../src/platform/node/fake_clock';
+import { createNodeFiles } from '../../src/platform/node/files';
+import { createNodeHttp } from '../../src/platform/node/http';
+import { nodeUuid } from '../../src/platform/node/uuid';
+import type { HttpRequest, HttpTransport } from '../../src/platform/types';
+import { GpsBuffer } from '../../src/sync/gps_buffer';
+import { isoUtc, OfflineQueue, QueuedEvent } from '../../src/sync/offline_queue';
+import { FileStore } from '../../src/sync/store';
+import { SyncEngine } from '../../src/sync/sync_engine';
+import { fakeFix } from '../../src/sync/sync_engine_harness';
+import { interleaved, timed, timedFigure, type Figure } from '../measure';
+
+const EVENTS = 1000;
+const PODS = 10;
+const FIXES = 5000;
+const PHOTO_BYTES = 200_000;
+const START_MS = Date.parse('2026-12-19T02:00:00.000Z');
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: HttpRequest['body'];
+}
+
+/** The node transport, keeping a copy of every request it sends. */
+function recordingHttp(into: Recorded[]): HttpTransport {
+  const http = createNodeHttp();
+  return {
+    send(request) {
+      into.push({ method: request.method, url: request.url, headers: request.headers, body: request.body });
+      return http.send(request);
+    },
+  };
+}
+
+interface Workload {
+  events: QueuedEvent[];
+  fixes: JsonObject[];
+  /** Evidence files by name: written into each run's folder, and held by the bare client. */
+  evidence: Map<string, Buffer>;
+}
+
+async function workload(port: number): Promise<Workload> {
+  const budi = await driverSession(port, 'budi', 'budi123', 1);
+  const dashboard = (await budi.get('/driver-app/dashboard')).json.data as JsonObject;
+  const trip = (await budi.get(`/driver-app/trips/${dashboard.current_trip_id as number}`)).json
+    .data as JsonObject;
+  const stops = trip.trip_stops as JsonObject[];
+  const deliveries = stops.flatMap((stop) =>
+    (stop.shipments as JsonObject[])
+      .filter((s) => s.action === 'delivery')
+      .map((s) => s.shipment_id as number),
+  );
+  const evidence = new Map<string, Buffer>();
+  const events: QueuedEvent[] = [];
+  for (let n = 0; n < EVENTS - PODS; n += 1) {
+    const stop = stops[n % stops.length].trip_stop_id as number;
+    events.push(
+      new QueuedEvent({
+        eventId: nodeUuid.v4(),
+        eventType: n % 2 === 0 ? 'stop.arrive' : 'stop.depart',
+        occurredAt: isoUtc(START_MS + n),
+        payload: { trip_stop_id: stop },
+      }),
+    );
+  }
+  for (let n = 0; n < PODS; n += 1) {
+    const signature = `sig-${n}.png`;
+    const photos = [0, 1, 2].map((p) => `photo-${n}-${p}.jpg`);
+    evidence.set(signature, pngImage(64));
+    for (const photo of photos) evidence.set(photo, jpegImage(PHOTO_BYTES));
+    events.push(
+      new QueuedEvent({
+        eventId: nodeUuid.v4(),
+        eventType: 'delivery.pod',
+        occurredAt: isoUtc(START_MS + EVENTS + n),
+        payload: { shipment_id: deliveries[n % deliveries.length], receiver_name: 'Ibu Ratna' },
+        files: { signature: [signature], 'photos[]': photos },
+      }),
+    );
+  }
+  const fixes = Array.from({ length: FIXES }, (_, n) => fakeFix(n).toJson());
+  return { events, fixes, evidence };
+}
+
+/** Resets the server to its seed and opens Budi's session again; the reset ends every session. */
+async function freshSession(port: number) {
+  await backoffice(port, 'reset');
+  return driverSession(port, 'budi', 'budi123', 1);
+}
+
+export async function syncPassFigure(command: string, runs: number): Promise<Figure> {
+  const server = await startTestServer();
+  const port = server.server.port;
+  const base = `http://127.0.0.1:${port}/api/v1`;
+  let sent: Recorded[] = [];
+  try {
+    const work = await workload(port);
+    const app = async () => {
+      const session = await freshSession(port);
+      const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-sync-'));
+      try {
+        await mkdir(join(dir, 'sync'));
+        const inDir = (event: QueuedEvent) =>
+          new QueuedEvent({
+            ...event,
+            files: Object.fromEntries(
+              Object.entries(event.files).map(([field, names]) => [
+                field,
+                names.map((name) => join(dir, name)),
+              ]),
+            ),
+          });
+        for (const [name, bytes] of work.evidence) await writeFile(join(dir, name), bytes);
+        await writeFile(
+          join(dir, 'sync', 'queue.json'),
+          JSON.stringify(work.events.map((e) => inDir(e).toJson())),
+        );
+        await writeFile(join(dir, 'sync', 'gps.json'), JSON.stringify(work.fixes));
+        const files = createNodeFiles(dir);
+        const clock = new FakeClock(START_MS);
+        const recorded: Recorded[] = [];
+        const api = new ApiClient(base, 30_000, recordingHttp(recorded));
+        api.accessToken = session.token;
+        api.companyId = session.companyId;
+        const queue = new OfflineQueue(
+          new FileStore(files, join(dir, 'sync', 'queue.json'), clock),
+          nodeUuid,
+          clock,
+        );
+        const buffer = new GpsBuffer(new FileStore(files, join(dir, 'sync', 'gps.json'), clock), nodeUuid);
+        const engine = new SyncEngine({ api, queue, buffer, deviceId: 'bench-device', clock, files });
+        const ms = await timed(() => engine.syncOnce());
+        if (buffer.fixes.length > 0 || queue.pending.length > 0) throw new Error('the pass left work behind');
+        sent = recorded;
+        return ms;
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    };
+    const bare = async () => {
+      const session = await freshSession(port);
+      const auth = (headers: [string, string][]) =>
+        headers.map(([name, value]): [string, string] =>
+          name === 'Authorization' ? [name, `Bearer ${session.token}`] : [name, value],
+        );
+      return timed(async () => {
+        for (const request of sent) {
+          let body: BodyInit | undefined;
+          if (request.body instanceof Uint8Array) {
+            body = request.body as Uint8Array<ArrayBuffer>;
+          } else if (request.body) {
+            const form = new FormData();
+            for (const [name, value] of request.body.fields) form.append(name, value);
+            for (const file of request.body.files) {
+              const bytes = work.evidence.get(file.fileName) as Uint8Array<ArrayBuffer>;
+              form.append(file.name, new Blob([bytes], { type: file.contentType }), file.fileName);
+            }
+            body = form;
+          }
+          const answer = await fetch(request.url, {
+            method: request.method,
+            headers: auth(request.headers),
+            body,
+          });
+          if (answer.status !== 200) throw new Error(`bare client: ${request.url} answered ${answer.status}`);
+          await answer.arrayBuffer();
+        }
+      });
+    };
+    const samples = await interleaved(runs, app, bare);
+    const count = (path: string) => sent.filter((r) => r.url.endsWith(path)).length;
+    const requests = `${count('/driver-app/sync')} sync + ${count('/driver-app/pod')} POD + ${count('/driver-app/gps/batch')} GPS requests`;
+    return timedFigure(
+      `Sync pass, ${EVENTS} events incl. ${PODS} PODs (3 x 200 KB photos), ${FIXES} fixes, demo server`,
+      command,
+      samples,
+      1.3,
+      `${requests} (goal: 10 + 10 + 50); the bare client replays the app's requests with fetch`,
+    );
+  } finally {
+    await server.close();
+  }
+}

@@ -1,0 +1,122 @@
+// What every figure of the bench shares: interleaved runs of the app and its floor, their
+// medians, ratio and spread, and the line that each figure contributes to RESULTS.md.
+
+export interface Figure {
+  name: string;
+  /** Reproduces this line alone. */
+  command: string;
+  value: string;
+  floor: string;
+  ratio: string;
+  spread: string;
+  goal: string;
+  /** Null when the figure has no goal or could not be taken here. */
+  met: boolean | null;
+  note?: string;
+}
+
+export interface Samples {
+  app: number[];
+  floor: number[];
+}
+
+/**
+ * Runs app and floor alternately, `runs` times each, after one untimed warm-up of each. Every
+ * call returns the milliseconds it measured itself, so set-up stays out of the figures.
+ */
+export async function interleaved(
+  runs: number,
+  app: () => Promise<number>,
+  floor: () => Promise<number>,
+): Promise<Samples> {
+  await app();
+  await floor();
+  const samples: Samples = { app: [], floor: [] };
+  for (let run = 0; run < runs; run += 1) {
+    // Alternate who goes first, so neither always runs on a warmer machine.
+    const pair = run % 2 === 0 ? [app, floor] : [floor, app];
+    for (const take of pair) (take === app ? samples.app : samples.floor).push(await take());
+  }
+  return samples;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const ms = (value: number) => (value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(1)} ms`);
+const range = (values: readonly number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+
+/** A timed figure: medians, their ratio against `goal` (the highest ratio allowed, if any). */
+export function timedFigure(
+  name: string,
+  command: string,
+  samples: Samples,
+  goal: number | null,
+  note?: string,
+): Figure {
+  const ratio = median(samples.app) / median(samples.floor);
+  return {
+    name,
+    command,
+    value: ms(median(samples.app)),
+    floor: ms(median(samples.floor)),
+    ratio: `${ratio.toFixed(2)}x`,
+    spread: `app ${range(samples.app)}, floor ${range(samples.floor)} (${samples.app.length} runs each)`,
+    goal: goal === null ? '-' : `≤ ${goal}x`,
+    met: goal === null ? null : ratio <= goal,
+    note,
+  };
+}
+
+/** A figure that could not be taken on this machine, with the reason. */
+export function notTaken(name: string, command: string, goal: string, reason: string): Figure {
+  return { name, command, value: '-', floor: '-', ratio: '-', spread: '-', goal, met: null, note: reason };
+}
+
+export async function timed(action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await action();
+  return performance.now() - started;
+}
+
+export function printFigure(figure: Figure): void {
+  const verdict = figure.met === null ? '' : figure.met ? ' (goal met)' : ' (goal NOT met)';
+  console.log(
+    `${figure.name}: ${figure.value} vs floor ${figure.floor} = ${figure.ratio}, goal ${figure.goal}${verdict}\n` +
+      `  spread: ${figure.spread}${figure.note ? `\n  note: ${figure.note}` : ''}`,
+  );
+}
+
+export function resultsMarkdown(figures: readonly Figure[], when: Date, machine: string): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const rows = figures.map((f) =>
+    [
+      f.name,
+      f.value,
+      f.floor,
+      f.ratio,
+      f.goal,
+      f.met === null ? '-' : f.met ? 'yes' : 'no',
+      f.spread,
+      `\`${f.command}\``,
+    ]
+      .map(cell)
+      .join(' | '),
+  );
+  const notes = figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`);
+  return [
+    '# Benchmark results',
+    '',
+    `Written by \`npx tsx bench/figures.bench.ts\` (part of \`npm run bench\`) on ${when.toISOString()} (${machine}). Medians of interleaved runs, app`,
+    'and floor alternating; only the ratios compare across machines.',
+    '',
+    '| Figure | Measured | Floor | Ratio | Goal | Met | Spread | Reproduce |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows.map((row) => `| ${row} |`),
+    '',
+    ...(notes.length > 0 ? ['Notes:', '', ...notes, ''] : []),
+  ].join('\n');
+}
