@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { endSessions } from './auth';
 import { iso } from './clock';
 import type { RequestContext } from './context';
-import { chooseCurrentTrip } from './events';
 import {
   ApiError,
   readJsonObject,
@@ -18,7 +17,7 @@ import {
   type JsonValue,
 } from './http_util';
 import { offerTrip, rng } from './seed';
-import { findTrip, tripJson } from './views';
+import { CURRENT_TRIP_ID, findTrip, tripJson } from './views';
 
 const HOUR = 3600_000;
 
@@ -127,7 +126,6 @@ export async function postCancelTrip(c: RequestContext) {
       `UPDATE driver_assignments SET driver_assignment_status = 'cancelled'
        WHERE trip_id = ? AND driver_assignment_status = 'assigned'`,
     ).run(trip.trip_id);
-    if (trip.driver_id !== null) chooseCurrentTrip(db, trip.driver_id);
   })();
   const delivered =
     notify(body) && trip.driver_id !== null
@@ -199,7 +197,7 @@ export function getState(c: RequestContext) {
     companies: all('SELECT company_id, company_code, company_name FROM companies ORDER BY company_id'),
     drivers: all(
       `SELECT d.driver_id, u.user_id, u.user_username, u.user_name, d.company_id, c.company_name, d.driver_code,
-         d.current_trip_id, d.last_sync_at,
+         ${CURRENT_TRIP_ID} AS current_trip_id, d.last_sync_at,
          (SELECT COUNT(*) FROM access_tokens a WHERE a.user_id = u.user_id AND a.revoked_at IS NULL
             AND a.expires_at > ?) AS open_sessions,
          (SELECT COUNT(*) FROM device_tokens t WHERE t.user_id = u.user_id) AS devices

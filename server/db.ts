@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Raised whenever the tables change shape; an older file is rebuilt and seeded again.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const TABLES = [
   `companies (
@@ -27,7 +27,6 @@ const TABLES = [
     driver_license_type TEXT,
     driver_license_expiry_date TEXT,
     driver_branch_name TEXT,
-    current_trip_id INTEGER,
     last_sync_at TEXT,
     UNIQUE (user_id, company_id))`,
   `access_tokens (

@@ -188,18 +188,6 @@ function ownStop(ctx: EventContext, stopId: number | null): { trip: TripRow; sto
   return trip && stop ? { trip, stop } : undefined;
 }
 
-/** Picks the trip the dashboard shows next, once the current one has ended or was cancelled. */
-export function chooseCurrentTrip(db: Db, driverId: number) {
-  const next = db
-    .prepare(
-      `SELECT trip_id FROM trips WHERE driver_id = ? AND trip_status IN ('in_progress', 'dispatched')
-       ORDER BY trip_status = 'in_progress' DESC, trip_planned_departure_at, trip_id LIMIT 1`,
-    )
-    .pluck()
-    .get(driverId) as number | undefined;
-  db.prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?').run(next ?? null, driverId);
-}
-
 function startTrip(ctx: EventContext, event: DriverEvent): Verdict {
   const trip = ownTrip(ctx, idOf(event.payload.trip_id));
   if (!trip) return reject('trip_not_found', 'Trip tidak ditemukan.');
@@ -217,9 +205,6 @@ function startTrip(ctx: EventContext, event: DriverEvent): Verdict {
   ctx.db
     .prepare(`UPDATE trips SET trip_status = 'in_progress', trip_actual_departure_at = ? WHERE trip_id = ?`)
     .run(event.occurred_at, trip.trip_id);
-  ctx.db
-    .prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?')
-    .run(trip.trip_id, ctx.actor.driverId);
   return { status: 'accepted' };
 }
 
@@ -239,7 +224,6 @@ function completeTrip(ctx: EventContext, event: DriverEvent): Verdict {
   ctx.db
     .prepare(`UPDATE trips SET trip_status = 'completed', trip_actual_arrival_at = ? WHERE trip_id = ?`)
     .run(event.occurred_at, trip.trip_id);
-  chooseCurrentTrip(ctx.db, ctx.actor.driverId);
   return { status: 'accepted' };
 }
 
@@ -438,18 +422,6 @@ function answerAssignment(ctx: EventContext, event: DriverEvent, answer: 'accept
        WHERE trip_id = ? AND driver_assignment_id != ? AND driver_assignment_status = 'assigned'`,
     )
     .run(trip.trip_id, assignmentId);
-  // A running trip stays the current one; the accepted trip waits as an upcoming trip.
-  const current = ctx.db
-    .prepare(
-      `SELECT t.trip_status FROM drivers d JOIN trips t ON t.trip_id = d.current_trip_id WHERE d.driver_id = ?`,
-    )
-    .pluck()
-    .get(ctx.actor.driverId);
-  if (current !== 'in_progress') {
-    ctx.db
-      .prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?')
-      .run(trip.trip_id, ctx.actor.driverId);
-  }
   return { status: 'accepted' };
 }
 

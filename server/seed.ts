@@ -332,14 +332,13 @@ export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
           deliveryStops: random.int(3, 5),
         });
       }
-      const current = createTrip(db, random, {
+      createTrip(db, random, {
         companyId: company.id,
         driverId: driver.id,
         phase: 'dispatched',
         plannedDeparture: Math.ceil(now / HOUR) * HOUR,
         deliveryStops: 5,
       });
-      db.prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?').run(current, driver.id);
       for (const hour of [8, 13]) {
         offerTrip(db, random, driver.id, midnight + DAY + hour * HOUR, now);
       }

@@ -33,6 +33,22 @@ export interface StopRow {
   trip_stop_status: string;
 }
 
+/**
+ * The id of driver `d`'s current trip, as an SQL expression: the trip in progress, else the
+ * dispatched trip that leaves first. A trip accepted for a later day never hides today's.
+ */
+export const CURRENT_TRIP_ID = `(
+  SELECT c.trip_id FROM trips c WHERE c.driver_id = d.driver_id AND c.trip_status IN ('in_progress', 'dispatched')
+  ORDER BY c.trip_status = 'in_progress' DESC, c.trip_planned_departure_at IS NULL, c.trip_planned_departure_at,
+    c.trip_id
+  LIMIT 1)`;
+
+export function currentTrip(db: Db, driverId: number): TripRow | undefined {
+  return db
+    .prepare(`SELECT t.* FROM drivers d JOIN trips t ON t.trip_id = ${CURRENT_TRIP_ID} WHERE d.driver_id = ?`)
+    .get(driverId) as TripRow | undefined;
+}
+
 export function findTrip(db: Db, tripId: number): TripRow | undefined {
   return db.prepare('SELECT * FROM trips WHERE trip_id = ?').get(tripId) as TripRow | undefined;
 }
@@ -95,8 +111,7 @@ export function dashboardJson(db: Db, actor: Actor): JsonObject {
     string,
     string | number | null
   >;
-  const current =
-    driver.current_trip_id === null ? undefined : findTrip(db, driver.current_trip_id as number);
+  const current = currentTrip(db, actor.driverId);
   const count = (sql: string, ...params: unknown[]) =>
     db
       .prepare(sql)
@@ -125,10 +140,10 @@ export function dashboardJson(db: Db, actor: Actor): JsonObject {
       `SELECT COUNT(*) FROM driver_assignments WHERE driver_id = ? AND driver_assignment_status = 'assigned'`,
       actor.driverId,
     ),
+    // Trips that wait to start, the current one among them when it has not started yet.
     upcoming_trips: count(
-      `SELECT COUNT(*) FROM trips WHERE driver_id = ? AND trip_status = 'dispatched' AND trip_id != ?`,
+      `SELECT COUNT(*) FROM trips WHERE driver_id = ? AND trip_status = 'dispatched'`,
       actor.driverId,
-      current?.trip_id ?? 0,
     ),
     last_sync_at: driver.last_sync_at,
   };
