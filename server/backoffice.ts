@@ -215,11 +215,14 @@ export function getState(c: RequestContext) {
        FROM events ORDER BY rowid DESC LIMIT 200`,
     ).map((row) => parse(row, 'payload', 'result')),
     pods: all(
-      `SELECT p.pod_id, p.event_id, p.driver_id, p.shipment_id, s.shipment_tracking_number, p.trip_stop_id,
-         p.receiver_name, p.received_at, p.latitude, p.longitude, p.notes, p.signature_file, p.created_at,
+      `SELECT p.pod_id, p.event_id, p.driver_id, p.shipment_id, s.shipment_tracking_number, st.trip_id,
+         p.trip_stop_id, p.receiver_name, p.received_at, p.latitude, p.longitude, p.notes, p.signature_file,
+         p.created_at, p.pod_review AS review,
          (SELECT json_group_array(file_name) FROM (
             SELECT file_name FROM pod_photos f WHERE f.pod_id = p.pod_id ORDER BY position)) AS photo_files
-       FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id ORDER BY p.pod_id DESC`,
+       FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id
+       JOIN trip_stops st ON st.trip_stop_id = p.trip_stop_id
+       ORDER BY p.pod_id DESC`,
     ).map((row) => parse(row, 'photo_files')),
     positions: all(
       `SELECT event_id, driver_id, trip_id, recorded_at, latitude, longitude, speed, heading, accuracy, received_at

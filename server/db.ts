@@ -113,7 +113,8 @@ const TABLES = [
     longitude TEXT,
     notes TEXT,
     signature_file TEXT NOT NULL,
-    created_at TEXT NOT NULL)`,
+    created_at TEXT NOT NULL,
+    pod_review TEXT)`,
   `pod_photos (
     pod_id INTEGER NOT NULL REFERENCES pods,
     position INTEGER NOT NULL,

@@ -25,8 +25,14 @@ export interface DriverEvent {
   payload: JsonObject;
 }
 
-/** Called for an accepted proof of delivery, inside the event's transaction. */
-export type PodRecorder = (stopId: number, shipmentId: number) => void;
+/**
+ * Keeps a proof of delivery, inside the event's transaction: an accepted one, or one to be
+ * reviewed (`review` says why) that the verdict does not take.
+ */
+export type PodRecorder = (stopId: number, shipmentId: number, review: string | null) => void;
+
+/** What a proof for a stop the back office cancelled is kept as. */
+export const POD_FOR_CANCELLED_STOP = 'POD untuk stop dibatalkan';
 
 export interface EventContext {
   db: Db;
@@ -333,10 +339,17 @@ function settleShipment(ctx: EventContext, event: DriverEvent, outcome: 'deliver
   if (!row) return reject('shipment_not_found', 'Shipment tidak ditemukan di trip Anda.');
   const extra = { shipment_id: shipmentId, delivery_attempt_status: row.delivery_attempt_status };
   const { trip, stop } = ownStop(ctx, row.trip_stop_id)!;
-  const closed = closedTrip(trip, stop, extra);
-  if (closed) return closed;
-  if (stop.trip_stop_status === 'cancelled') {
-    return conflict('stop_cancelled', 'Stop sudah dibatalkan oleh kantor.', serverState(trip, stop, extra));
+  const closed =
+    closedTrip(trip, stop, extra) ??
+    (stop.trip_stop_status === 'cancelled'
+      ? conflict('stop_cancelled', 'Stop sudah dibatalkan oleh kantor.', serverState(trip, stop, extra))
+      : null);
+  if (closed) {
+    // The goods were handed over against a signature all the same: the office must see the proof.
+    if (trip.trip_status === 'cancelled' || stop.trip_stop_status === 'cancelled') {
+      ctx.recordPod?.(stop.trip_stop_id, shipmentId, POD_FOR_CANCELLED_STOP);
+    }
+    return closed;
   }
   if (row.delivery_attempt_status !== null) {
     return conflict(
@@ -359,7 +372,7 @@ function settleShipment(ctx: EventContext, event: DriverEvent, outcome: 'deliver
          WHERE trip_stop_id = ? AND shipment_id = ? AND action = 'delivery'`,
       )
       .run(stop.trip_stop_id, shipmentId);
-    ctx.recordPod?.(stop.trip_stop_id, shipmentId);
+    ctx.recordPod?.(stop.trip_stop_id, shipmentId, null);
   } else {
     ctx.db
       .prepare(

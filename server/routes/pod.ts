@@ -141,6 +141,8 @@ class PodUpload {
   readonly uploads: Upload[] = [];
   private readonly sinks: FileSink[] = [];
   private readonly stored = new Map<Upload, string>();
+  /** Set once the proof is recorded: its files are then kept for good. */
+  private recorded = false;
 
   constructor(private readonly state: ServerState) {}
 
@@ -220,12 +222,13 @@ class PodUpload {
       db: state.db,
       actor,
       now,
-      recordPod: (stopId, shipmentId) => {
+      recordPod: (stopId, shipmentId, review) => {
+        this.recorded = true;
         const podId = state.db
           .prepare(
             `INSERT INTO pods (event_id, driver_id, shipment_id, trip_stop_id, receiver_name, received_at, latitude,
-               longitude, notes, signature_file, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               longitude, notes, signature_file, created_at, pod_review)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             eventId,
@@ -239,6 +242,7 @@ class PodUpload {
             payload.notes,
             this.stored.get(this.uploads.find((u) => u.field === 'signature')!)!,
             iso(now),
+            review,
           ).lastInsertRowid;
         const addPhoto = state.db.prepare(
           'INSERT INTO pod_photos (pod_id, position, file_name) VALUES (?, ?, ?)',
@@ -251,7 +255,7 @@ class PodUpload {
     const record = { ...event, occurred_at: parseIso(receivedAt) === null ? null : receivedAt };
     state.db.prepare('UPDATE drivers SET last_sync_at = ? WHERE driver_id = ?').run(iso(now), actor.driverId);
     const result = handleEvent(ctx, record, problem ?? event, fields.get('device_id')?.slice(0, 200) ?? null);
-    if (result.status === 'accepted') this.stored.clear(); // kept for good
+    if (this.recorded) this.stored.clear();
     return result;
   }
 
