@@ -10,7 +10,7 @@
 // |   its preconditions do not hold yet                              |   an Indonesian message   |
 import { iso, parseIso } from './clock';
 import type { Db } from './db';
-import { isObject, type JsonObject, type JsonValue } from './http_util';
+import { isObject, nestsAtMost, type JsonObject, type JsonValue } from './http_util';
 import { findTrip, type Actor, type StopRow, type TripRow } from './views';
 
 export type Verdict =
@@ -107,18 +107,26 @@ function remember(ctx: EventContext, event: EventRecord, deviceId: string | null
 
 export const INVALID_EVENT = reject('invalid_event', 'Data aksi tidak lengkap atau tidak valid.');
 
+/**
+ * The app's payloads are flat. A deeper one is refused, and not kept, since storing it would walk
+ * it recursively.
+ */
+const MAX_PAYLOAD_DEPTH = 32;
+
 /** Reads one item of a sync batch (its "event_id" already checked); a malformed one is rejected. */
 export function readEvent(item: JsonObject & { event_id: string }): {
   record: EventRecord;
   event: DriverEvent | Verdict;
 } {
   const { event_id, event_type, occurred_at, payload } = item;
+  const tooDeep = payload !== undefined && !nestsAtMost(payload, MAX_PAYLOAD_DEPTH);
   const record: EventRecord = {
     event_id,
     event_type: typeof event_type === 'string' ? event_type.slice(0, 100) : '',
     occurred_at: typeof occurred_at === 'string' ? occurred_at.slice(0, 40) : null,
-    payload: payload ?? null,
+    payload: tooDeep ? null : (payload ?? null),
   };
+  if (tooDeep) return { record, event: INVALID_PAYLOAD };
   const valid =
     typeof event_type === 'string' &&
     typeof occurred_at === 'string' &&

@@ -5,6 +5,7 @@ import {
   backofficeState,
   driverSession,
   event,
+  send,
   serveForTests,
   uploadPod,
   type Driver,
@@ -469,6 +470,40 @@ describe('rejections carry a code and an Indonesian message', () => {
         message: 'Data aksi tidak lengkap atau tidak valid.',
       },
     ]);
+  });
+
+  test('an event whose payload is nested too deep is rejected alone; the others are judged', async () => {
+    const trip = await currentTrip();
+    const deep = event('trip.start', { trip_id: trip.id });
+    const nested = '{"a":'.repeat(6000) + '{}' + '}'.repeat(6000);
+    const body = JSON.stringify({ device_id: 'test-device', events: [deep, start(trip)] }).replace(
+      `"payload":{"trip_id":${trip.id}}`,
+      `"payload":{"trip_id":${trip.id},"notes":${nested}}`,
+    );
+    const reply = await send(port, 'POST', '/api/v1/driver-app/sync', {
+      headers: {
+        Authorization: `Bearer ${budi.token}`,
+        'X-Company-ID': '1',
+        'Content-Type': 'application/json',
+      },
+      body,
+    });
+    expect(reply.status).toBe(200);
+    expect((reply.json.data as JsonObject).results).toEqual([
+      {
+        index: 0,
+        event_id: deep.event_id,
+        status: 'rejected',
+        code: 'invalid_payload',
+        message: 'Isi aksi tidak valid.',
+      },
+      { index: 1, event_id: expect.any(String), status: 'accepted' },
+    ]);
+    const log = (await backofficeState(port)).events as JsonObject[];
+    expect(log.find((e) => e.event_id === deep.event_id)).toMatchObject({
+      status: 'rejected',
+      payload: null,
+    });
   });
 
   test('a batch that is not a list of events is a 422', async () => {
