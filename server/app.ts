@@ -10,10 +10,19 @@ import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
 import { applyFault, Faults, spoilAnswer } from './faults';
-import { ApiError, drain, readJsonObject, requireLoopback, sendData, sendError } from './http_util';
+import {
+  ApiError,
+  declaredLength,
+  drain,
+  MAX_JSON_BODY,
+  readJsonObject,
+  requireLoopback,
+  sendData,
+  sendError,
+} from './http_util';
 import { PushHub } from './push_hub';
 import * as driver from './routes/driver';
-import { postPod } from './routes/pod';
+import { podBodyLimit, postPod } from './routes/pod';
 import { postGpsBatch, postSync } from './routes/sync';
 import { hashPassword, verifyPassword } from './secrets';
 import { DEFAULT_DEMO_PASSWORDS, type DemoPasswords } from './settings';
@@ -103,6 +112,16 @@ function sendHtml(res: ServerResponse, html: string) {
   res.end(html);
 }
 
+const POD_PATH = '/api/v1/driver-app/pod';
+
+/** A body announced beyond what the path takes; the answer goes out before any of it is read. */
+function announcedTooLarge(state: ServerState, req: IncomingMessage, path: string): ApiError | null {
+  const pod = path === POD_PATH;
+  if (!(declaredLength(req) > (pod ? podBodyLimit(state) : MAX_JSON_BODY))) return null;
+  const message = pod ? 'Ukuran unggahan melebihi batas.' : 'Ukuran permintaan melebihi batas.';
+  return new ApiError(413, 'payload_too_large', message);
+}
+
 function notFound(): ApiError {
   return new ApiError(404, 'not_found', 'Endpoint tidak ditemukan.');
 }
@@ -157,6 +176,9 @@ async function handle(
   };
   try {
     if (!rawUrl.startsWith('/')) throw new ApiError(400, 'bad_request', 'Alamat permintaan tidak valid.');
+    const tooLarge = announcedTooLarge(state, req, path);
+    // Closing the connection spares reading the body; a client still sending reads the answer first.
+    if (tooLarge) return sendError(res, tooLarge, { Connection: 'close' });
     if (path.startsWith('/api/')) await handleApi(c, path);
     else if (path === '/backoffice' || path.startsWith('/backoffice/')) {
       requireLoopback(req);

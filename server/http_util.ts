@@ -54,10 +54,15 @@ export function sendData(res: ServerResponse, data: JsonValue) {
   sendJson(res, 200, { data });
 }
 
-export function sendError(res: ServerResponse, error: ApiError) {
+export function sendError(res: ServerResponse, error: ApiError, extra: Record<string, string> = {}) {
   const envelope: JsonObject = { message: error.message, error: { code: error.code } };
   if (error.details) (envelope.error as JsonObject).details = error.details;
-  sendJson(res, error.status, envelope);
+  sendJson(res, error.status, envelope, extra);
+}
+
+/** The body size the request announces in Content-Length; 0 when it names none. */
+export function declaredLength(req: IncomingMessage): number {
+  return Number(req.headers['content-length'] ?? 0);
 }
 
 /** Reads and parses a JSON object body of at most `limit` bytes. */
@@ -66,8 +71,6 @@ export async function readJsonObject(req: IncomingMessage, limit = MAX_JSON_BODY
   if (type !== 'application/json') {
     throw new ApiError(415, 'unsupported_media_type', 'Permintaan harus berupa JSON.');
   }
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new ApiError(413, 'payload_too_large', 'Ukuran permintaan melebihi batas.');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of bodyChunks(req)) {

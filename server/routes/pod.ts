@@ -17,6 +17,9 @@ const MAX_FIELD_BYTES = 16 * 1024;
 const MAX_FILES = 12;
 const MAX_PHOTOS = 5;
 
+/** The whole upload: every file at its limit, and room for the text fields. */
+export const podBodyLimit = (state: ServerState) => MAX_FILES * state.podMaxFileBytes + 1024 * 1024;
+
 type ImageKind = 'png' | 'jpg';
 
 interface Upload {
@@ -151,9 +154,8 @@ class PodUpload {
     if (!boundary) {
       throw new ApiError(415, 'unsupported_media_type', 'Unggahan harus berupa multipart/form-data.');
     }
-    const maxBytes = MAX_FILES * this.state.podMaxFileBytes + 1024 * 1024;
+    const maxBytes = podBodyLimit(this.state);
     const tooLarge = new ApiError(413, 'payload_too_large', 'Ukuran unggahan melebihi batas.');
-    if (Number(req.headers['content-length'] ?? 0) > maxBytes) throw tooLarge;
     try {
       await parseMultipart(bodyChunks(req), boundary, (info) => this.part(info), {
         maxBytes,
