@@ -4,6 +4,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { unknownUserHash } from './auth';
 import * as backoffice from './backoffice';
 import { BACKOFFICE_PAGE } from './backoffice_page';
 import { iso, type Clock } from './clock';
@@ -20,6 +21,7 @@ import {
   sendData,
   sendError,
 } from './http_util';
+import { LoginThrottle } from './login_throttle';
 import { PushHub } from './push_hub';
 import * as driver from './routes/driver';
 import { podBodyLimit, postPod } from './routes/pod';
@@ -259,6 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     distDir: options.distDir ? resolve(options.distDir) : null,
     tokenTtlMs: (options.tokenTtlHours ?? 12) * 3600_000,
     podMaxFileBytes: options.podMaxFileBytes ?? 5 * 1024 * 1024,
+    loginThrottle: new LoginThrottle(),
     async reseed() {
       // Hashing is the slow part of a reset; the passwords do not change while the server runs.
       hashes ??= hashDemoPasswords(passwords);
@@ -284,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     if (fresh || options.reset) await state.reseed();
     else await syncDemoPasswords(state, passwords);
+    await unknownUserHash();
   } catch (error) {
     hub.close();
     db.close();

@@ -11,6 +11,7 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly details?: JsonObject,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -57,7 +58,7 @@ export function sendData(res: ServerResponse, data: JsonValue) {
 export function sendError(res: ServerResponse, error: ApiError, extra: Record<string, string> = {}) {
   const envelope: JsonObject = { message: error.message, error: { code: error.code } };
   if (error.details) (envelope.error as JsonObject).details = error.details;
-  sendJson(res, error.status, envelope, extra);
+  sendJson(res, error.status, envelope, { ...error.headers, ...extra });
 }
 
 /** The body size the request announces in Content-Length; 0 when it names none. */

@@ -20,7 +20,8 @@ export function driverOf(c: RequestContext): Actor {
 
 export async function postLogin(c: RequestContext) {
   const body = await readJsonObject(c.req);
-  sendData(c.res, await login(c.state.db, body, c.state.now(), c.state.tokenTtlMs));
+  const guard = { throttle: c.state.loginThrottle, address: c.req.socket.remoteAddress };
+  sendData(c.res, await login(c.state.db, body, c.state.now(), c.state.tokenTtlMs, guard));
 }
 
 export async function postLogout(c: RequestContext) {
