@@ -17,10 +17,10 @@ import {
   drain,
   MAX_JSON_BODY,
   readJsonObject,
-  requireLoopback,
   sendData,
   sendError,
 } from './http_util';
+import { requireLocal } from './local_only';
 import { LoginThrottle } from './login_throttle';
 import { PushHub } from './push_hub';
 import * as driver from './routes/driver';
@@ -183,11 +183,11 @@ async function handle(
     if (tooLarge) return sendError(res, tooLarge, { Connection: 'close' });
     if (path.startsWith('/api/')) await handleApi(c, path);
     else if (path === '/backoffice' || path.startsWith('/backoffice/')) {
-      requireLoopback(req);
+      requireLocal(req);
       await dispatch(BACKOFFICE_ROUTES, c, path);
     } else if (path.startsWith('/__test/')) {
       if (!state.faults) throw notFound();
-      requireLoopback(req);
+      requireLocal(req);
       await dispatch(FAULT_ROUTES, c, path);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       if (!state.distDir) throw notFound();

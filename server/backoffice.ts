@@ -1,7 +1,7 @@
 // The back office: what the operator's staff would see and do, as JSON endpoints for tests and
-// behind the plain page of backoffice_page.ts. Only loopback peers reach it (checked by the
-// router), and every change is a POST with a JSON body, which a foreign web page cannot send
-// without the browser asking first.
+// behind the plain page of backoffice_page.ts. Only this computer reaches it (local_only.ts,
+// checked by the router), and every change is a POST with a JSON body, which a foreign web page
+// cannot send without the browser asking first.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -127,16 +127,3 @@ export function drain(req: IncomingMessage, cap = 64 * 1024 * 1024): Promise<boo
 export function validationError(fields: Record<string, string>): ApiError {
   return new ApiError(422, 'validation_failed', 'Data yang dikirim tidak valid.', { fields });
 }
-
-/** True for addresses of this machine only: 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-export function requireLoopback(req: IncomingMessage) {
-  if (!isLoopback(req.socket.remoteAddress)) {
-    throw new ApiError(403, 'loopback_only', 'Hanya dapat diakses dari komputer ini.');
-  }
-}
