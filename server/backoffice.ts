@@ -17,7 +17,7 @@ import {
   type JsonValue,
 } from './http_util';
 import { offerTrip, rng } from './seed';
-import { CURRENT_TRIP_ID, findTrip, tripJson } from './views';
+import { CURRENT_TRIP_ID, findTrip, stopJson, tripJson, tripStops, type StopRow } from './views';
 
 const HOUR = 3600_000;
 
@@ -178,22 +178,30 @@ export function getState(c: RequestContext) {
     return row;
   };
   const now = iso(c.state.now());
+  // The back office also knows where each stop is, and draws the positions of a trip as its track.
+  const located = (stop: StopRow) => ({
+    ...stopJson(db, stop),
+    trip_stop_latitude: stop.trip_stop_latitude,
+    trip_stop_longitude: stop.trip_stop_longitude,
+  });
   const trips = all('SELECT trip_id FROM trips ORDER BY trip_id').map((row) => {
     const trip = findTrip(db, row.trip_id as number)!;
-    const cancelledStops = all(
-      `SELECT trip_stop_id, trip_stop_sequence, trip_stop_type, trip_stop_address, trip_stop_status
-       FROM trip_stops WHERE trip_id = ? AND trip_stop_status = 'cancelled'`,
-      trip.trip_id,
-    );
     return {
       ...tripJson(db, trip),
+      trip_stops: tripStops(db, trip.trip_id, 'route').map(located),
       company_id: trip.company_id,
       driver_id: trip.driver_id,
-      cancelled_stops: cancelledStops,
+      cancelled_stops: tripStops(db, trip.trip_id, 'cancelled').map(located),
+      track: all(
+        `SELECT recorded_at, latitude, longitude FROM gps_locations WHERE trip_id = ?
+         ORDER BY recorded_at, rowid LIMIT 5000`,
+        trip.trip_id,
+      ),
     };
   });
   sendData(c.res, {
     now,
+    time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     companies: all('SELECT company_id, company_code, company_name FROM companies ORDER BY company_id'),
     drivers: all(
       `SELECT d.driver_id, u.user_id, u.user_username, u.user_name, d.company_id, c.company_name, d.driver_code,

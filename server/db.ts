@@ -61,7 +61,9 @@ const TABLES = [
     trip_stop_planned_at TEXT,
     trip_stop_actual_at TEXT,
     trip_stop_departed_at TEXT,
-    trip_stop_status TEXT NOT NULL)`,
+    trip_stop_status TEXT NOT NULL,
+    trip_stop_latitude REAL,
+    trip_stop_longitude REAL)`,
   `shipments (
     shipment_id INTEGER PRIMARY KEY,
     company_id INTEGER NOT NULL REFERENCES companies,

@@ -31,6 +31,8 @@ export interface StopRow {
   trip_stop_actual_at: string | null;
   trip_stop_departed_at: string | null;
   trip_stop_status: string;
+  trip_stop_latitude: number | null;
+  trip_stop_longitude: number | null;
 }
 
 /**
@@ -65,17 +67,18 @@ export function visibleTrip(db: Db, actor: Actor, tripId: number): TripRow | und
     .get(tripId, actor.companyId, actor.driverId, actor.driverId) as TripRow | undefined;
 }
 
-/** Stops cancelled by the back office leave the driver's route, so they are not listed. */
-export function tripJson(db: Db, trip: TripRow): JsonObject {
-  const vehicle = db
-    .prepare('SELECT vehicle_id, vehicle_plate_number, vehicle_type FROM vehicles WHERE vehicle_id = ?')
-    .get(trip.vehicle_id) as JsonObject | undefined;
-  const stops = db
+/** The stops of a trip in order: those of the driver's route, or those the back office cancelled. */
+export function tripStops(db: Db, tripId: number, which: 'route' | 'cancelled'): StopRow[] {
+  return db
     .prepare(
-      `SELECT * FROM trip_stops WHERE trip_id = ? AND trip_stop_status != 'cancelled'
+      `SELECT * FROM trip_stops WHERE trip_id = ? AND (trip_stop_status = 'cancelled') = ?
        ORDER BY trip_stop_sequence, trip_stop_id`,
     )
-    .all(trip.trip_id) as StopRow[];
+    .all(tripId, which === 'cancelled' ? 1 : 0) as StopRow[];
+}
+
+/** One stop as the driver app reads it, with its shipments. */
+export function stopJson(db: Db, stop: StopRow): JsonObject {
   const shipments = db.prepare(
     `SELECT s.shipment_id, s.shipment_number, s.shipment_tracking_number, s.shipment_status, s.customer_name,
        s.shipment_total_weight, s.shipment_item_count, r.shipment_leg_status, r.action, r.delivery_attempt_status,
@@ -83,6 +86,24 @@ export function tripJson(db: Db, trip: TripRow): JsonObject {
      FROM stop_shipments r JOIN shipments s ON s.shipment_id = r.shipment_id
      WHERE r.trip_stop_id = ? ORDER BY s.shipment_id`,
   );
+  return {
+    trip_stop_id: stop.trip_stop_id,
+    trip_stop_sequence: stop.trip_stop_sequence,
+    trip_stop_type: stop.trip_stop_type,
+    trip_stop_address: stop.trip_stop_address,
+    trip_stop_planned_at: stop.trip_stop_planned_at,
+    trip_stop_actual_at: stop.trip_stop_actual_at,
+    trip_stop_departed_at: stop.trip_stop_departed_at,
+    trip_stop_status: stop.trip_stop_status,
+    shipments: shipments.all(stop.trip_stop_id) as JsonObject[],
+  };
+}
+
+/** Stops cancelled by the back office leave the driver's route, so they are not listed. */
+export function tripJson(db: Db, trip: TripRow): JsonObject {
+  const vehicle = db
+    .prepare('SELECT vehicle_id, vehicle_plate_number, vehicle_type FROM vehicles WHERE vehicle_id = ?')
+    .get(trip.vehicle_id) as JsonObject | undefined;
   return {
     trip_id: trip.trip_id,
     trip_number: trip.trip_number,
@@ -92,17 +113,7 @@ export function tripJson(db: Db, trip: TripRow): JsonObject {
     trip_actual_departure_at: trip.trip_actual_departure_at,
     trip_actual_arrival_at: trip.trip_actual_arrival_at,
     trip_vehicle: vehicle ?? null,
-    trip_stops: stops.map((stop) => ({
-      trip_stop_id: stop.trip_stop_id,
-      trip_stop_sequence: stop.trip_stop_sequence,
-      trip_stop_type: stop.trip_stop_type,
-      trip_stop_address: stop.trip_stop_address,
-      trip_stop_planned_at: stop.trip_stop_planned_at,
-      trip_stop_actual_at: stop.trip_stop_actual_at,
-      trip_stop_departed_at: stop.trip_stop_departed_at,
-      trip_stop_status: stop.trip_stop_status,
-      shipments: shipments.all(stop.trip_stop_id) as JsonObject[],
-    })),
+    trip_stops: tripStops(db, trip.trip_id, 'route').map((stop) => stopJson(db, stop)),
   };
 }
 
