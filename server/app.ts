@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { unknownUserHash } from './auth';
 import * as backoffice from './backoffice';
-import { BACKOFFICE_PAGE } from './backoffice_page';
+import { BACKOFFICE_PAGE, BACKOFFICE_STYLE } from './backoffice_page';
+import { BACKOFFICE_SCRIPT } from './backoffice_script';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
@@ -76,7 +77,9 @@ const API_ROUTES: Route[] = [
 ];
 
 const BACKOFFICE_ROUTES: Route[] = [
-  ['GET', /^\/backoffice\/?$/, ({ res }) => sendHtml(res, BACKOFFICE_PAGE)],
+  ['GET', /^\/backoffice\/?$/, ({ res }) => sendText(res, 'text/html', BACKOFFICE_PAGE)],
+  ['GET', /^\/backoffice\/page\.js$/, ({ res }) => sendText(res, 'text/javascript', BACKOFFICE_SCRIPT)],
+  ['GET', /^\/backoffice\/page\.css$/, ({ res }) => sendText(res, 'text/css', BACKOFFICE_STYLE)],
   ['GET', /^\/backoffice\/api\/state$/, backoffice.getState],
   ['POST', /^\/backoffice\/api\/reset$/, backoffice.postReset],
   ['POST', /^\/backoffice\/api\/dispatch$/, backoffice.postDispatch],
@@ -109,10 +112,19 @@ async function configureFaults(c: RequestContext) {
   sendData(c.res, c.state.faults!.snapshot());
 }
 
-function sendHtml(res: ServerResponse, html: string) {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(html);
+function sendText(res: ServerResponse, type: string, text: string) {
+  res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-store' });
+  res.end(text);
 }
+
+// The back office runs only its own script, and no other page may frame it.
+const BACKOFFICE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
 
 const POD_PATH = '/api/v1/driver-app/pod';
 
@@ -183,6 +195,7 @@ async function handle(
     if (tooLarge) return sendError(res, tooLarge, { Connection: 'close' });
     if (path.startsWith('/api/')) await handleApi(c, path);
     else if (path === '/backoffice' || path.startsWith('/backoffice/')) {
+      for (const [name, value] of Object.entries(BACKOFFICE_HEADERS)) res.setHeader(name, value);
       requireLocal(req);
       await dispatch(BACKOFFICE_ROUTES, c, path);
     } else if (path.startsWith('/__test/')) {

@@ -163,6 +163,9 @@ async function fromAddress(method: string, url: string, remoteAddress: string) {
   const res = Object.assign(events, {
     headersSent: false,
     destroyed: false,
+    setHeader() {
+      return this;
+    },
     writeHead(code: number) {
       status = code;
       this.headersSent = true;
