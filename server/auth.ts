@@ -43,7 +43,8 @@ export async function login(
   }
   if (Object.keys(problems).length > 0) throw validationError(problems);
   const username = (user_username as string).trim().toLowerCase();
-  const keys = [`user ${username}`, `address ${guard.address}`];
+  const userKey = `user ${username}`;
+  const keys = [userKey, `address ${guard.address}`];
   const wait = guard.throttle.retryAfter(keys, now);
   if (wait > 0) {
     throw new ApiError(
@@ -66,7 +67,7 @@ export async function login(
     guard.throttle.fail(keys, now);
     throw new ApiError(401, 'invalid_credentials', 'Nama pengguna atau kata sandi salah.');
   }
-  guard.throttle.clear(keys[0]);
+  guard.throttle.clear(userKey);
   const token = newToken();
   const expiresAt = iso(now + ttlMs);
   db.prepare(
