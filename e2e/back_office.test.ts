@@ -68,7 +68,7 @@ test('the back office shows when each offline action happened, the track and the
   });
   expect(pod.status).toBe(200);
   await demo.backOffice.cancelStop(third.trip_stop_id);
-  const { time_zone: zone } = (await demo.backOffice.state()) as unknown as { time_zone: string };
+  const { time_zone: zone } = await demo.backOffice.state();
 
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${demo.url}/backoffice`);
