@@ -81,6 +81,8 @@ export interface BackOfficeState {
   pushes: { driver_id: number; title: string; delivered: number }[];
   open_push_streams: number;
   faults: { latency_ms: number; rules: unknown[] } | null;
+  /** The server's time zone, in which the back-office page shows times. */
+  time_zone: string;
 }
 
 export class BackOffice {

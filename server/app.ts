@@ -4,16 +4,28 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { unknownUserHash } from './auth';
 import * as backoffice from './backoffice';
-import { BACKOFFICE_PAGE } from './backoffice_page';
+import { BACKOFFICE_PAGE, BACKOFFICE_STYLE } from './backoffice_page';
+import { BACKOFFICE_SCRIPT } from './backoffice_script';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
 import { applyFault, Faults, spoilAnswer } from './faults';
-import { ApiError, drain, readJsonObject, requireLoopback, sendData, sendError } from './http_util';
+import {
+  ApiError,
+  declaredLength,
+  drain,
+  MAX_JSON_BODY,
+  readJsonObject,
+  sendData,
+  sendError,
+} from './http_util';
+import { requireLocal } from './local_only';
+import { LoginThrottle } from './login_throttle';
 import { PushHub } from './push_hub';
 import * as driver from './routes/driver';
-import { postPod } from './routes/pod';
+import { podBodyLimit, postPod } from './routes/pod';
 import { postGpsBatch, postSync } from './routes/sync';
 import { hashPassword, verifyPassword } from './secrets';
 import { DEFAULT_DEMO_PASSWORDS, type DemoPasswords } from './settings';
@@ -65,7 +77,9 @@ const API_ROUTES: Route[] = [
 ];
 
 const BACKOFFICE_ROUTES: Route[] = [
-  ['GET', /^\/backoffice\/?$/, ({ res }) => sendHtml(res, BACKOFFICE_PAGE)],
+  ['GET', /^\/backoffice\/?$/, ({ res }) => sendText(res, 'text/html', BACKOFFICE_PAGE)],
+  ['GET', /^\/backoffice\/page\.js$/, ({ res }) => sendText(res, 'text/javascript', BACKOFFICE_SCRIPT)],
+  ['GET', /^\/backoffice\/page\.css$/, ({ res }) => sendText(res, 'text/css', BACKOFFICE_STYLE)],
   ['GET', /^\/backoffice\/api\/state$/, backoffice.getState],
   ['POST', /^\/backoffice\/api\/reset$/, backoffice.postReset],
   ['POST', /^\/backoffice\/api\/dispatch$/, backoffice.postDispatch],
@@ -98,9 +112,28 @@ async function configureFaults(c: RequestContext) {
   sendData(c.res, c.state.faults!.snapshot());
 }
 
-function sendHtml(res: ServerResponse, html: string) {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(html);
+function sendText(res: ServerResponse, type: string, text: string) {
+  res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+// The back office runs only its own script, and no other page may frame it.
+const BACKOFFICE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+const POD_PATH = '/api/v1/driver-app/pod';
+
+/** A body announced beyond what the path takes; the answer goes out before any of it is read. */
+function announcedTooLarge(state: ServerState, req: IncomingMessage, path: string): ApiError | null {
+  const pod = path === POD_PATH;
+  if (!(declaredLength(req) > (pod ? podBodyLimit(state) : MAX_JSON_BODY))) return null;
+  const message = pod ? 'Ukuran unggahan melebihi batas.' : 'Ukuran permintaan melebihi batas.';
+  return new ApiError(413, 'payload_too_large', message);
 }
 
 function notFound(): ApiError {
@@ -157,13 +190,17 @@ async function handle(
   };
   try {
     if (!rawUrl.startsWith('/')) throw new ApiError(400, 'bad_request', 'Alamat permintaan tidak valid.');
+    const tooLarge = announcedTooLarge(state, req, path);
+    // Closing the connection spares reading the body; a client still sending reads the answer first.
+    if (tooLarge) return sendError(res, tooLarge, { Connection: 'close' });
     if (path.startsWith('/api/')) await handleApi(c, path);
     else if (path === '/backoffice' || path.startsWith('/backoffice/')) {
-      requireLoopback(req);
+      for (const [name, value] of Object.entries(BACKOFFICE_HEADERS)) res.setHeader(name, value);
+      requireLocal(req);
       await dispatch(BACKOFFICE_ROUTES, c, path);
     } else if (path.startsWith('/__test/')) {
       if (!state.faults) throw notFound();
-      requireLoopback(req);
+      requireLocal(req);
       await dispatch(FAULT_ROUTES, c, path);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       if (!state.distDir) throw notFound();
@@ -237,6 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     distDir: options.distDir ? resolve(options.distDir) : null,
     tokenTtlMs: (options.tokenTtlHours ?? 12) * 3600_000,
     podMaxFileBytes: options.podMaxFileBytes ?? 5 * 1024 * 1024,
+    loginThrottle: new LoginThrottle(),
     async reseed() {
       // Hashing is the slow part of a reset; the passwords do not change while the server runs.
       hashes ??= hashDemoPasswords(passwords);
@@ -262,6 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     if (fresh || options.reset) await state.reseed();
     else await syncDemoPasswords(state, passwords);
+    await unknownUserHash();
   } catch (error) {
     hub.close();
     db.close();

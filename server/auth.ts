@@ -4,7 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import { iso } from './clock';
 import type { Db } from './db';
 import { ApiError, validationError, type JsonObject } from './http_util';
-import { newToken, tokenHash, verifyPassword } from './secrets';
+import { hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
+import type { LoginThrottle } from './login_throttle';
 import type { Actor } from './views';
 
 export interface Session {
@@ -12,9 +13,26 @@ export interface Session {
   tokenHash: string;
 }
 
+// An unknown user name is checked against this, so that it takes as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+/** Made once per process; awaited at start-up so that no login pays for making it. */
+export const unknownUserHash = () => (dummyHash ??= hashPassword(newToken()));
+
+/** Where a login comes from, and the failures counted so far. */
+export interface LoginGuard {
+  throttle: LoginThrottle;
+  address: string | undefined;
+}
+
 const UNAUTHENTICATED = () => new ApiError(401, 'unauthenticated', 'Sesi tidak valid. Silakan login ulang.');
 
-export async function login(db: Db, body: JsonObject, now: number, ttlMs: number): Promise<JsonObject> {
+export async function login(
+  db: Db,
+  body: JsonObject,
+  now: number,
+  ttlMs: number,
+  guard: LoginGuard,
+): Promise<JsonObject> {
   const { user_username, user_password, device_name } = body;
   const problems: Record<string, string> = {};
   if (typeof user_username !== 'string' || user_username.trim() === '')
@@ -24,13 +42,32 @@ export async function login(db: Db, body: JsonObject, now: number, ttlMs: number
     problems.device_name = 'harus berupa teks';
   }
   if (Object.keys(problems).length > 0) throw validationError(problems);
+  const username = (user_username as string).trim().toLowerCase();
+  const userKey = `user ${username}`;
+  const keys = [userKey, `address ${guard.address}`];
+  const wait = guard.throttle.retryAfter(keys, now);
+  if (wait > 0) {
+    throw new ApiError(
+      429,
+      'too_many_attempts',
+      `Terlalu banyak percobaan login. Coba lagi dalam ${wait} detik.`,
+      undefined,
+      { 'Retry-After': String(wait) },
+    );
+  }
   const user = db
     .prepare('SELECT user_id, user_username, user_name, password_hash FROM users WHERE user_username = ?')
-    .get((user_username as string).trim().toLowerCase()) as
+    .get(username) as
     { user_id: number; user_username: string; user_name: string; password_hash: string } | undefined;
-  if (!user || !(await verifyPassword(user_password as string, user.password_hash))) {
+  const matches = await verifyPassword(
+    user_password as string,
+    user?.password_hash ?? (await unknownUserHash()),
+  );
+  if (!user || !matches) {
+    guard.throttle.fail(keys, now);
     throw new ApiError(401, 'invalid_credentials', 'Nama pengguna atau kata sandi salah.');
   }
+  guard.throttle.clear(userKey);
   const token = newToken();
   const expiresAt = iso(now + ttlMs);
   db.prepare(

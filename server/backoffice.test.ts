@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { JsonObject } from './http_util';
 import {
   backoffice,
@@ -20,12 +21,34 @@ const refusal = async (action: string, body: JsonObject) => {
   return { status: reply.status, code: (reply.json.error as JsonObject | undefined)?.code };
 };
 
-test('the page is plain HTML over the JSON endpoints', async () => {
+test('the page is plain HTML with its script and style apart; it cannot be framed or run inline code', async () => {
   const page = await send(port, 'GET', '/backoffice');
   expect(page.status).toBe(200);
   expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-  expect(page.text).toContain('/backoffice/api/state');
-  expect(page.text).not.toMatch(/innerHTML/);
+  expect(page.headers['x-frame-options']).toBe('DENY');
+  const policy = String(page.headers['content-security-policy']);
+  const directives = new Map(
+    policy.split(';').map((part) => {
+      const [name, ...values] = part.trim().split(/\s+/);
+      return [name, values] as const;
+    }),
+  );
+  expect(directives.get('default-src')).toEqual(["'self'"]);
+  expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+  expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+  const scripts = [...page.text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  expect(scripts.map(([, attributes, body]) => [attributes.trim(), body])).toEqual([
+    ['src="/backoffice/page.js"', ''],
+  ]);
+  expect(page.text).not.toMatch(/<style|\son[a-z]+=|style=/i);
+
+  const script = await send(port, 'GET', '/backoffice/page.js');
+  expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  expect(script.text).toContain('/backoffice/api/state');
+  expect(script.text).not.toMatch(/innerHTML|eval\(/);
+  const style = await send(port, 'GET', '/backoffice/page.css');
+  expect(style.headers['content-type']).toBe('text/css; charset=utf-8');
+  for (const asset of [script, style]) expect(asset.headers['x-frame-options']).toBe('DENY');
 });
 
 test('the state lists drivers, trips with stops and shipments, assignments and more', async () => {
@@ -105,6 +128,48 @@ test('stops and trips that are closed cannot be cancelled', async () => {
   expect(cancelled).toMatchObject({ trip_stop_status: 'cancelled', push_delivered: null });
   const after = ((await backofficeState(port)).trips as JsonObject[]).find((x) => x.trip_id === tripId)!;
   expect(after.cancelled_stops).toEqual([expect.objectContaining({ trip_stop_status: 'cancelled' })]);
+});
+
+test("each trip carries its track and its stops' positions; times are read in the server's zone", async () => {
+  const state = await backofficeState(port);
+  expect(state.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const tripId = (state.drivers as JsonObject[])[0].current_trip_id as number;
+  const stops = (state.trips as JsonObject[]).find((x) => x.trip_id === tripId)!.trip_stops as JsonObject[];
+  for (const stop of stops) {
+    expect(stop).toMatchObject({
+      trip_stop_latitude: expect.any(Number),
+      trip_stop_longitude: expect.any(Number),
+    });
+  }
+  const fix = (minute: number, latitude: string) => ({
+    event_id: randomUUID(),
+    gps_location_trip_id: tripId,
+    gps_location_recorded_at: `2026-12-19T02:${String(minute).padStart(2, '0')}:00.000Z`,
+    gps_location_latitude: latitude,
+    gps_location_longitude: '106.9000000',
+  });
+  // sent out of order: the track follows the time each position was taken
+  await budi.post('/driver-app/gps/batch', {
+    device_id: 'd',
+    locations: [fix(5, '-6.1700000'), fix(1, '-6.1600000'), fix(9, '-6.1800000')],
+  });
+  await backoffice(port, 'cancel-stop', { trip_stop_id: stops[2].trip_stop_id as number });
+  const after = ((await backofficeState(port)).trips as JsonObject[]).find((x) => x.trip_id === tripId)!;
+  expect(after.track).toEqual(
+    ['-6.1600000', '-6.1700000', '-6.1800000'].map((latitude, i) => ({
+      recorded_at: `2026-12-19T02:0${[1, 5, 9][i]}:00.000Z`,
+      latitude,
+      longitude: '106.9000000',
+    })),
+  );
+  expect(after.cancelled_stops).toEqual([
+    expect.objectContaining({
+      trip_stop_id: stops[2].trip_stop_id,
+      trip_stop_status: 'cancelled',
+      trip_stop_latitude: stops[2].trip_stop_latitude,
+      shipments: stops[2].shipments,
+    }),
+  ]);
 });
 
 test.each([

@@ -1,14 +1,13 @@
 // The back office: what the operator's staff would see and do, as JSON endpoints for tests and
-// behind the plain page of backoffice_page.ts. Only loopback peers reach it (checked by the
-// router), and every change is a POST with a JSON body, which a foreign web page cannot send
-// without the browser asking first.
+// behind the plain page of backoffice_page.ts. Only this computer reaches it (local_only.ts,
+// checked by the router), and every change is a POST with a JSON body, which a foreign web page
+// cannot send without the browser asking first.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endSessions } from './auth';
 import { iso } from './clock';
 import type { RequestContext } from './context';
-import { chooseCurrentTrip } from './events';
 import {
   ApiError,
   readJsonObject,
@@ -18,7 +17,7 @@ import {
   type JsonValue,
 } from './http_util';
 import { offerTrip, rng } from './seed';
-import { findTrip, tripJson } from './views';
+import { CURRENT_TRIP_ID, findTrip, stopJson, tripJson, tripStops, type StopRow } from './views';
 
 const HOUR = 3600_000;
 
@@ -127,7 +126,6 @@ export async function postCancelTrip(c: RequestContext) {
       `UPDATE driver_assignments SET driver_assignment_status = 'cancelled'
        WHERE trip_id = ? AND driver_assignment_status = 'assigned'`,
     ).run(trip.trip_id);
-    if (trip.driver_id !== null) chooseCurrentTrip(db, trip.driver_id);
   })();
   const delivered =
     notify(body) && trip.driver_id !== null
@@ -180,26 +178,34 @@ export function getState(c: RequestContext) {
     return row;
   };
   const now = iso(c.state.now());
+  // The back office also knows where each stop is, and draws the positions of a trip as its track.
+  const located = (stop: StopRow) => ({
+    ...stopJson(db, stop),
+    trip_stop_latitude: stop.trip_stop_latitude,
+    trip_stop_longitude: stop.trip_stop_longitude,
+  });
   const trips = all('SELECT trip_id FROM trips ORDER BY trip_id').map((row) => {
     const trip = findTrip(db, row.trip_id as number)!;
-    const cancelledStops = all(
-      `SELECT trip_stop_id, trip_stop_sequence, trip_stop_type, trip_stop_address, trip_stop_status
-       FROM trip_stops WHERE trip_id = ? AND trip_stop_status = 'cancelled'`,
-      trip.trip_id,
-    );
     return {
       ...tripJson(db, trip),
+      trip_stops: tripStops(db, trip.trip_id, 'route').map(located),
       company_id: trip.company_id,
       driver_id: trip.driver_id,
-      cancelled_stops: cancelledStops,
+      cancelled_stops: tripStops(db, trip.trip_id, 'cancelled').map(located),
+      track: all(
+        `SELECT recorded_at, latitude, longitude FROM gps_locations WHERE trip_id = ?
+         ORDER BY recorded_at, rowid LIMIT 5000`,
+        trip.trip_id,
+      ),
     };
   });
   sendData(c.res, {
     now,
+    time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     companies: all('SELECT company_id, company_code, company_name FROM companies ORDER BY company_id'),
     drivers: all(
       `SELECT d.driver_id, u.user_id, u.user_username, u.user_name, d.company_id, c.company_name, d.driver_code,
-         d.current_trip_id, d.last_sync_at,
+         ${CURRENT_TRIP_ID} AS current_trip_id, d.last_sync_at,
          (SELECT COUNT(*) FROM access_tokens a WHERE a.user_id = u.user_id AND a.revoked_at IS NULL
             AND a.expires_at > ?) AS open_sessions,
          (SELECT COUNT(*) FROM device_tokens t WHERE t.user_id = u.user_id) AS devices
@@ -217,11 +223,14 @@ export function getState(c: RequestContext) {
        FROM events ORDER BY rowid DESC LIMIT 200`,
     ).map((row) => parse(row, 'payload', 'result')),
     pods: all(
-      `SELECT p.pod_id, p.event_id, p.driver_id, p.shipment_id, s.shipment_tracking_number, p.trip_stop_id,
-         p.receiver_name, p.received_at, p.latitude, p.longitude, p.notes, p.signature_file, p.created_at,
+      `SELECT p.pod_id, p.event_id, p.driver_id, p.shipment_id, s.shipment_tracking_number, st.trip_id,
+         p.trip_stop_id, p.receiver_name, p.received_at, p.latitude, p.longitude, p.notes, p.signature_file,
+         p.created_at, p.pod_review AS review,
          (SELECT json_group_array(file_name) FROM (
             SELECT file_name FROM pod_photos f WHERE f.pod_id = p.pod_id ORDER BY position)) AS photo_files
-       FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id ORDER BY p.pod_id DESC`,
+       FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id
+       JOIN trip_stops st ON st.trip_stop_id = p.trip_stop_id
+       ORDER BY p.pod_id DESC`,
     ).map((row) => parse(row, 'photo_files')),
     positions: all(
       `SELECT event_id, driver_id, trip_id, recorded_at, latitude, longitude, speed, heading, accuracy, received_at

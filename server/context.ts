@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import type { Faults } from './faults';
+import type { LoginThrottle } from './login_throttle';
 import type { PushHub, PushMessage } from './push_hub';
 
 export interface ServerState {
@@ -16,6 +17,7 @@ export interface ServerState {
   distDir: string | null;
   tokenTtlMs: number;
   podMaxFileBytes: number;
+  loginThrottle: LoginThrottle;
   reseed(): Promise<void>;
   push(driverId: number, message: Omit<PushMessage, 'companyId'>): number;
 }

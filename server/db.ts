@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Raised whenever the tables change shape; an older file is rebuilt and seeded again.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const TABLES = [
   `companies (
@@ -27,7 +27,6 @@ const TABLES = [
     driver_license_type TEXT,
     driver_license_expiry_date TEXT,
     driver_branch_name TEXT,
-    current_trip_id INTEGER,
     last_sync_at TEXT,
     UNIQUE (user_id, company_id))`,
   `access_tokens (
@@ -62,7 +61,9 @@ const TABLES = [
     trip_stop_planned_at TEXT,
     trip_stop_actual_at TEXT,
     trip_stop_departed_at TEXT,
-    trip_stop_status TEXT NOT NULL)`,
+    trip_stop_status TEXT NOT NULL,
+    trip_stop_latitude REAL,
+    trip_stop_longitude REAL)`,
   `shipments (
     shipment_id INTEGER PRIMARY KEY,
     company_id INTEGER NOT NULL REFERENCES companies,
@@ -114,7 +115,8 @@ const TABLES = [
     longitude TEXT,
     notes TEXT,
     signature_file TEXT NOT NULL,
-    created_at TEXT NOT NULL)`,
+    created_at TEXT NOT NULL,
+    pod_review TEXT)`,
   `pod_photos (
     pod_id INTEGER NOT NULL REFERENCES pods,
     position INTEGER NOT NULL,

@@ -10,7 +10,7 @@
 // |   its preconditions do not hold yet                              |   an Indonesian message   |
 import { iso, parseIso } from './clock';
 import type { Db } from './db';
-import { isObject, type JsonObject, type JsonValue } from './http_util';
+import { isObject, nestsAtMost, type JsonObject, type JsonValue } from './http_util';
 import { findTrip, type Actor, type StopRow, type TripRow } from './views';
 
 export type Verdict =
@@ -25,8 +25,14 @@ export interface DriverEvent {
   payload: JsonObject;
 }
 
-/** Called for an accepted proof of delivery, inside the event's transaction. */
-export type PodRecorder = (stopId: number, shipmentId: number) => void;
+/**
+ * Keeps a proof of delivery, inside the event's transaction: an accepted one, or one to be
+ * reviewed (`review` says why) that the verdict does not take.
+ */
+export type PodRecorder = (stopId: number, shipmentId: number, review: string | null) => void;
+
+/** What a proof for a stop the back office cancelled is kept as. */
+export const POD_FOR_CANCELLED_STOP = 'POD untuk stop dibatalkan';
 
 export interface EventContext {
   db: Db;
@@ -101,18 +107,26 @@ function remember(ctx: EventContext, event: EventRecord, deviceId: string | null
 
 export const INVALID_EVENT = reject('invalid_event', 'Data aksi tidak lengkap atau tidak valid.');
 
+/**
+ * The app's payloads are flat. A deeper one is refused, and not kept, since storing it would walk
+ * it recursively.
+ */
+const MAX_PAYLOAD_DEPTH = 32;
+
 /** Reads one item of a sync batch (its "event_id" already checked); a malformed one is rejected. */
 export function readEvent(item: JsonObject & { event_id: string }): {
   record: EventRecord;
   event: DriverEvent | Verdict;
 } {
   const { event_id, event_type, occurred_at, payload } = item;
+  const tooDeep = payload !== undefined && !nestsAtMost(payload, MAX_PAYLOAD_DEPTH);
   const record: EventRecord = {
     event_id,
     event_type: typeof event_type === 'string' ? event_type.slice(0, 100) : '',
     occurred_at: typeof occurred_at === 'string' ? occurred_at.slice(0, 40) : null,
-    payload: payload ?? null,
+    payload: tooDeep ? null : (payload ?? null),
   };
+  if (tooDeep) return { record, event: INVALID_PAYLOAD };
   const valid =
     typeof event_type === 'string' &&
     typeof occurred_at === 'string' &&
@@ -188,18 +202,6 @@ function ownStop(ctx: EventContext, stopId: number | null): { trip: TripRow; sto
   return trip && stop ? { trip, stop } : undefined;
 }
 
-/** Picks the trip the dashboard shows next, once the current one has ended or was cancelled. */
-export function chooseCurrentTrip(db: Db, driverId: number) {
-  const next = db
-    .prepare(
-      `SELECT trip_id FROM trips WHERE driver_id = ? AND trip_status IN ('in_progress', 'dispatched')
-       ORDER BY trip_status = 'in_progress' DESC, trip_planned_departure_at, trip_id LIMIT 1`,
-    )
-    .pluck()
-    .get(driverId) as number | undefined;
-  db.prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?').run(next ?? null, driverId);
-}
-
 function startTrip(ctx: EventContext, event: DriverEvent): Verdict {
   const trip = ownTrip(ctx, idOf(event.payload.trip_id));
   if (!trip) return reject('trip_not_found', 'Trip tidak ditemukan.');
@@ -217,9 +219,6 @@ function startTrip(ctx: EventContext, event: DriverEvent): Verdict {
   ctx.db
     .prepare(`UPDATE trips SET trip_status = 'in_progress', trip_actual_departure_at = ? WHERE trip_id = ?`)
     .run(event.occurred_at, trip.trip_id);
-  ctx.db
-    .prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?')
-    .run(trip.trip_id, ctx.actor.driverId);
   return { status: 'accepted' };
 }
 
@@ -239,7 +238,6 @@ function completeTrip(ctx: EventContext, event: DriverEvent): Verdict {
   ctx.db
     .prepare(`UPDATE trips SET trip_status = 'completed', trip_actual_arrival_at = ? WHERE trip_id = ?`)
     .run(event.occurred_at, trip.trip_id);
-  chooseCurrentTrip(ctx.db, ctx.actor.driverId);
   return { status: 'accepted' };
 }
 
@@ -349,10 +347,17 @@ function settleShipment(ctx: EventContext, event: DriverEvent, outcome: 'deliver
   if (!row) return reject('shipment_not_found', 'Shipment tidak ditemukan di trip Anda.');
   const extra = { shipment_id: shipmentId, delivery_attempt_status: row.delivery_attempt_status };
   const { trip, stop } = ownStop(ctx, row.trip_stop_id)!;
-  const closed = closedTrip(trip, stop, extra);
-  if (closed) return closed;
-  if (stop.trip_stop_status === 'cancelled') {
-    return conflict('stop_cancelled', 'Stop sudah dibatalkan oleh kantor.', serverState(trip, stop, extra));
+  const closed =
+    closedTrip(trip, stop, extra) ??
+    (stop.trip_stop_status === 'cancelled'
+      ? conflict('stop_cancelled', 'Stop sudah dibatalkan oleh kantor.', serverState(trip, stop, extra))
+      : null);
+  if (closed) {
+    // The goods were handed over against a signature all the same: the office must see the proof.
+    if (trip.trip_status === 'cancelled' || stop.trip_stop_status === 'cancelled') {
+      ctx.recordPod?.(stop.trip_stop_id, shipmentId, POD_FOR_CANCELLED_STOP);
+    }
+    return closed;
   }
   if (row.delivery_attempt_status !== null) {
     return conflict(
@@ -375,7 +380,7 @@ function settleShipment(ctx: EventContext, event: DriverEvent, outcome: 'deliver
          WHERE trip_stop_id = ? AND shipment_id = ? AND action = 'delivery'`,
       )
       .run(stop.trip_stop_id, shipmentId);
-    ctx.recordPod?.(stop.trip_stop_id, shipmentId);
+    ctx.recordPod?.(stop.trip_stop_id, shipmentId, null);
   } else {
     ctx.db
       .prepare(
@@ -438,18 +443,6 @@ function answerAssignment(ctx: EventContext, event: DriverEvent, answer: 'accept
        WHERE trip_id = ? AND driver_assignment_id != ? AND driver_assignment_status = 'assigned'`,
     )
     .run(trip.trip_id, assignmentId);
-  // A running trip stays the current one; the accepted trip waits as an upcoming trip.
-  const current = ctx.db
-    .prepare(
-      `SELECT t.trip_status FROM drivers d JOIN trips t ON t.trip_id = d.current_trip_id WHERE d.driver_id = ?`,
-    )
-    .pluck()
-    .get(ctx.actor.driverId);
-  if (current !== 'in_progress') {
-    ctx.db
-      .prepare('UPDATE drivers SET current_trip_id = ? WHERE driver_id = ?')
-      .run(trip.trip_id, ctx.actor.driverId);
-  }
   return { status: 'accepted' };
 }
 

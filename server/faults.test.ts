@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request } from 'node:http';
 import { requestHandler } from './app';
-import { isLoopback, type JsonObject, type JsonValue } from './http_util';
+import type { JsonObject, JsonValue } from './http_util';
+import { isLoopback } from './local_only';
 import {
   event,
   send,
@@ -152,8 +153,8 @@ async function fromAddress(method: string, url: string, remoteAddress: string) {
   const req = Object.assign(new EventEmitter(), {
     method,
     url,
-    headers: {},
-    socket: { remoteAddress },
+    headers: { host: `127.0.0.1:${port}` },
+    socket: { remoteAddress, localAddress: '127.0.0.1', localPort: port },
     readableEnded: true,
   }) as unknown as IncomingMessage;
   let status = 0;
@@ -162,6 +163,9 @@ async function fromAddress(method: string, url: string, remoteAddress: string) {
   const res = Object.assign(events, {
     headersSent: false,
     destroyed: false,
+    setHeader() {
+      return this;
+    },
     writeHead(code: number) {
       status = code;
       this.headersSent = true;

@@ -1,6 +1,6 @@
 // The fault switch for tests: latency, refusals, hangs, resets, malformed answers and sync
 // answers with results left out. It exists only when the server runs with the test flag, and
-// only loopback peers may use it (checked by the caller).
+// only this computer may use it (local_only.ts, checked by the router).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, drain, isObject, sendJson, type JsonObject, type JsonValue } from './http_util';
 

@@ -11,6 +11,7 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly details?: JsonObject,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,6 +21,18 @@ export const MAX_JSON_BODY = 1024 * 1024;
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether arrays and objects in `value` nest at most `limit` deep; walks without recursion. */
+export function nestsAtMost(value: JsonValue, limit: number): boolean {
+  const stack: [JsonValue, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return true;
 }
 
 export function sendJson(
@@ -42,10 +55,15 @@ export function sendData(res: ServerResponse, data: JsonValue) {
   sendJson(res, 200, { data });
 }
 
-export function sendError(res: ServerResponse, error: ApiError) {
+export function sendError(res: ServerResponse, error: ApiError, extra: Record<string, string> = {}) {
   const envelope: JsonObject = { message: error.message, error: { code: error.code } };
   if (error.details) (envelope.error as JsonObject).details = error.details;
-  sendJson(res, error.status, envelope);
+  sendJson(res, error.status, envelope, { ...error.headers, ...extra });
+}
+
+/** The body size the request announces in Content-Length; 0 when it names none. */
+export function declaredLength(req: IncomingMessage): number {
+  return Number(req.headers['content-length'] ?? 0);
 }
 
 /** Reads and parses a JSON object body of at most `limit` bytes. */
@@ -54,8 +72,6 @@ export async function readJsonObject(req: IncomingMessage, limit = MAX_JSON_BODY
   if (type !== 'application/json') {
     throw new ApiError(415, 'unsupported_media_type', 'Permintaan harus berupa JSON.');
   }
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new ApiError(413, 'payload_too_large', 'Ukuran permintaan melebihi batas.');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of bodyChunks(req)) {
@@ -110,17 +126,4 @@ export function drain(req: IncomingMessage, cap = 64 * 1024 * 1024): Promise<boo
 
 export function validationError(fields: Record<string, string>): ApiError {
   return new ApiError(422, 'validation_failed', 'Data yang dikirim tidak valid.', { fields });
-}
-
-/** True for addresses of this machine only: 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-export function requireLoopback(req: IncomingMessage) {
-  if (!isLoopback(req.socket.remoteAddress)) {
-    throw new ApiError(403, 'loopback_only', 'Hanya dapat diakses dari komputer ini.');
-  }
 }

@@ -24,9 +24,12 @@ async function main() {
     podMaxFileBytes: settings.podMaxFileBytes,
     log: (line) => console.log(line),
   });
+  // Listening on every address, the back office is still reached through loopback.
+  const office = ['0.0.0.0', '::'].includes(settings.host) ? `http://127.0.0.1:${server.port}` : server.url;
   const lines = [
     `Quorvel demo server: ${server.url}/`,
-    `Back office:         ${server.url}/backoffice (only from this computer)`,
+    `Back office:         ${office}/backoffice (only from this computer, by this address or localhost)`,
+    '                     dispatch offers, cancel stops, send pushes, end sessions: see its "Coba ini" panel',
     `API:                 ${server.url}/api/v1`,
     'Demo logins:',
     ...DEMO_ACCOUNTS.map(

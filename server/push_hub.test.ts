@@ -128,3 +128,22 @@ test('a stream without a device token is refused', async () => {
   expect(reply.status).toBe(400);
   expect(reply.json).toMatchObject({ error: { code: 'device_token_required' } });
 });
+
+test("a token registered by another account moves to it; the old account's remove is answered calmly", async () => {
+  const token = 'feedface-1111-4222-8333-444455556666';
+  const stream = await openStream(token);
+  await register(budi, token);
+  const sari = await driverSession(port, 'sari', 'sari123', 1);
+  expect((await register(sari, token)).status).toBe(200);
+  const removal = await budi.post('/driver-app/devices/remove', { device_token_token: token });
+  expect(removal.status).toBe(200);
+  expect(removal.json).toEqual({ data: { removed: false } });
+  expect(await backoffice(port, 'push', { driver_id: 1, title: 'untuk budi', body: '' })).toEqual({
+    delivered: 0,
+  });
+  expect(await backoffice(port, 'push', { driver_id: 3, title: 'masih untuk sari', body: '' })).toEqual({
+    delivered: 1,
+  });
+  expect(await stream.nextMessage()).toContain('"title":"masih untuk sari"');
+  stream.close();
+});

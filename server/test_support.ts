@@ -82,11 +82,20 @@ export function send(
   port: number,
   method: string,
   path: string,
-  options: { headers?: Record<string, string>; body?: Buffer | string } = {},
+  options: { headers?: Record<string, string>; body?: Buffer | string; from?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method, path, headers: options.headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: options.headers,
+        agent: false,
+        // any address of 127.0.0.0/8 reaches this machine, so a test can speak from several
+        localAddress: options.from,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -116,6 +125,7 @@ export function sendJsonTo(
   path: string,
   body?: JsonValue,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Reply> {
   return send(port, method, path, {
     headers: {
@@ -124,6 +134,7 @@ export function sendJsonTo(
       ...headers,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
+    from,
   });
 }
 
@@ -136,12 +147,19 @@ export interface Driver {
   sync(...events: JsonObject[]): Promise<JsonObject[]>;
 }
 
-export async function login(port: number, username: string, password: string): Promise<Reply> {
-  return sendJsonTo(port, 'POST', '/api/v1/auth/login', {
-    user_username: username,
-    user_password: password,
-    device_name: 'driver-app 00000000-0000-4000-8000-000000000000',
-  });
+export async function login(port: number, username: string, password: string, from?: string): Promise<Reply> {
+  return sendJsonTo(
+    port,
+    'POST',
+    '/api/v1/auth/login',
+    {
+      user_username: username,
+      user_password: password,
+      device_name: 'driver-app 00000000-0000-4000-8000-000000000000',
+    },
+    {},
+    from,
+  );
 }
 
 export async function driverSession(

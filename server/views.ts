@@ -31,6 +31,24 @@ export interface StopRow {
   trip_stop_actual_at: string | null;
   trip_stop_departed_at: string | null;
   trip_stop_status: string;
+  trip_stop_latitude: number | null;
+  trip_stop_longitude: number | null;
+}
+
+/**
+ * The id of driver `d`'s current trip, as an SQL expression: the trip in progress, else the
+ * dispatched trip that leaves first. A trip accepted for a later day never hides today's.
+ */
+export const CURRENT_TRIP_ID = `(
+  SELECT c.trip_id FROM trips c WHERE c.driver_id = d.driver_id AND c.trip_status IN ('in_progress', 'dispatched')
+  ORDER BY c.trip_status = 'in_progress' DESC, c.trip_planned_departure_at IS NULL, c.trip_planned_departure_at,
+    c.trip_id
+  LIMIT 1)`;
+
+export function currentTrip(db: Db, driverId: number): TripRow | undefined {
+  return db
+    .prepare(`SELECT t.* FROM drivers d JOIN trips t ON t.trip_id = ${CURRENT_TRIP_ID} WHERE d.driver_id = ?`)
+    .get(driverId) as TripRow | undefined;
 }
 
 export function findTrip(db: Db, tripId: number): TripRow | undefined {
@@ -49,17 +67,18 @@ export function visibleTrip(db: Db, actor: Actor, tripId: number): TripRow | und
     .get(tripId, actor.companyId, actor.driverId, actor.driverId) as TripRow | undefined;
 }
 
-/** Stops cancelled by the back office leave the driver's route, so they are not listed. */
-export function tripJson(db: Db, trip: TripRow): JsonObject {
-  const vehicle = db
-    .prepare('SELECT vehicle_id, vehicle_plate_number, vehicle_type FROM vehicles WHERE vehicle_id = ?')
-    .get(trip.vehicle_id) as JsonObject | undefined;
-  const stops = db
+/** The stops of a trip in order: those of the driver's route, or those the back office cancelled. */
+export function tripStops(db: Db, tripId: number, which: 'route' | 'cancelled'): StopRow[] {
+  return db
     .prepare(
-      `SELECT * FROM trip_stops WHERE trip_id = ? AND trip_stop_status != 'cancelled'
+      `SELECT * FROM trip_stops WHERE trip_id = ? AND (trip_stop_status = 'cancelled') = ?
        ORDER BY trip_stop_sequence, trip_stop_id`,
     )
-    .all(trip.trip_id) as StopRow[];
+    .all(tripId, which === 'cancelled' ? 1 : 0) as StopRow[];
+}
+
+/** One stop as the driver app reads it, with its shipments. */
+export function stopJson(db: Db, stop: StopRow): JsonObject {
   const shipments = db.prepare(
     `SELECT s.shipment_id, s.shipment_number, s.shipment_tracking_number, s.shipment_status, s.customer_name,
        s.shipment_total_weight, s.shipment_item_count, r.shipment_leg_status, r.action, r.delivery_attempt_status,
@@ -67,6 +86,24 @@ export function tripJson(db: Db, trip: TripRow): JsonObject {
      FROM stop_shipments r JOIN shipments s ON s.shipment_id = r.shipment_id
      WHERE r.trip_stop_id = ? ORDER BY s.shipment_id`,
   );
+  return {
+    trip_stop_id: stop.trip_stop_id,
+    trip_stop_sequence: stop.trip_stop_sequence,
+    trip_stop_type: stop.trip_stop_type,
+    trip_stop_address: stop.trip_stop_address,
+    trip_stop_planned_at: stop.trip_stop_planned_at,
+    trip_stop_actual_at: stop.trip_stop_actual_at,
+    trip_stop_departed_at: stop.trip_stop_departed_at,
+    trip_stop_status: stop.trip_stop_status,
+    shipments: shipments.all(stop.trip_stop_id) as JsonObject[],
+  };
+}
+
+/** Stops cancelled by the back office leave the driver's route, so they are not listed. */
+export function tripJson(db: Db, trip: TripRow): JsonObject {
+  const vehicle = db
+    .prepare('SELECT vehicle_id, vehicle_plate_number, vehicle_type FROM vehicles WHERE vehicle_id = ?')
+    .get(trip.vehicle_id) as JsonObject | undefined;
   return {
     trip_id: trip.trip_id,
     trip_number: trip.trip_number,
@@ -76,17 +113,7 @@ export function tripJson(db: Db, trip: TripRow): JsonObject {
     trip_actual_departure_at: trip.trip_actual_departure_at,
     trip_actual_arrival_at: trip.trip_actual_arrival_at,
     trip_vehicle: vehicle ?? null,
-    trip_stops: stops.map((stop) => ({
-      trip_stop_id: stop.trip_stop_id,
-      trip_stop_sequence: stop.trip_stop_sequence,
-      trip_stop_type: stop.trip_stop_type,
-      trip_stop_address: stop.trip_stop_address,
-      trip_stop_planned_at: stop.trip_stop_planned_at,
-      trip_stop_actual_at: stop.trip_stop_actual_at,
-      trip_stop_departed_at: stop.trip_stop_departed_at,
-      trip_stop_status: stop.trip_stop_status,
-      shipments: shipments.all(stop.trip_stop_id) as JsonObject[],
-    })),
+    trip_stops: tripStops(db, trip.trip_id, 'route').map((stop) => stopJson(db, stop)),
   };
 }
 
@@ -95,8 +122,7 @@ export function dashboardJson(db: Db, actor: Actor): JsonObject {
     string,
     string | number | null
   >;
-  const current =
-    driver.current_trip_id === null ? undefined : findTrip(db, driver.current_trip_id as number);
+  const current = currentTrip(db, actor.driverId);
   const count = (sql: string, ...params: unknown[]) =>
     db
       .prepare(sql)
@@ -125,10 +151,10 @@ export function dashboardJson(db: Db, actor: Actor): JsonObject {
       `SELECT COUNT(*) FROM driver_assignments WHERE driver_id = ? AND driver_assignment_status = 'assigned'`,
       actor.driverId,
     ),
+    // Trips that wait to start, the current one among them when it has not started yet.
     upcoming_trips: count(
-      `SELECT COUNT(*) FROM trips WHERE driver_id = ? AND trip_status = 'dispatched' AND trip_id != ?`,
+      `SELECT COUNT(*) FROM trips WHERE driver_id = ? AND trip_status = 'dispatched'`,
       actor.driverId,
-      current?.trip_id ?? 0,
     ),
     last_sync_at: driver.last_sync_at,
   };

@@ -162,7 +162,7 @@ describe('dashboard, trip, assignments and history', () => {
       current_trip_status: 'dispatched',
       open_stops: 6,
       pending_assignments: 2,
-      upcoming_trips: 0,
+      upcoming_trips: 1,
     });
     expect(dashboard.current_trip_number).toMatch(/^TRP-NL-\d{6}-\d{3}$/);
   });

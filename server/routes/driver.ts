@@ -3,7 +3,15 @@ import { actorFor, authenticate, login, logout } from '../auth';
 import { iso } from '../clock';
 import type { RequestContext } from '../context';
 import { ApiError, readJsonObject, sendData, validationError, type JsonObject } from '../http_util';
-import { assignmentsJson, dashboardJson, historyJson, tripJson, visibleTrip, type Actor } from '../views';
+import {
+  assignmentsJson,
+  currentTrip,
+  dashboardJson,
+  historyJson,
+  tripJson,
+  visibleTrip,
+  type Actor,
+} from '../views';
 
 export function driverOf(c: RequestContext): Actor {
   const { db, now } = c.state;
@@ -12,7 +20,8 @@ export function driverOf(c: RequestContext): Actor {
 
 export async function postLogin(c: RequestContext) {
   const body = await readJsonObject(c.req);
-  sendData(c.res, await login(c.state.db, body, c.state.now(), c.state.tokenTtlMs));
+  const guard = { throttle: c.state.loginThrottle, address: c.req.socket.remoteAddress };
+  sendData(c.res, await login(c.state.db, body, c.state.now(), c.state.tokenTtlMs, guard));
 }
 
 export async function postLogout(c: RequestContext) {
@@ -82,20 +91,36 @@ export async function postScan(c: RequestContext) {
     .prepare(
       `SELECT r.action, r.trip_stop_id, s.trip_id FROM stop_shipments r
        JOIN trip_stops s ON s.trip_stop_id = r.trip_stop_id JOIN trips t ON t.trip_id = s.trip_id
-       JOIN drivers d ON d.driver_id = t.driver_id
        WHERE r.shipment_id = ? AND t.driver_id = ? AND t.trip_status IN ('dispatched', 'in_progress')
          AND s.trip_stop_status IN ('pending', 'arrived')
          AND (r.action = 'pickup' OR r.delivery_attempt_status IS NULL)
-       ORDER BY t.trip_id = d.current_trip_id DESC, t.trip_id, s.trip_stop_sequence LIMIT 1`,
+       ORDER BY t.trip_id = ? DESC, t.trip_id, s.trip_stop_sequence LIMIT 1`,
     )
-    .get(shipment.shipment_id, actor.driverId) as
+    .get(shipment.shipment_id, actor.driverId, currentTrip(db, actor.driverId)?.trip_id ?? null) as
     { action: string; trip_stop_id: number; trip_id: number } | undefined;
+  // Scanned again at the stop where it was already handled: it belongs there, with nothing left to do.
+  const handledHere =
+    typeof trip_stop_id === 'number'
+      ? (db
+          .prepare(
+            `SELECT s.trip_id FROM stop_shipments r
+             JOIN trip_stops s ON s.trip_stop_id = r.trip_stop_id JOIN trips t ON t.trip_id = s.trip_id
+             WHERE r.shipment_id = ? AND r.trip_stop_id = ? AND t.driver_id = ?
+               AND (r.delivery_attempt_status IS NOT NULL OR r.shipment_leg_status = 'picked_up')`,
+          )
+          .pluck()
+          .get(shipment.shipment_id, trip_stop_id, actor.driverId) as number | undefined)
+      : undefined;
+  const expected = handledHere === undefined ? next : undefined;
   const data: JsonObject = {
     ...shipment,
-    expected_action: next?.action ?? null,
-    expected_trip_stop_id: next?.trip_stop_id ?? null,
-    trip_id: next?.trip_id ?? null,
-    matches_stop: typeof trip_stop_id === 'number' ? next?.trip_stop_id === trip_stop_id : null,
+    expected_action: expected?.action ?? null,
+    expected_trip_stop_id: expected?.trip_stop_id ?? null,
+    trip_id: handledHere ?? next?.trip_id ?? null,
+    matches_stop:
+      typeof trip_stop_id === 'number'
+        ? handledHere !== undefined || next?.trip_stop_id === trip_stop_id
+        : null,
   };
   sendData(c.res, data);
 }

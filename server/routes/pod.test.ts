@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../http_util';
 import {
+  backoffice,
   backofficeState,
   event,
   jpegImage,
@@ -21,6 +22,8 @@ const LIMIT = 64 * 1024;
 let t: TestServer;
 let port: number;
 let budi: Driver;
+let tripId: number;
+let arrivedStop: number;
 let shipments: number[];
 let pendingShipment: number;
 
@@ -32,11 +35,11 @@ serveForTests(
 
 // Each test starts at the first delivery stop, arrived.
 beforeEach(async () => {
-  const tripId = ((await budi.get('/driver-app/dashboard')).json.data as JsonObject)
-    .current_trip_id as number;
+  tripId = ((await budi.get('/driver-app/dashboard')).json.data as JsonObject).current_trip_id as number;
   const trip = (await budi.get(`/driver-app/trips/${tripId}`)).json.data as JsonObject;
   const stops = trip.trip_stops as JsonObject[];
   const ids = (i: number) => (stops[i].shipments as JsonObject[]).map((s) => s.shipment_id as number);
+  arrivedStop = stops[1].trip_stop_id as number;
   shipments = ids(1);
   pendingShipment = ids(2)[0];
   const results = await budi.sync(
@@ -108,6 +111,48 @@ test('a repeat is a duplicate and stores nothing more', async () => {
   });
   expect(readdirSync(podDir())).toHaveLength(2);
   expect((await backofficeState(port)).pods).toHaveLength(1);
+});
+
+test.each([
+  ['stop', 'cancel-stop', () => ({ trip_stop_id: arrivedStop }), 'stop_cancelled'],
+  ['trip', 'cancel-trip', () => ({ trip_id: tripId }), 'trip_cancelled'],
+])(
+  'a proof for a %s the back office cancelled gets its conflict, and is kept for review',
+  async (_what, action, target, code) => {
+    await backoffice(port, action, target());
+    const eventId = randomUUID();
+    const upload = () =>
+      uploadPod(port, budi, { eventId, shipmentId: shipments[0], fields: { notes: 'Diterima satpam' } });
+    const reply = await upload();
+    expect(result(reply)).toMatchObject({
+      event_id: eventId,
+      status: 'conflict',
+      code,
+      details: { server_state: { trip_stop_id: arrivedStop, shipment_id: shipments[0] } },
+    });
+    const [pod] = (await backofficeState(port)).pods as JsonObject[];
+    expect(pod).toMatchObject({
+      event_id: eventId,
+      trip_id: tripId,
+      trip_stop_id: arrivedStop,
+      shipment_id: shipments[0],
+      receiver_name: 'Ibu Ratna',
+      notes: 'Diterima satpam',
+      review: 'POD untuk stop dibatalkan',
+    });
+    const names = [pod.signature_file as string, ...(pod.photo_files as string[])];
+    expect(readdirSync(podDir()).sort()).toEqual([...names].sort());
+    expect((await send(port, 'GET', `/backoffice/files/${names[1]}`)).status).toBe(200);
+    // a repeat is answered as before and stores nothing more
+    expect(result(await upload())).toMatchObject({ status: 'duplicate', original_status: 'conflict' });
+    expect(readdirSync(podDir())).toHaveLength(2);
+    expect((await backofficeState(port)).pods).toHaveLength(1);
+  },
+);
+
+test('an accepted proof is not marked for review', async () => {
+  await uploadPod(port, budi, { shipmentId: shipments[0] });
+  expect((await backofficeState(port)).pods).toEqual([expect.objectContaining({ review: null })]);
 });
 
 test.each<[string, Part[], string]>([

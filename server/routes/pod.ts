@@ -17,6 +17,9 @@ const MAX_FIELD_BYTES = 16 * 1024;
 const MAX_FILES = 12;
 const MAX_PHOTOS = 5;
 
+/** The whole upload: every file at its limit, and room for the text fields. */
+export const podBodyLimit = (state: ServerState) => MAX_FILES * state.podMaxFileBytes + 1024 * 1024;
+
 type ImageKind = 'png' | 'jpg';
 
 interface Upload {
@@ -141,6 +144,8 @@ class PodUpload {
   readonly uploads: Upload[] = [];
   private readonly sinks: FileSink[] = [];
   private readonly stored = new Map<Upload, string>();
+  /** Set once the proof is recorded: its files are then kept for good. */
+  private recorded = false;
 
   constructor(private readonly state: ServerState) {}
 
@@ -149,9 +154,8 @@ class PodUpload {
     if (!boundary) {
       throw new ApiError(415, 'unsupported_media_type', 'Unggahan harus berupa multipart/form-data.');
     }
-    const maxBytes = MAX_FILES * this.state.podMaxFileBytes + 1024 * 1024;
+    const maxBytes = podBodyLimit(this.state);
     const tooLarge = new ApiError(413, 'payload_too_large', 'Ukuran unggahan melebihi batas.');
-    if (Number(req.headers['content-length'] ?? 0) > maxBytes) throw tooLarge;
     try {
       await parseMultipart(bodyChunks(req), boundary, (info) => this.part(info), {
         maxBytes,
@@ -220,12 +224,13 @@ class PodUpload {
       db: state.db,
       actor,
       now,
-      recordPod: (stopId, shipmentId) => {
+      recordPod: (stopId, shipmentId, review) => {
+        this.recorded = true;
         const podId = state.db
           .prepare(
             `INSERT INTO pods (event_id, driver_id, shipment_id, trip_stop_id, receiver_name, received_at, latitude,
-               longitude, notes, signature_file, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               longitude, notes, signature_file, created_at, pod_review)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             eventId,
@@ -239,6 +244,7 @@ class PodUpload {
             payload.notes,
             this.stored.get(this.uploads.find((u) => u.field === 'signature')!)!,
             iso(now),
+            review,
           ).lastInsertRowid;
         const addPhoto = state.db.prepare(
           'INSERT INTO pod_photos (pod_id, position, file_name) VALUES (?, ?, ?)',
@@ -251,7 +257,7 @@ class PodUpload {
     const record = { ...event, occurred_at: parseIso(receivedAt) === null ? null : receivedAt };
     state.db.prepare('UPDATE drivers SET last_sync_at = ? WHERE driver_id = ?').run(iso(now), actor.driverId);
     const result = handleEvent(ctx, record, problem ?? event, fields.get('device_id')?.slice(0, 200) ?? null);
-    if (result.status === 'accepted') this.stored.clear(); // kept for good
+    if (this.recorded) this.stored.clear();
     return result;
   }
 

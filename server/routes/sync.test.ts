@@ -5,15 +5,18 @@ import {
   backofficeState,
   driverSession,
   event,
+  send,
   serveForTests,
   uploadPod,
   type Driver,
+  type TestServer,
 } from '../test_support';
 
+let t: TestServer;
 let port: number;
 let budi: Driver;
 
-serveForTests((current) => ({ port, budi } = current), {}, { resetEachTest: true });
+serveForTests((current) => ({ t, port, budi } = current), {}, { resetEachTest: true });
 
 const data = (reply: { json: JsonObject }) => reply.json.data as JsonObject;
 
@@ -117,11 +120,10 @@ describe('the trip follows the driver', () => {
     expect(history[0]).toMatchObject({ trip_id: trip.id, trip_status: 'completed', trip_stop_count: 6 });
   });
 
-  test('accepting an assignment makes its trip the current one; rejecting keeps the reason', async () => {
+  test('an accepted trip is dispatched with its deliveries in transit; a rejection keeps the reason', async () => {
     const [first, second] = data(
       await budi.get('/driver-app/assignments?status=assigned'),
     ) as unknown as JsonObject[];
-    const before = data(await budi.get('/driver-app/dashboard')).current_trip_id;
     const results = await budi.sync(
       event('assignment.accept', { driver_assignment_id: first.driver_assignment_id as number }),
       event('assignment.reject', {
@@ -130,14 +132,9 @@ describe('the trip follows the driver', () => {
       }),
     );
     expect(statuses(results)).toEqual(['accepted', 'accepted']);
-    const dashboard = data(await budi.get('/driver-app/dashboard'));
-    expect(dashboard).toMatchObject({
-      current_trip_id: first.driver_assignment_trip_id,
-      current_trip_status: 'dispatched',
-      pending_assignments: 0,
-      upcoming_trips: 1,
-    });
+    expect(data(await budi.get('/driver-app/dashboard')).pending_assignments).toBe(0);
     const accepted = await tripById(first.driver_assignment_trip_id as number);
+    expect(accepted.json.trip_status).toBe('dispatched');
     expect(accepted.shipments(1).length).toBeGreaterThan(0);
     expect((accepted.stops[1].shipments as JsonObject[])[0].shipment_leg_status).toBe('in_transit');
     expect(data(await budi.get('/driver-app/assignments?status=assigned'))).toEqual([]);
@@ -150,24 +147,75 @@ describe('the trip follows the driver', () => {
         }),
       ]),
     );
-    // The earlier trip waits; it becomes current again once the accepted one is done.
-    expect(before).not.toBe(dashboard.current_trip_id);
+  });
+});
+
+describe('the current trip is the trip in progress, else the dispatched one that leaves first', () => {
+  interface Day {
+    today: Trip;
+    /** The two offers, tomorrow at 08:00 and at 13:00. */
+    offers: JsonObject[];
+    accept(offer: JsonObject): Promise<void>;
+  }
+  const expected = (trip: Trip, status: string, upcoming: number) => ({
+    current_trip_id: trip.id,
+    current_trip_number: trip.json.trip_number,
+    current_trip_status: status,
+    open_stops: trip.stops.length,
+    upcoming_trips: upcoming,
   });
 
-  test('a trip in progress stays current when another assignment is accepted', async () => {
-    const trip = await currentTrip();
-    const [offer] = data(
-      await budi.get('/driver-app/assignments?status=assigned'),
-    ) as unknown as JsonObject[];
-    await budi.sync(
-      start(trip),
-      event('assignment.accept', { driver_assignment_id: offer.driver_assignment_id as number }),
-    );
-    expect(data(await budi.get('/driver-app/dashboard'))).toMatchObject({
-      current_trip_id: trip.id,
-      current_trip_status: 'in_progress',
-      upcoming_trips: 1,
-    });
+  test.each<[string, (day: Day) => Promise<ReturnType<typeof expected>>]>([
+    ["today's dispatched trip, which waits to start", async ({ today }) => expected(today, 'dispatched', 1)],
+    [
+      "accepting tomorrow's offer keeps today's trip current",
+      async ({ today, offers, accept }) => {
+        await accept(offers[1]);
+        await accept(offers[0]);
+        return expected(today, 'dispatched', 3);
+      },
+    ],
+    [
+      'an accepted trip that leaves before today’s one becomes current',
+      async ({ offers, accept }) => {
+        const tripId = offers[1].driver_assignment_trip_id as number;
+        t.server.state.db
+          .prepare('UPDATE trips SET trip_planned_departure_at = ? WHERE trip_id = ?')
+          .run('2026-12-19T00:30:00.000Z', tripId);
+        await accept(offers[1]);
+        return expected(await tripById(tripId), 'dispatched', 2);
+      },
+    ],
+    [
+      'a trip in progress stays current whatever is accepted',
+      async ({ today, offers, accept }) => {
+        await budi.sync(start(today));
+        await accept(offers[0]);
+        return expected(today, 'in_progress', 1);
+      },
+    ],
+    [
+      "once today's trip is cancelled, the accepted trip that leaves first follows",
+      async ({ today, offers, accept }) => {
+        await accept(offers[1]);
+        await accept(offers[0]);
+        await backoffice(port, 'cancel-trip', { trip_id: today.id });
+        return expected(await tripById(offers[0].driver_assignment_trip_id as number), 'dispatched', 2);
+      },
+    ],
+  ])('%s', async (_case, act) => {
+    const today = await currentTrip();
+    const offers = data(await budi.get('/driver-app/assignments?status=assigned')) as unknown as JsonObject[];
+    const accept = async (offer: JsonObject) => {
+      const results = await budi.sync(
+        event('assignment.accept', { driver_assignment_id: offer.driver_assignment_id as number }),
+      );
+      expect(statuses(results)).toEqual(['accepted']);
+    };
+    const want = await act({ today, offers, accept });
+    expect(data(await budi.get('/driver-app/dashboard'))).toMatchObject(want);
+    const driver = ((await backofficeState(port)).drivers as JsonObject[]).find((d) => d.driver_id === 1);
+    expect(driver?.current_trip_id).toBe(want.current_trip_id);
   });
 });
 
@@ -424,6 +472,40 @@ describe('rejections carry a code and an Indonesian message', () => {
     ]);
   });
 
+  test('an event whose payload is nested too deep is rejected alone; the others are judged', async () => {
+    const trip = await currentTrip();
+    const deep = event('trip.start', { trip_id: trip.id });
+    const nested = '{"a":'.repeat(6000) + '{}' + '}'.repeat(6000);
+    const body = JSON.stringify({ device_id: 'test-device', events: [deep, start(trip)] }).replace(
+      `"payload":{"trip_id":${trip.id}}`,
+      `"payload":{"trip_id":${trip.id},"notes":${nested}}`,
+    );
+    const reply = await send(port, 'POST', '/api/v1/driver-app/sync', {
+      headers: {
+        Authorization: `Bearer ${budi.token}`,
+        'X-Company-ID': '1',
+        'Content-Type': 'application/json',
+      },
+      body,
+    });
+    expect(reply.status).toBe(200);
+    expect((reply.json.data as JsonObject).results).toEqual([
+      {
+        index: 0,
+        event_id: deep.event_id,
+        status: 'rejected',
+        code: 'invalid_payload',
+        message: 'Isi aksi tidak valid.',
+      },
+      { index: 1, event_id: expect.any(String), status: 'accepted' },
+    ]);
+    const log = (await backofficeState(port)).events as JsonObject[];
+    expect(log.find((e) => e.event_id === deep.event_id)).toMatchObject({
+      status: 'rejected',
+      payload: null,
+    });
+  });
+
   test('a batch that is not a list of events is a 422', async () => {
     const reply = await budi.post('/driver-app/sync', { device_id: 'x', events: {} });
     expect(reply.status).toBe(422);
@@ -501,5 +583,29 @@ describe('GPS batch', () => {
 
   test('a body without a list of locations is a 422', async () => {
     expect((await budi.post('/driver-app/gps/batch', { device_id: 'd' })).status).toBe(422);
+  });
+});
+
+describe('scan', () => {
+  test.each<[string, (shipmentId: number) => Promise<unknown>]>([
+    ['delivered with a proof', (shipmentId) => uploadPod(port, budi, { shipmentId })],
+    ['recorded as a failed delivery', (shipmentId) => budi.sync(failed(shipmentId))],
+  ])('a shipment %s still belongs to its own stop, with nothing left to do', async (_case, handle) => {
+    const trip = await currentTrip();
+    await budi.sync(start(trip), arrive(trip, 0), depart(trip, 0), arrive(trip, 1));
+    const [shipmentId] = trip.shipments(1);
+    await handle(shipmentId);
+    const tracking = (trip.stops[1].shipments as JsonObject[]).find(
+      (s) => s.shipment_id === shipmentId,
+    )!.shipment_tracking_number;
+    const scan = async (stop: JsonObject) =>
+      data(
+        await budi.post('/driver-app/scan', {
+          tracking_number: tracking,
+          trip_stop_id: stop.trip_stop_id as number,
+        }),
+      );
+    expect(await scan(trip.stops[1])).toMatchObject({ expected_action: null, matches_stop: true });
+    expect(await scan(trip.stops[2])).toMatchObject({ expected_action: null, matches_stop: false });
   });
 });
