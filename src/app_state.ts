@@ -18,6 +18,7 @@ import type { SecureSessionStore } from './data/session_store';
 import type { Clock, Files, Subscription, Timer, Uuid } from './platform/types';
 import type { FirebasePushService, PushMessage } from './push/push_service';
 import type { GpsBuffer } from './sync/gps_buffer';
+import { sweepEvidence } from './sync/evidence_sweep';
 import { LocationTracker, type GeolocatorSource } from './sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from './sync/offline_queue';
 import { SyncEngine, type SyncReport } from './sync/sync_engine';
@@ -195,6 +196,7 @@ export class AppState {
     await this.prefs.set(PREF_DEVICE_ID, deviceId);
     await this.queue.load();
     await this.gpsBuffer.load();
+    await this._sweepEvidence();
     this._engine.set(
       new SyncEngine({
         api: this.api,
@@ -507,6 +509,7 @@ export class AppState {
   async syncNow(): Promise<SyncReport> {
     const report = await this.engine.syncOnce();
     if (report.outcome === 'idle') return report;
+    await this._sweepEvidence();
     this.lastReport = report;
     this.online = report.outcome !== 'offline';
     if (report.outcome === 'authRequired') this._authLost();
@@ -543,6 +546,21 @@ export class AppState {
   private _cancelTimer(): void {
     this.syncTimer?.cancel();
     this.syncTimer = null;
+  }
+
+  /** Deletes old evidence files that no queued event names; a failure stops nothing else. */
+  private async _sweepEvidence(): Promise<void> {
+    try {
+      const removed = await sweepEvidence(
+        this.files,
+        `${this.documentsDir}/pod`,
+        this.queue.all,
+        this.clock.now(),
+      );
+      if (removed > 0) this.log(`Berkas bukti lama dihapus: ${removed}`);
+    } catch (error) {
+      this.onBackgroundError(error);
+    }
   }
 
   async dismissProblem(eventId: string): Promise<void> {
