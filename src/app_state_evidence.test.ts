@@ -2,9 +2,8 @@ import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
 import {
   dashboardJson,
-  jsonBody,
+  loginPerUser,
   ok,
-  ONE_COMPANY_LOGIN,
   openApp,
   operatorForTests,
   refuse,
@@ -29,11 +28,7 @@ beforeEach(() => {
     trip_status: 'in_progress',
     trip_stops: [stopJson({ shipments: [500, 501, 502].map((id) => shipmentJson({ shipment_id: id })) })],
   });
-  operator.routes.set(`POST ${Endpoints.login}`, (request, reply) => {
-    const user = jsonBody(request).user_username;
-    const login = { ...ONE_COMPANY_LOGIN, access_token: `token-${String(user)}` };
-    return reply.json(200, { data: login });
-  });
+  operator.routes.set(`POST ${Endpoints.login}`, loginPerUser);
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: 15 })));
   operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(trip));
   // The proof for receiver "Ditolak" is refused for good; every other one waits for the server.
