@@ -55,6 +55,9 @@ export const writeCost: Figure = {
         );
       }
     }
-    return { text: `one fix per 30 s: ${parts.join('; ')}`, missed };
+    return {
+      text: `one fix per 30 s for an hour, the first write after start-up rewriting the list whole: ${parts.join('; ')}`,
+      missed,
+    };
   },
 };
