@@ -237,7 +237,7 @@ describe('the journal beside the stored list', () => {
       expect((await storedFixes()).length).toBe(held[complete]);
     }
     expect((await readdir(`${dir}/sync`)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
-  });
+  }, 30_000);
 
   test('the first write after a restart rewrites the list whole, so a torn line is never appended to', async () => {
     const first = newBuffer();

@@ -217,8 +217,13 @@ export class GpsBuffer {
   private async _compact(fixes: readonly GpsFix[] = this._fixes): Promise<void> {
     const kept = fixes.length > GPS_CAPACITY ? fixes.slice(fixes.length - GPS_CAPACITY) : fixes;
     await this.store.save(kept.map((fix) => fix.toJson()));
-    await this.journal.clear();
-    this._compactNext = false;
+    try {
+      await this.journal.clear();
+      this._compactNext = false;
+    } catch {
+      // The list is stored: what it holds is what the caller was promised. The journal left
+      // beside it replays without effect over it, and the next write tries the rewrite again.
+    }
   }
 
   /** Applies one journal line to the list read from the stored file. */
