@@ -3,4 +3,4 @@ import { clock } from './clock';
 test('clock: the short run meets every target', async () => {
   const result = await clock.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

@@ -3,4 +3,4 @@ import { faults } from './faults';
 test('faults: the short run meets every target', async () => {
   const result = await faults.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

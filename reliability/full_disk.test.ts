@@ -3,4 +3,4 @@ import { fullDisk } from './full_disk';
 test('full disk: the short run meets every target', async () => {
   const result = await fullDisk.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

@@ -154,7 +154,7 @@ export const fullDisk: Figure = {
         'gps.json',
       );
       const missed: string[] = [];
-      const describe = (what: string, o: Outcome) => {
+      const summary = (what: string, o: Outcome) => {
         if (!o.loud) missed.push(`${what}: no add failed on the full disk`);
         if (o.leftInMemory) missed.push(`${what}: the failing add stayed in memory`);
         if (o.fileChanged) missed.push(`${what}: the file changed`);
@@ -167,7 +167,7 @@ export const fullDisk: Figure = {
           `${o.notWrittenAfter} held but unwritten after space returned`
         );
       };
-      return { text: `on ${disk.kind}: ${describe('queue', queue)}; ${describe('GPS', gps)}`, missed };
+      return { text: `on ${disk.kind}: ${summary('queue', queue)}; ${summary('GPS', gps)}`, missed };
     } finally {
       await disk.close();
     }

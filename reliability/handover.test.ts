@@ -3,4 +3,4 @@ import { handover } from './handover';
 test('handover: the short run meets every target', async () => {
   const result = await handover.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

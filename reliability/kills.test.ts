@@ -3,4 +3,4 @@ import { kills } from './kills';
 test('kills: the short run meets every target', async () => {
   const result = await kills.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

@@ -158,7 +158,7 @@ export async function killRun(mode: Mode, kills: number): Promise<KillTally> {
   return tally;
 }
 
-function describe(mode: Mode, t: KillTally): string {
+function summary(mode: Mode, t: KillTally): string {
   return (
     `${t.kills} kills of the ${mode === 'queue' ? 'queue' : 'GPS'} child: ${t.torn} torn files, ` +
     `${t.corruptCopies} .corrupt- copies, ${t.addsLost} acknowledged adds lost, ` +
@@ -176,7 +176,7 @@ export const kills: Figure = {
     const parts: string[] = [];
     for (const mode of ['queue', 'gps'] as const) {
       const t = await killRun(mode, count);
-      parts.push(describe(mode, t));
+      parts.push(summary(mode, t));
       expectCount(missed, `${mode} torn files`, t.torn);
       expectCount(missed, `${mode} .corrupt- copies`, t.corruptCopies);
       expectCount(missed, `${mode} acknowledged adds lost`, t.addsLost);

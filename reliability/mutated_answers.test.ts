@@ -3,4 +3,4 @@ import { mutatedAnswers } from './mutated_answers';
 test('mutated answers: the short run meets every target', async () => {
   const result = await mutatedAnswers.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

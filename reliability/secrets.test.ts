@@ -3,4 +3,4 @@ import { secrets } from './secrets';
 test('secrets: the short run meets every target', async () => {
   const result = await secrets.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);

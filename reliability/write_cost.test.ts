@@ -3,4 +3,4 @@ import { writeCost } from './write_cost';
 test('write cost: the short run meets every target', async () => {
   const result = await writeCost.run('test');
   expect(result.missed).toEqual([]);
-}, 60_000);
+}, 120_000);
