@@ -89,7 +89,9 @@ const COMPACT_MIN_LINES = 500;
  * An add therefore writes one line, not the whole list. Once the journal holds more lines than
  * the list has fixes (or the list is empty), the list is written whole with the file store's
  * atomic replace and the journal cleared. Replaying the journal is idempotent (an add of a fix
- * already held is skipped), so a crash between the replace and the clearing loses nothing.
+ * already held is skipped), so a crash between the replace and the clearing loses nothing. (In
+ * a full buffer such a crash can bring back a fix the capacity had pushed out: a real position,
+ * which the server knows by its id.)
  */
 export class GpsBuffer {
   // One array for the life of the buffer, changed in place, so that a reader holding it sees
