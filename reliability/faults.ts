@@ -19,6 +19,9 @@ import { FileStore } from '../src/sync/store';
 import { SyncEngine } from '../src/sync/sync_engine';
 import { BackOffice, BUDI, NUSANTARA, type TripRow } from '../e2e/demo_server';
 import { jpegImage, pngImage } from '../server/test_support';
+import { until } from '../src/app_state_test_kit';
+import { createNodePlatform } from '../src/platform/node';
+import { startUp } from '../src/startup';
 import { DemoServerProcess } from './demo_server_process';
 import { bySize, expectCount, type Figure } from './figure';
 
@@ -27,7 +30,7 @@ const DEVICE_ID = 'reliability-device';
 const SYNC = '/api/v1/driver-app/sync';
 const POD = '/api/v1/driver-app/pod';
 const GPS = '/api/v1/driver-app/gps/batch';
-/** Passes in a row the server stays dead after the first kill: enough to reach the 300 s cap. */
+/** Timed passes against a dead server: enough to reach the 300 s cap and stay there. */
 const DEAD_PASSES = 5;
 
 const RULES = [
@@ -127,6 +130,49 @@ async function planDay(office: BackOffice, size: Size): Promise<Planned[]> {
     }
   }
   return plan;
+}
+
+/**
+ * The app's own timer on the fake clock: one timed pass with the server up, then passes while
+ * it is dead, with an action waiting. Yields the delay the app armed after each pass; the
+ * action is delivered once the server is back.
+ */
+async function timedPasses(
+  server: DemoServerProcess,
+  office: BackOffice,
+  kill: () => Promise<void>,
+): Promise<{ gaps: number[]; eventId: string; leftInQueue: number }> {
+  const dir = await makeTempDir('quorvel-faults-app-');
+  const platform = createNodePlatform({ documentsDir: dir, apiBaseUrl: `${server.url}/api/v1` });
+  const app = await startUp(platform, { log: () => {} });
+  try {
+    await app.login(BUDI.username, BUDI.password);
+    await app.chooseCompany(NUSANTARA.companyId);
+    const offered = await office.dispatch(NUSANTARA.driverId);
+    const gaps: number[] = [];
+    const firePass = async () => {
+      const before = app.lastReport;
+      platform.clock.advance(platform.clock.nextTimerAt()! - platform.clock.now());
+      await until(
+        () => app.lastReport !== before && platform.clock.nextTimerAt() !== null,
+        'a timed pass',
+        20_000,
+      );
+      gaps.push(platform.clock.nextTimerAt()! - platform.clock.now());
+    };
+    await firePass();
+    await kill();
+    const event = await app.queue.add('assignment.reject', {
+      driver_assignment_id: offered.driver_assignment_id,
+    });
+    for (let n = 0; n < DEAD_PASSES; n++) await firePass();
+    await server.restart();
+    await app.syncNow();
+    return { gaps, eventId: event.eventId, leftInQueue: app.queue.all.length };
+  } finally {
+    app.syncTimer?.cancel();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 export interface FaultTally {
@@ -233,26 +279,9 @@ export async function faultRun(size: Size): Promise<FaultTally> {
     const drained = () => queue.pending.length === 0 && buffer.fixes.length === 0;
     while (passes < 400 && !(drained() && server.running)) await pass();
 
-    // The back-off, seen from a pass that sent nothing through passes against a dead server.
-    const last = await office.dispatch(NUSANTARA.driverId);
-    await pass();
-    const backOff = [engine.nextDelay];
-    await killServer();
-    events.push(
-      (await queue.add('assignment.reject', { driver_assignment_id: last.driver_assignment_id })).eventId,
-    );
-    fixIds.push((await buffer.add(clock.now(), null, -6.3, 106.9, 1, 1, 1)).eventId);
-    for (let n = 0; n < DEAD_PASSES; n++) {
-      const at = clock.now();
-      passes += 1;
-      requestsThisPass = 0;
-      const report = await engine.syncOnce();
-      if (report.outcome !== 'offline') delayMismatches += 1;
-      clock.advance(engine.nextDelay);
-      backOff.push(clock.now() - at);
-    }
-    failuresInRow = DEAD_PASSES;
-    while (passes < 420 && !(drained() && server.running)) await pass();
+    const timed = await timedPasses(server, office, killServer);
+    events.push(timed.eventId);
+    await server.stop();
     await server.stop();
 
     const db = new Database(`${dataDir}/quorvel.sqlite`, { readonly: true });
@@ -284,7 +313,7 @@ export async function faultRun(size: Size): Promise<FaultTally> {
         missingOnServer: events.filter((id) => !verdicts.has(id)).length,
         podsTwice: podRows.filter((row) => podIds.includes(row.event_id) && row.n > 1).length,
         fixesMissing: fixIds.filter((id) => !positions.has(id)).length,
-        leftInQueue: queue.all.length,
+        leftInQueue: queue.all.length + timed.leftInQueue,
         markedButAccepted: events.filter(
           (id) =>
             kept.get(id) !== undefined &&
@@ -293,7 +322,7 @@ export async function faultRun(size: Size): Promise<FaultTally> {
         ).length,
         removedButNotAccepted: events.filter((id) => !kept.has(id) && verdicts.get(id) !== 'accepted').length,
         delayMismatches,
-        backOff,
+        backOff: timed.gaps,
       };
     } finally {
       db.close();
@@ -333,8 +362,8 @@ export const faults: Figure = {
         `and ${t.kills} server kills mid-pass in ${t.passes} passes: ${t.missingOnServer} events missing on the server, ` +
         `${t.podsTwice} proofs stored twice, ${t.fixesMissing} fixes missing, ${t.leftInQueue} events left in ` +
         `the queue, ${t.markedButAccepted} marked refused though accepted, ${t.removedButNotAccepted} removed ` +
-        `though not accepted; delays on the fake clock from a good pass through passes against a dead server: ` +
-        `${t.backOff.map((ms) => ms / 1000).join('/')} s, ${t.delayMismatches} delays off the rule`,
+        `though not accepted; the app's sync timer on a fake clock, after a good pass and then passes against ` +
+        `a dead server, waited ${t.backOff.map((ms) => ms / 1000).join('/')} s, ${t.delayMismatches} delays off the rule`,
       missed,
     };
   },
