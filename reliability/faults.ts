@@ -3,7 +3,8 @@
 // a captive portal's page in place of an answer, and the server killed and started again in
 // the middle of a pass. Afterwards the server's database must hold every event and fix once,
 // the queue must be empty, and no event may be marked refused that the server took. Passes
-// run on a fake clock at the engine's own delays, which are checked against 20/40/80/160/300 s.
+// run on a fake clock at the engine's own delays, each checked against the 20/40/80/160/300 s
+// rule, and the app's own sync timer is watched while the server is dead.
 import Database from 'better-sqlite3';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { ApiClient } from '../src/api/api_client';
