@@ -43,6 +43,8 @@ function recordEnds(records: unknown[]): number[] {
 
 export interface CutTally {
   cuts: number;
+  /** Complete records in the cut files, summed over the cuts. */
+  complete: number;
   /** Complete records in the cut file that the load did not keep. */
   completeLost: number;
   /** Loads that kept a record the file does not hold in full. */
@@ -56,7 +58,7 @@ async function cutQueue(s: Stores, events: number): Promise<CutTally> {
   const records = queue.all.map((e) => e.toJson());
   const text = JSON.stringify(records);
   const ends = recordEnds(records);
-  const tally: CutTally = { cuts: 0, completeLost: 0, wrongKept: 0 };
+  const tally: CutTally = { cuts: 0, complete: 0, completeLost: 0, wrongKept: 0 };
   for (let cut = 0; cut <= text.length; cut++) {
     await writeFile(`${s.dir}/sync/queue.json`, text.slice(0, cut));
     const loaded = s.queue();
@@ -64,6 +66,7 @@ async function cutQueue(s: Stores, events: number): Promise<CutTally> {
     const complete = ends.filter((end) => end <= cut).length;
     const kept = loaded.all.map((e) => JSON.stringify(e.toJson()));
     tally.cuts += 1;
+    tally.complete += complete;
     tally.completeLost += Math.max(0, complete - kept.length);
     if (kept.some((record, i) => i >= complete || record !== JSON.stringify(records[i])))
       tally.wrongKept += 1;
@@ -83,7 +86,7 @@ async function cutJournal(s: Stores, fixes: number): Promise<CutTally> {
   const journal = await readFile(journalFile, 'utf8');
   const ends = [...journal.matchAll(/\n/g)].map((m) => m.index + 1);
   const all = buffer.fixes.map((f) => JSON.stringify(f.toJson()));
-  const tally: CutTally = { cuts: 0, completeLost: 0, wrongKept: 0 };
+  const tally: CutTally = { cuts: 0, complete: 0, completeLost: 0, wrongKept: 0 };
   for (let cut = 0; cut <= journal.length; cut++) {
     await writeFile(journalFile, journal.slice(0, cut));
     const loaded = s.buffer();
@@ -91,6 +94,7 @@ async function cutJournal(s: Stores, fixes: number): Promise<CutTally> {
     const complete = 1 + ends.filter((end) => end <= cut).length;
     const kept = loaded.fixes.map((f) => JSON.stringify(f.toJson()));
     tally.cuts += 1;
+    tally.complete += complete;
     tally.completeLost += Math.max(0, complete - kept.length);
     if (kept.some((record, i) => i >= complete || record !== all[i])) tally.wrongKept += 1;
     await s.clear();
@@ -139,9 +143,10 @@ export const powerCut: Figure = {
       expectCount(missed, 'acknowledged events lost with the last write', last.acknowledgedLost, 1);
       return {
         text:
-          `queue file of ${events} events cut at each of ${queue.cuts} offsets: ${queue.completeLost} complete ` +
-          `events lost, ${queue.wrongKept} loads kept a partial record; GPS journal cut at each of ` +
-          `${journal.cuts} offsets: ${journal.completeLost} complete fixes lost; last write lost (the old file ` +
+          `queue file of ${events} events cut at each of ${queue.cuts} offsets: of the ${queue.complete} ` +
+          `complete events in the cut files ${queue.completeLost} lost, ${queue.wrongKept} loads kept a ` +
+          `partial record; GPS journal cut at each of ${journal.cuts} offsets: of ${journal.complete} complete ` +
+          `fixes ${journal.completeLost} lost; last write lost (the old file ` +
           `in place of the new, never a mix): ${last.acknowledgedLost} acknowledged event lost, the old file ` +
           `${last.oldKept ? 'loads in full' : 'does not load in full'}. Android has no fsync, so the rename is ` +
           'the only barrier: a power cut can take back the last acknowledged action',
