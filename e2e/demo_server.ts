@@ -128,6 +128,11 @@ export class BackOffice {
     return this.call('POST', '/__test/faults', body);
   }
 
+  /** The fault switch's latency and the rules it still holds. */
+  faultState() {
+    return this.call('GET', '/__test/faults');
+  }
+
   /** Reads a stored proof-of-delivery image. */
   async file(name: string): Promise<{ type: string; bytes: Buffer }> {
     const res = await fetch(`${this.url}/backoffice/files/${encodeURIComponent(name)}`);

@@ -157,7 +157,7 @@ async function handleApi(c: RequestContext, path: string) {
   const { faults } = c.state;
   if (faults && path !== '/api/v1/push/stream') {
     if (faults.latencyMs > 0) await new Promise((done) => setTimeout(done, faults.latencyMs));
-    const rule = faults.take(path, ['status', 'hang', 'reset', 'malformed']);
+    const rule = faults.take(path, ['status', 'hang', 'reset', 'malformed', 'portal']);
     if (rule && !rule.afterProcessing) return applyFault(rule, c.req, c.res);
     if (rule) spoilAnswer(rule, c.req, c.res);
   }

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request } from 'node:http';
 import { requestHandler } from './app';
+import { PORTAL_PAGE } from './faults';
 import type { JsonObject, JsonValue } from './http_util';
 import { isLoopback } from './local_only';
 import {
@@ -68,6 +69,23 @@ test('hang, reset and malformed answers', async () => {
   expect(malformed.status).toBe(200);
   expect(() => JSON.parse(malformed.text)).toThrow();
   expect((await budi.get('/driver-app/dashboard')).status).toBe(200);
+});
+
+test('a captive portal answers with its login page, before or after the request was handled', async () => {
+  // An event that changes nothing on the server, so later tests find the seed data as it was.
+  const start = event('stop.arrive', { trip_stop_id: 999_999 });
+  await faults({ rules: [{ kind: 'portal' }, { kind: 'portal', after_processing: true }] });
+  const before = await budi.post('/driver-app/sync', { device_id: 'd', events: [start] });
+  const after = await budi.post('/driver-app/sync', { device_id: 'd', events: [start] });
+  for (const reply of [before, after]) {
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      PORTAL_PAGE,
+    ]);
+  }
+  // Only the second reached the handler: the resend is the first one the server answers for.
+  expect((await budi.sync(start))[0]).toMatchObject({ status: 'duplicate', original_status: 'rejected' });
 });
 
 test('latency delays every API request until it is set back', async () => {

@@ -1,10 +1,11 @@
-// The fault switch for tests: latency, refusals, hangs, resets, malformed answers and sync
-// answers with results left out. It exists only when the server runs with the test flag, and
-// only this computer may use it (local_only.ts, checked by the router).
+// The fault switch for tests: latency, refusals, hangs, resets, malformed answers, a captive
+// portal's login page in place of the answer, and sync answers with results left out. It exists
+// only when the server runs with the test flag, and only this computer may use it (local_only.ts,
+// checked by the router).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, drain, isObject, sendJson, type JsonObject, type JsonValue } from './http_util';
 
-export type FaultKind = 'status' | 'hang' | 'reset' | 'malformed' | 'drop_results';
+export type FaultKind = 'status' | 'hang' | 'reset' | 'malformed' | 'portal' | 'drop_results';
 
 export interface FaultRule {
   kind: FaultKind;
@@ -16,11 +17,11 @@ export interface FaultRule {
   status: number;
   /** For "drop_results": how many results to leave out of each answer (null: all). */
   drop: number | null;
-  /** For "hang", "reset" and "malformed": handle the request first, then spoil only its answer. */
+  /** For "hang", "reset", "malformed" and "portal": handle the request first, then spoil only its answer. */
   afterProcessing: boolean;
 }
 
-const KINDS: FaultKind[] = ['status', 'hang', 'reset', 'malformed', 'drop_results'];
+const KINDS: FaultKind[] = ['status', 'hang', 'reset', 'malformed', 'portal', 'drop_results'];
 
 export class Faults {
   latencyMs = 0;
@@ -110,6 +111,10 @@ function readRule(value: JsonValue, where: string, problems: Record<string, stri
   };
 }
 
+export const PORTAL_PAGE =
+  '<!doctype html><html><head><title>Wi-Fi Hotel</title></head><body><form method="post" action="/login">' +
+  '<p>Masuk untuk memakai internet</p><input name="room"><button>Masuk</button></form></body></html>';
+
 /** Answers a request as a fault rule says, instead of the real answer. */
 export function applyFault(rule: FaultRule, req: IncomingMessage, res: ServerResponse) {
   switch (rule.kind) {
@@ -129,6 +134,14 @@ export function applyFault(rule: FaultRule, req: IncomingMessage, res: ServerRes
     case 'malformed':
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end('{"data": {"results": [{"status": ');
+      return;
+    case 'portal':
+      // A hotel or café Wi-Fi that answers every request with its own login page.
+      void drain(req).then((ok) => {
+        if (!ok) return;
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(PORTAL_PAGE);
+      });
       return;
   }
 }

@@ -30,6 +30,7 @@ import type {
 import type { FirebasePushService, PushMessage } from './push/push_service';
 import { ReadinessCheck, type DeviceReadings } from './readiness_check';
 import type { GpsBuffer } from './sync/gps_buffer';
+import { sweepEvidence } from './sync/evidence_sweep';
 import { LocationTracker, type GeolocatorSource } from './sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from './sync/offline_queue';
 import type { Owner } from './sync/owner';
@@ -267,6 +268,7 @@ export class AppState {
     if (storedId === null) await this.prefs.set(PREF_DEVICE_ID, deviceId);
     await this.queue.load();
     await this.gpsBuffer.load();
+    await this._sweepEvidence();
     this._engine.set(
       new SyncEngine({
         api: this.api,
@@ -703,6 +705,7 @@ export class AppState {
     const sends = this.queue.pending.length > 0 || this.gpsBuffer.fixes.length > 0;
     const report = await this.engine.syncOnce();
     if (report.outcome === 'idle' || !current()) return report;
+    await this._sweepEvidence();
     this.lastReport = report;
     if (sends) this.online = report.outcome !== 'offline';
     if (report.outcome === 'authRequired') this._authLost();
@@ -750,6 +753,21 @@ export class AppState {
   private _cancelTimer(): void {
     this.syncTimer?.cancel();
     this.syncTimer = null;
+  }
+
+  /** Deletes old evidence files that no queued event names; a failure stops nothing else. */
+  private async _sweepEvidence(): Promise<void> {
+    try {
+      const removed = await sweepEvidence(
+        this.files,
+        `${this.documentsDir}/pod`,
+        this.queue.all,
+        this.clock.now(),
+      );
+      if (removed > 0) this.log(`Berkas bukti lama dihapus: ${removed}`);
+    } catch (error) {
+      this.onBackgroundError(error);
+    }
   }
 
   async dismissProblem(eventId: string): Promise<void> {

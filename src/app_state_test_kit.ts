@@ -71,6 +71,14 @@ export const ONE_COMPANY_LOGIN = {
   companies: [{ company_id: 3, company_name: 'PT Satu' }],
 };
 
+/** Logs every user in with a token of their own, "token-" followed by the user name. */
+export const loginPerUser: Route = (request, reply) => {
+  const user = String(jsonBody(request).user_username);
+  reply.json(200, {
+    data: { ...ONE_COMPANY_LOGIN, access_token: `token-${user}`, user: { user_name: user } },
+  });
+};
+
 export async function startOperator(): Promise<Operator> {
   const routes = new Map<string, Route>([
     [`POST ${Endpoints.login}`, ok(ONE_COMPANY_LOGIN)],

@@ -16,6 +16,10 @@ export interface Files {
    */
   writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the text at the end of the file, creating it when missing. The parent directory must exist. */
+  append(path: string, text: string): Promise<void>;
+  /** The entries directly inside a directory, in no particular order; none for a missing directory. */
+  list(path: string): Promise<FileEntry[]>;
   /** Creates the directory and every missing ancestor; an existing directory is fine. */
   makeDirectory(path: string): Promise<void>;
   /** Renames `from` to `to`, replacing an existing `to` in one step. */
@@ -23,6 +27,14 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+}
+
+export interface FileEntry {
+  /** Absolute path of the entry. */
+  path: string;
+  isDirectory: boolean;
+  /** Last modification, in milliseconds since 1970-01-01 UTC. */
+  modifiedAt: number;
 }
 
 /** Plain asynchronous string preferences. */

@@ -1,4 +1,5 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { JsonObject } from '../data/json';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { FakeClock } from '../platform/node/fake_clock';
@@ -47,7 +48,14 @@ const storedFix = (i: number): JsonObject => ({
   gps_location_longitude: '106.8166660',
 });
 
-const storedFixes = async () => JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+/** The fixes as a restarted buffer reads them back from the stored list and its journal. */
+async function storedFixes(): Promise<JsonObject[]> {
+  const restarted = newBuffer();
+  await restarted.load();
+  return restarted.fixes.map((fix) => fix.toJson());
+}
+
+const journalFile = () => `${file}.log`;
 
 test('toJson of a full fix, byte for byte', async () => {
   const buffer = newBuffer();
@@ -133,14 +141,14 @@ test('removeIds keeps the order of the rest, and the list read earlier sees the 
   expect((await storedFixes()).map((f) => f.event_id)).toEqual([ids[1], ids[2], ids[4]]);
 });
 
-test('removeIds of ids that are not buffered still rewrites the file', async () => {
+test('removeIds of ids that are not buffered changes nothing stored and writes nothing', async () => {
   const buffer = newBuffer();
   await buffer.add(T0, 1, 0, 0, -1, -1, -1);
-  const before = await readFile(file, 'utf8');
+  const before = [await readFile(file, 'utf8'), existsSync(journalFile())];
   const saves = renames;
   await buffer.removeIds(new Set(['nope']));
-  expect(renames).toBe(saves + 1);
-  expect(await readFile(file, 'utf8')).toBe(before);
+  expect(renames).toBe(saves);
+  expect([await readFile(file, 'utf8'), existsSync(journalFile())]).toEqual(before);
 });
 
 test('a restarted buffer reads the fixes back in file order, once', async () => {
@@ -187,4 +195,145 @@ test('changing the buffer before it was loaded fails and leaves the file alone',
   await writeGpsFile(text);
   await expect(newBuffer().removeIds(new Set(['fix-1']))).rejects.toThrow('before load');
   expect(await readFile(file, 'utf8')).toBe(text);
+});
+
+describe('the journal beside the stored list', () => {
+  const addFixes = async (buffer: GpsBuffer, n: number) => {
+    for (let i = 0; i < n; i++) await buffer.add(T0 + i, 1, i, i, -1, -1, -1);
+  };
+
+  test('after the first write, an add appends one line and leaves the stored list alone', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 1);
+    const list = await readFile(file, 'utf8');
+    const saves = renames;
+    const fix = await buffer.add(T0, 1, 5, 5, -1, -1, -1);
+    expect(renames).toBe(saves);
+    expect(await readFile(file, 'utf8')).toBe(list);
+    expect(await readFile(journalFile(), 'utf8')).toBe(`${JSON.stringify({ add: fix.toJson() })}\n`);
+  });
+
+  test('a restart replays adds and removals in order', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 6);
+    const ids = buffer.fixes.map((f) => f.eventId);
+    await buffer.removeIds([ids[1], ids[4]]);
+    await addFixes(buffer, 1);
+    expect((await storedFixes()).map((f) => f.event_id)).toEqual(buffer.fixes.map((f) => f.eventId));
+    expect(buffer.fixes).toHaveLength(5);
+  });
+
+  test('a journal cut at any byte keeps every complete line, without a .corrupt- copy', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 4);
+    await buffer.removeIds([buffer.fixes[0].eventId]);
+    const journal = await readFile(journalFile(), 'utf8');
+    const ends = [...journal.matchAll(/\n/g)].map((m) => m.index + 1);
+    // The list holds the first fix; lines 1-3 add one fix each, line 4 removes the first.
+    const held = [1, 2, 3, 4, 3];
+    for (let cut = 0; cut <= journal.length; cut++) {
+      await writeFile(journalFile(), journal.slice(0, cut));
+      const complete = ends.filter((end) => end <= cut).length;
+      expect((await storedFixes()).length).toBe(held[complete]);
+    }
+    expect((await readdir(`${dir}/sync`)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+  }, 30_000);
+
+  test('the first write after a restart rewrites the list whole, so a torn line is never appended to', async () => {
+    const first = newBuffer();
+    await addFixes(first, 3);
+    const journal = await readFile(journalFile(), 'utf8');
+    await writeFile(journalFile(), journal.slice(0, -5));
+    const second = newBuffer();
+    await second.load();
+    expect(second.fixes).toHaveLength(2);
+    await addFixes(second, 1);
+    expect(existsSync(journalFile())).toBe(false);
+    expect(await storedFixes()).toEqual(second.fixes.map((f) => f.toJson()));
+  });
+
+  test('a damaged line is left out, the journal copied aside, the rest kept', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 3);
+    const [line1, line2] = (await readFile(journalFile(), 'utf8')).split('\n');
+    const damaged = `${line1}\n{"add":{"event_id":"x"}}\nnot json\n${line2}\n`;
+    await writeFile(journalFile(), damaged);
+    expect((await storedFixes()).map((f) => f.event_id)).toEqual(buffer.fixes.map((f) => f.eventId));
+    expect(await readFile(`${journalFile()}.corrupt-${T0}`, 'utf8')).toBe(damaged);
+  });
+
+  test('a crash between the rewrite of the list and the clearing of the journal doubles nothing', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 4);
+    await buffer.removeIds([buffer.fixes[2].eventId]);
+    const journal = await readFile(journalFile(), 'utf8');
+    // The rewrite of the list as it stands, with the journal still in place.
+    await writeFile(file, JSON.stringify(buffer.fixes.map((f) => f.toJson())));
+    await writeFile(journalFile(), journal);
+    expect(await storedFixes()).toEqual(buffer.fixes.map((f) => f.toJson()));
+  });
+
+  test('once the journal outgrows the list it is folded into the list and cleared', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 2);
+    const saves = renames;
+    // Two fixes stay buffered; every round appends two lines.
+    for (let round = 0; round < 260; round++) {
+      await addFixes(buffer, 1);
+      await buffer.removeIds([buffer.fixes[0].eventId]);
+    }
+    expect(renames).toBe(saves + 1);
+    // One line before the rounds and 520 in them; the 501st triggered the rewrite.
+    expect((await readFile(journalFile(), 'utf8')).match(/\n/g)).toHaveLength(1 + 520 - 501);
+    expect(await storedFixes()).toEqual(buffer.fixes.map((f) => f.toJson()));
+  });
+
+  test('emptying the buffer leaves an empty list and no journal', async () => {
+    const buffer = newBuffer();
+    await addFixes(buffer, 3);
+    await buffer.removeIds(buffer.fixes.map((f) => f.eventId));
+    expect([await readFile(file, 'utf8'), existsSync(journalFile())]).toEqual(['[]', false]);
+  });
+});
+
+describe('a write that fails', () => {
+  let failing: boolean;
+  const failingBuffer = () => {
+    const fail = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }));
+    const flaky: Files = {
+      ...files,
+      writeText: (path, text, options) => (failing ? fail() : files.writeText(path, text, options)),
+      append: (path, text) => (failing ? fail() : files.append(path, text)),
+    };
+    return new GpsBuffer(new FileStore(flaky, file, clock), countingUuid());
+  };
+  beforeEach(() => {
+    failing = false;
+  });
+
+  test.each([
+    ['the first add (a rewrite)', 0],
+    ['a later add (an append)', 2],
+  ])('%s fails loudly and leaves nothing behind; the next add stores everything', async (_case, before) => {
+    const buffer = failingBuffer();
+    for (let i = 0; i < before; i++) await buffer.add(T0, 1, i, i, -1, -1, -1);
+    const stored = await storedFixes();
+    failing = true;
+    await expect(buffer.add(T0, 1, 9, 9, -1, -1, -1)).rejects.toThrow('ENOSPC');
+    expect(buffer.fixes).toHaveLength(before);
+    expect(await storedFixes()).toEqual(stored);
+    failing = false;
+    await buffer.add(T0, 1, 8, 8, -1, -1, -1);
+    expect(await storedFixes()).toEqual(buffer.fixes.map((f) => f.toJson()));
+    expect(buffer.fixes.map((f) => f.latitude)).not.toContain('9.0000000');
+  });
+
+  test('a full buffer whose add fails keeps its oldest fix', async () => {
+    await writeGpsFile(JSON.stringify(Array.from({ length: GPS_CAPACITY }, (_, i) => storedFix(i))));
+    const buffer = failingBuffer();
+    await buffer.load();
+    failing = true;
+    await expect(buffer.add(T0, 1, 0, 0, -1, -1, -1)).rejects.toThrow('ENOSPC');
+    expect([buffer.fixes.length, buffer.fixes[0].eventId]).toEqual([GPS_CAPACITY, 'fix-0']);
+  });
 });

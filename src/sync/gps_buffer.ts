@@ -1,10 +1,19 @@
 // Positions recorded during a trip, kept in the form in which they are stored and sent, and
-// mirrored to a file so that positions recorded offline survive a restart.
-import type { JsonObject } from '../data/json';
+// mirrored to files so that positions recorded offline survive a restart.
+import { isJsonObject, type JsonObject } from '../data/json';
 import type { Uuid } from '../platform/types';
 import { isoUtc } from './offline_queue';
+import { Journal } from './journal';
 import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
-import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
+import {
+  asText,
+  once,
+  optionalField,
+  requiredField,
+  StoredRecordError,
+  type FieldReader,
+  type FileStore,
+} from './store';
 
 export const GPS_CAPACITY = 5000;
 
@@ -84,6 +93,19 @@ export class GpsFix {
   }
 }
 
+/** Journal lines below which the stored file is not rewritten. */
+const COMPACT_MIN_LINES = 500;
+
+/**
+ * Positions in two files: "gps.json" holds the list as it stood at the last compaction, in the
+ * format of a plain stored list, and "gps.json.log" the adds and removals since, one line each.
+ * An add therefore writes one line, not the whole list. Once the journal holds more lines than
+ * the list has fixes (or the list is empty), the list is written whole with the file store's
+ * atomic replace and the journal cleared. Replaying the journal is idempotent (an add of a fix
+ * already held is skipped), so a crash between the replace and the clearing loses nothing. (In
+ * a full buffer such a crash can bring back a fix the capacity had pushed out: a real position,
+ * which the server knows by its id.)
+ */
 export class GpsBuffer {
   // One array for the life of the buffer, changed in place, so that a reader holding it sees
   // fixes added and removed meanwhile. It holds every account's fixes.
@@ -91,10 +113,19 @@ export class GpsBuffer {
   private _loaded = false;
   /** The owner of the login of the moment: new fixes are its, and `fixes` shows only its fixes. */
   owner: Owner | null = null;
+  // Journal writes and compactions run one after another, in call order.
+  private _tail: Promise<void> = Promise.resolve();
+  // The next write rewrites the list whole instead of appending. Set at start, because what was
+  // read may end in a torn line or hold damage that only a rewrite removes, and after a failed
+  // append, which may have left a torn line behind.
+  private _compactNext = true;
+  // Ids removed with `save: false`, written by the next `save`.
+  private _unsaved: string[] = [];
 
   constructor(
     private readonly store: FileStore,
     private readonly uuid: Uuid,
+    private readonly journal: Journal = Journal.beside(store),
   ) {}
 
   /**
@@ -104,6 +135,10 @@ export class GpsBuffer {
   get fixes(): readonly GpsFix[] {
     const owned = (fix: GpsFix) => ownedBy(fix.owner, this.owner);
     return this._fixes.every(owned) ? this._fixes : this._fixes.filter(owned);
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   /** Makes `owner` the current owner and gives it the fixes stored without one. */
@@ -116,22 +151,31 @@ export class GpsBuffer {
       this._fixes[i] = new GpsFix({ ...fix, owner });
       claimed = true;
     });
-    if (claimed) await this._persist();
+    if (claimed) await this._serial(() => this._compact());
   }
 
-  get loaded(): boolean {
-    return this._loaded;
-  }
-
-  /** Reads the file on the first call; later calls do nothing. */
+  /** Reads the files on the first call; later calls do nothing. */
   readonly load = once(async () => {
     this._fixes.push(...(await this.store.loadEach(GpsFix.fromJson)));
+    const records = await this.journal.read();
+    const held = new Set(this._fixes.map((fix) => fix.eventId));
+    let refused = false;
+    for (const record of records) {
+      try {
+        this._replay(record, held);
+      } catch (error) {
+        if (!(error instanceof StoredRecordError)) throw error;
+        refused = true;
+      }
+    }
+    if (refused) await this.journal.copyAside();
     this._loaded = true;
   });
 
   /**
    * Buffers a position. Speed is in metres per second, heading in degrees, accuracy in metres;
-   * a negative (or missing) value means the platform did not know it.
+   * a negative (or missing) value means the platform did not know it. The fix is in the buffer
+   * only once it is stored: a failing write leaves the buffer as it was.
    */
   async add(
     at: number | Date,
@@ -155,35 +199,102 @@ export class GpsBuffer {
       accuracy: known(accuracy, (v) => v.toFixed(2)),
       owner: this.owner,
     });
-    this._fixes.push(fix);
-    if (this._fixes.length > GPS_CAPACITY) this._fixes.splice(0, this._fixes.length - GPS_CAPACITY);
-    await this._persist();
+    await this._serial(async () => {
+      if (this._compactNext) await this._compact([...this._fixes, fix]);
+      else await this._append({ add: fix.toStored() });
+      this._fixes.push(fix);
+      trim(this._fixes);
+    });
     return fix;
   }
 
   /**
-   * Removes the fixes with these ids, keeping the order of the rest; saves even when none matched.
-   * With `save: false` the change waits in memory for the next `save` or `add`, so that an upload
-   * of many chunks writes the file once.
+   * Removes the fixes with these ids, keeping the order of the rest. The change in memory stays
+   * even when storing it fails (the error reaches the caller); a fix stored as still buffered
+   * is at worst sent again, and the server knows it by its id. With `save: false` the removal
+   * waits for the next `save`, so that an upload of many chunks writes once.
    */
   async removeIds(ids: Iterable<string>, options: { save?: boolean } = {}): Promise<void> {
+    if (!this._loaded) throw new Error('GpsBuffer changed before load()');
     const gone = new Set(ids);
+    let kept = 0;
+    for (const fix of this._fixes) {
+      if (gone.has(fix.eventId)) this._unsaved.push(fix.eventId);
+      else this._fixes[kept++] = fix;
+    }
+    this._fixes.length = kept;
+    if (options.save ?? true) await this.save();
+  }
+
+  /** Writes the removals made with `save: false`. */
+  async save(): Promise<void> {
+    if (!this._loaded) throw new Error('GpsBuffer changed before load()');
+    const removed = this._unsaved;
+    this._unsaved = [];
+    await this._serial(async () => {
+      if (this._compactNext) await this._compact();
+      else if (removed.length > 0) await this._append({ remove: removed });
+    });
+  }
+
+  /** Runs one write after the earlier ones, then compacts when the journal has grown past the list. */
+  private _serial(write: () => Promise<void>): Promise<void> {
+    const run = this._tail.then(async () => {
+      await write();
+      const due = this.journal.lines > Math.max(COMPACT_MIN_LINES, this._fixes.length);
+      // A compaction that fails leaves the journal intact and is tried again after the next write.
+      if (due || (this._fixes.length === 0 && this.journal.lines > 0)) await this._compact().catch(() => {});
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _append(record: JsonObject): Promise<void> {
+    try {
+      await this.journal.append(record);
+    } catch (error) {
+      this._compactNext = true;
+      throw error;
+    }
+  }
+
+  /** Writes the list whole (`fixes`, or the buffer as it stands) and clears the journal. */
+  private async _compact(fixes: readonly GpsFix[] = this._fixes): Promise<void> {
+    const kept = fixes.length > GPS_CAPACITY ? fixes.slice(fixes.length - GPS_CAPACITY) : fixes;
+    await this.store.save(kept.map((fix) => fix.toStored()));
+    try {
+      await this.journal.clear();
+      this._compactNext = false;
+    } catch {
+      // The list is stored: what it holds is what the caller was promised. The journal left
+      // beside it replays without effect over it, and the next write tries the rewrite again.
+    }
+  }
+
+  /** Applies one journal line to the list read from the stored file. */
+  private _replay(record: JsonObject, held: Set<string>): void {
+    if (isJsonObject(record.add)) {
+      const fix = GpsFix.fromJson(record.add);
+      if (held.has(fix.eventId)) return;
+      held.add(fix.eventId);
+      this._fixes.push(fix);
+      trim(this._fixes);
+      return;
+    }
+    const ids = record.remove;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      throw new StoredRecordError('a journal line that is neither an add nor a removal');
+    }
+    const gone = new Set(ids as string[]);
     let kept = 0;
     for (const fix of this._fixes) if (!gone.has(fix.eventId)) this._fixes[kept++] = fix;
     this._fixes.length = kept;
-    if (options.save ?? true) await this._persist();
   }
+}
 
-  /** Writes the buffer as it stands in memory. */
-  save(): Promise<void> {
-    return this._persist();
-  }
-
-  private async _persist(): Promise<void> {
-    // Saving before the first read would replace the file with a list that never saw it.
-    if (!this._loaded) throw new Error('GpsBuffer changed before load()');
-    await this.store.save(this._fixes.map((fix) => fix.toStored()));
-  }
+/** Drops the oldest fixes beyond the capacity; a stored list longer than that is cut at its next add. */
+function trim(fixes: GpsFix[]): void {
+  if (fixes.length > GPS_CAPACITY) fixes.splice(0, fixes.length - GPS_CAPACITY);
 }
 
 const asInteger: FieldReader<number> = (v) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);

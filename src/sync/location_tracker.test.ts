@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { ScriptedLocationSource } from '../platform/node/scripted_location';
 import type { Clock, Files } from '../platform/types';
@@ -27,6 +27,9 @@ beforeEach(async () => {
     writeText(path, text, options) {
       return files.failWrites ? Promise.reject(new Error('disk full')) : real.writeText(path, text, options);
     },
+    append(path, text) {
+      return files.failWrites ? Promise.reject(new Error('disk full')) : real.append(path, text);
+    },
   };
   source = new ScriptedLocationSource();
   buffer = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, clock), { v4: randomUUID });
@@ -40,8 +43,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Lets the handlers of delivered fixes run up to their save. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the handlers of delivered fixes run through their save: a fix is buffered once stored. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await saved().catch(() => undefined);
+}
 
 /** The fix times in the buffer, in seconds after T0, with their trips. */
 const buffered = () => buffer.fixes.map((f) => [(Date.parse(f.recordedAt) - T0) / 1000, f.tripId]);
@@ -49,9 +55,12 @@ const buffered = () => buffer.fixes.map((f) => [(Date.parse(f.recordedAt) - T0) 
 /** Resolves once the saves started so far are done: a save is queued behind the earlier ones. */
 const saved = () => buffer.removeIds([]);
 
+/** The fixes as a restarted buffer reads them back from the files. */
 async function storedFile(): Promise<unknown> {
   await saved();
-  return JSON.parse(await readFile(`${dir}/sync/gps.json`, 'utf8'));
+  const restarted = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, clock), { v4: randomUUID });
+  await restarted.load();
+  return restarted.fixes.map((fix) => fix.toJson());
 }
 
 describe('the 28-second gate', () => {
@@ -113,16 +122,17 @@ describe('the 28-second gate', () => {
     ]);
   });
 
-  test('a failing save keeps the fix in memory and the next save writes it', async () => {
+  test('a fix whose save fails is not buffered, and the gate lets the next fix through', async () => {
     await tracker.start(7);
     files.failWrites = true;
     source.push(sec(0));
     await settle();
-    expect(buffered()).toEqual([[0, 7]]);
+    expect(buffered()).toEqual([]);
     files.failWrites = false;
-    source.push(sec(30));
+    source.push(sec(10));
     await settle();
-    expect(await storedFile()).toHaveLength(2);
+    expect(buffered()).toEqual([[10, 7]]);
+    expect(await storedFile()).toHaveLength(1);
   });
 });
 

@@ -58,17 +58,24 @@ export class LocationTracker {
   async record(fix: PositionFix): Promise<void> {
     this._lastFix = fix;
     // Test and update before the first wait, so that two close fixes can never both pass.
-    if (this._lastRecordedAt !== null && fix.at - this._lastRecordedAt < RECORD_GAP_MS) return;
+    const previous = this._lastRecordedAt;
+    if (previous !== null && fix.at - previous < RECORD_GAP_MS) return;
     this._lastRecordedAt = fix.at;
-    await this.buffer.add(
-      fix.at,
-      this._tripId,
-      fix.latitude,
-      fix.longitude,
-      fix.speed,
-      fix.heading,
-      fix.accuracy,
-    );
+    try {
+      await this.buffer.add(
+        fix.at,
+        this._tripId,
+        fix.latitude,
+        fix.longitude,
+        fix.speed,
+        fix.heading,
+        fix.accuracy,
+      );
+    } catch (error) {
+      // The fix was not buffered: the gate must not hold back the next one on its account.
+      if (this._lastRecordedAt === fix.at) this._lastRecordedAt = previous;
+      throw error;
+    }
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -89,8 +96,7 @@ export class LocationTracker {
     const subscription = this.source.fixes().listen(
       (fix) => {
         if (!live()) return;
-        // A failed save keeps the fix in the buffer's memory and the next save writes it, so
-        // there is nothing more to do with the failure here.
+        // A fix whose save failed is lost with the full disk; the next one is tried again.
         this.record(fix).catch(() => undefined);
       },
       // The stream failed or ended: tracking is off, and the next `start` subscribes again.

@@ -38,9 +38,9 @@ export class FileStore {
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly files: Files,
+    readonly files: Files,
     readonly file: string,
-    private readonly clock: Clock,
+    readonly clock: Clock,
   ) {}
 
   save(records: readonly JsonObject[]): Promise<void> {

@@ -24,7 +24,13 @@ jest.mock('expo-file-system', () => {
     }
     text = async () => fs.readFileSync(toPath(this.uri), 'utf8');
     bytes = async () => new Uint8Array(fs.readFileSync(toPath(this.uri)));
-    write = (content: string | Uint8Array) => fs.writeFileSync(toPath(this.uri), content);
+    write = (content: string | Uint8Array, options?: { append?: boolean }) =>
+      options?.append
+        ? fs.appendFileSync(toPath(this.uri), content)
+        : fs.writeFileSync(toPath(this.uri), content);
+    get modificationTime() {
+      return this.exists ? fs.statSync(toPath(this.uri)).mtimeMs : null;
+    }
     copy = async (to: File) => fs.copyFileSync(toPath(this.uri), toPath(to.uri));
     delete = () => {
       mockState.deletes.push(this.uri);
@@ -38,6 +44,18 @@ jest.mock('expo-file-system', () => {
     }
     create = (options: { intermediates: boolean; idempotent: boolean }) =>
       fs.mkdirSync(toPath(this.uri), { recursive: options.intermediates && options.idempotent });
+    get exists() {
+      return fs.existsSync(toPath(this.uri));
+    }
+    get modificationTime() {
+      return fs.statSync(toPath(this.uri)).mtimeMs;
+    }
+    // As the library does: entries with file:// URIs, a directory's ending in "/".
+    list = () =>
+      fs.readdirSync(toPath(this.uri), { withFileTypes: true }).map((entry) => {
+        const uri = `${this.uri.replace(/\/$/, '')}/${encodeURIComponent(entry.name)}`;
+        return entry.isDirectory() ? new Directory(`${uri}/`) : new File(uri);
+      });
   }
   const Paths = {
     get document() {
@@ -112,4 +130,18 @@ test('exists answers at once; delete of a missing file is not an error; bytes ro
   await nativeFiles.delete(path);
   await nativeFiles.delete(path);
   expect(nativeFiles.exists(path)).toBe(false);
+});
+
+test('append writes only the new text; list gives paths, kinds and modification times', async () => {
+  await nativeFiles.makeDirectory(`${dir}/pod/sub`);
+  await nativeFiles.append(`${dir}/pod/a b.log`, 'one\n');
+  await nativeFiles.append(`${dir}/pod/a b.log`, 'two\n');
+  expect(fs.readFileSync(`${dir}/pod/a b.log`, 'utf8')).toBe('one\ntwo\n');
+  fs.utimesSync(`${dir}/pod/a b.log`, 2000, 2000);
+  const entries = await nativeFiles.list(`${dir}/pod`);
+  expect(entries.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+    { path: `${dir}/pod/a b.log`, isDirectory: false, modifiedAt: 2_000_000 },
+    { path: `${dir}/pod/sub`, isDirectory: true, modifiedAt: expect.any(Number) },
+  ]);
+  expect(await nativeFiles.list(`${dir}/missing`)).toEqual([]);
 });

@@ -10,7 +10,7 @@
 // be honoured here: a write survives the app being killed, not necessarily a power cut.
 import { Directory, File, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
-import type { Files } from '../types';
+import type { FileEntry, Files } from '../types';
 
 const SCHEME = 'file://';
 
@@ -27,16 +27,22 @@ export function uriToPath(uri: string): string {
 // tsc resolves this library's web declarations (the project prefers ".web" modules), where File
 // and Directory are empty stubs; these are the members of the native classes that are used here.
 interface NativeFile {
+  readonly uri: string;
   readonly exists: boolean;
+  /** Milliseconds since 1970; null when the file is missing. */
+  readonly modificationTime: number | null;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
-  write(content: string | Uint8Array): void;
+  write(content: string | Uint8Array, options?: { append?: boolean }): void;
   copy(destination: NativeFile, options: { overwrite: boolean }): Promise<void>;
   delete(): void;
 }
 interface NativeDirectory {
   readonly uri: string;
+  readonly exists: boolean;
+  readonly modificationTime: number | null;
   create(options: { intermediates: boolean; idempotent: boolean }): void;
+  list(): (NativeFile | NativeDirectory)[];
 }
 
 const file = (path: string) => new File(pathToUri(path)) as unknown as NativeFile;
@@ -49,6 +55,17 @@ export const nativeFiles = {
   readBytes: async (path: string): Promise<Uint8Array> => file(path).bytes(),
   writeText: async (path: string, text: string, _options?: { flush?: boolean }) => file(path).write(text),
   writeBytes: async (path: string, bytes: Uint8Array) => file(path).write(bytes),
+  // FileOutputStream in append mode: only the new bytes are written.
+  append: async (path: string, text: string) => file(path).write(text, { append: true }),
+  list: async (path: string): Promise<FileEntry[]> => {
+    const dir = directory(pathToUri(path));
+    if (!dir.exists) return [];
+    return dir.list().map((entry) => ({
+      path: uriToPath(entry.uri),
+      isDirectory: 'list' in entry,
+      modifiedAt: entry.modificationTime ?? 0,
+    }));
+  },
   makeDirectory: async (path: string) =>
     directory(pathToUri(path)).create({ intermediates: true, idempotent: true }),
   rename: (from: string, to: string) => moveAsync({ from: pathToUri(from), to: pathToUri(to) }),

@@ -1,4 +1,4 @@
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, utimes } from 'node:fs/promises';
 import { createNodeFiles, makeTempDir } from './files';
 
 let dir: string;
@@ -43,4 +43,19 @@ test('rename replaces an existing target and leaves no source behind', async () 
 test('reading a missing file fails', async () => {
   const files = createNodeFiles(dir);
   await expect(files.readText(`${dir}/missing`)).rejects.toThrow(/ENOENT/);
+});
+
+test('append adds at the end and creates a missing file; list gives the entries with their times', async () => {
+  const files = createNodeFiles(dir);
+  await files.append(`${dir}/log`, 'a\n');
+  await files.append(`${dir}/log`, 'b\n');
+  expect(await files.readText(`${dir}/log`)).toBe('a\nb\n');
+  await files.makeDirectory(`${dir}/sub`);
+  await utimes(`${dir}/log`, 1000, 1000);
+  const entries = await files.list(dir);
+  expect(entries.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+    { path: `${dir}/log`, isDirectory: false, modifiedAt: 1_000_000 },
+    { path: `${dir}/sub`, isDirectory: true, modifiedAt: expect.any(Number) },
+  ]);
+  expect(await files.list(`${dir}/missing`)).toEqual([]);
 });

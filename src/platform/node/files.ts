@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Files } from '../types';
+import type { FileEntry, Files } from '../types';
 
 export function createNodeFiles(documentsDir: string) {
   return {
@@ -22,6 +22,25 @@ export function createNodeFiles(documentsDir: string) {
       }
     },
     writeBytes: (file: string, bytes: Uint8Array) => fs.writeFile(file, bytes),
+    append: (file: string, text: string) => fs.appendFile(file, text, 'utf8'),
+    async list(dir: string): Promise<FileEntry[]> {
+      let names: string[];
+      try {
+        names = await fs.readdir(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      const entries: FileEntry[] = [];
+      for (const name of names) {
+        const entryPath = path.join(dir, name);
+        // An entry removed between the listing and its stat is simply no longer there.
+        const stat = await fs.stat(entryPath).catch(() => null);
+        if (stat)
+          entries.push({ path: entryPath, isDirectory: stat.isDirectory(), modifiedAt: stat.mtimeMs });
+      }
+      return entries;
+    },
     makeDirectory: async (dir: string) => {
       await fs.mkdir(dir, { recursive: true });
     },

@@ -14,37 +14,44 @@ class FakeFile {
     public name: string,
   ) {}
   readonly kind = 'file';
-  getFile = async () => new Blob([this.data]);
-  createWritable = async () => {
-    const chunks: BlobPart[] = [];
+  lastModified = 0;
+  getFile = async () => new File([this.data], this.name, { lastModified: this.lastModified });
+  createWritable = async (options?: { keepExistingData?: boolean }) => {
+    const chunks: BlobPart[] = options?.keepExistingData ? [this.data] : [];
     return {
+      seek: async (offset: number) => {
+        if (offset !== this.data.length) throw new Error('the fake seeks to the end only');
+      },
       write: async (chunk: BlobPart) => void chunks.push(chunk),
       close: async () => void (this.data = new Uint8Array(await new Blob(chunks).arrayBuffer())),
       abort: async () => undefined,
     };
   };
   move = async (dir: FakeDir, name: string) => {
-    if (dir.entries.get(name) instanceof FakeDir) return fail('TypeMismatchError');
-    this.dir.entries.delete(this.name);
+    if (dir.children.get(name) instanceof FakeDir) return fail('TypeMismatchError');
+    this.dir.children.delete(this.name);
     [this.dir, this.name] = [dir, name];
-    dir.entries.set(name, this);
+    dir.children.set(name, this);
   };
 }
 
 class FakeDir {
   readonly kind = 'directory';
-  entries = new Map<string, FakeDir | FakeFile>();
+  children = new Map<string, FakeDir | FakeFile>();
   getDirectoryHandle = (name: string, options?: { create?: boolean }) => this._get(name, FakeDir, options);
   getFileHandle = (name: string, options?: { create?: boolean }) => this._get(name, FakeFile, options);
+  entries = async function* (this: FakeDir) {
+    yield* this.children.entries();
+  };
   removeEntry = async (name: string) => {
-    if (!this.entries.delete(name)) return fail('NotFoundError');
+    if (!this.children.delete(name)) return fail('NotFoundError');
   };
   private async _get(name: string, kind: typeof FakeDir | typeof FakeFile, options?: { create?: boolean }) {
-    const found = this.entries.get(name);
+    const found = this.children.get(name);
     if (found) return found instanceof kind ? found : fail('TypeMismatchError');
     if (!options?.create) return fail('NotFoundError');
     const made = kind === FakeDir ? new FakeDir() : new FakeFile(this, name);
-    this.entries.set(name, made);
+    this.children.set(name, made);
     return made;
   }
 }
@@ -62,8 +69,8 @@ test('a file store saves under the virtual root and loads back; a damaged file i
   const store = new FileStore(files, `${dir}/sync/queue.json`, new FakeClock(5));
   await store.save([{ n: 1 }]);
   await store.save([{ n: 2 }]);
-  const sync = root.entries.get('sync') as FakeDir;
-  expect([...sync.entries.keys()]).toEqual(['queue.json']);
+  const sync = root.children.get('sync') as FakeDir;
+  expect([...sync.children.keys()]).toEqual(['queue.json']);
   expect(await files.readText('/opfs/sync/queue.json')).toBe('[{"n":2}]');
   expect(await store.load()).toEqual([{ n: 2 }]);
 
@@ -94,4 +101,20 @@ test('delete removes a file and ignores one that is not there', async () => {
 test('reading a missing file and paths outside the root fail', async () => {
   await expect(files.readText('/opfs/missing')).rejects.toMatchObject({ name: 'NotFoundError' });
   await expect(files.readText('/data/queue.json')).rejects.toThrow("Not a path of the app's files");
+});
+
+test('append keeps what was written; list names files with their times, skipping swap files', async () => {
+  await files.makeDirectory('/opfs/pod/sub');
+  await files.append('/opfs/pod/a.log', 'one\n');
+  await files.append('/opfs/pod/a.log', 'two\n');
+  expect(await files.readText('/opfs/pod/a.log')).toBe('one\ntwo\n');
+  const pod = root.children.get('pod') as FakeDir;
+  (pod.children.get('a.log') as FakeFile).lastModified = 1234;
+  pod.children.set('a.log.crswap', new FakeFile(pod, 'a.log.crswap'));
+  const entries = await files.list('/opfs/pod');
+  expect(entries.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+    { path: '/opfs/pod/a.log', isDirectory: false, modifiedAt: 1234 },
+    { path: '/opfs/pod/sub', isDirectory: true, modifiedAt: 0 },
+  ]);
+  expect(await files.list('/opfs/missing')).toEqual([]);
 });

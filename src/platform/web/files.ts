@@ -3,7 +3,7 @@
 // A writable stream writes into a swap file and commits it in one step on close(), and a
 // handle's move(dir, name) replaces an existing file, so the store's write-then-rename keeps
 // its meaning here. There is no flush beyond that commit, and no copy call.
-import type { Files } from '../types';
+import type { FileEntry, Files } from '../types';
 
 const ROOT = '/opfs';
 
@@ -49,9 +49,15 @@ export function createWebFiles(
     return dir.getFileHandle(name, { create });
   }
 
-  async function write(path: string, data: string | Uint8Array<ArrayBuffer>): Promise<void> {
-    const writable = await (await fileHandle(path, true)).createWritable();
+  async function write(
+    path: string,
+    data: string | Uint8Array<ArrayBuffer>,
+    options: { append?: boolean } = {},
+  ): Promise<void> {
+    const handle = await fileHandle(path, true);
+    const writable = await handle.createWritable({ keepExistingData: options.append === true });
     try {
+      if (options.append) await writable.seek((await handle.getFile()).size);
       await writable.write(data);
     } catch (error) {
       // Nothing of an aborted stream reaches the file.
@@ -80,6 +86,24 @@ export function createWebFiles(
     // Committed on close(), which is as far as the browser lets a page push data towards disk.
     writeText: (path: string, text: string, _options?: { flush?: boolean }) => write(path, text),
     writeBytes: (path: string, bytes: Uint8Array) => write(path, new Uint8Array(bytes)),
+    append: (path: string, text: string) => write(path, text, { append: true }),
+    async list(path: string): Promise<FileEntry[]> {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await directory(segments(path), false);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      const entries: FileEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        // The browser's own swap file of a write in progress is not one of the app's files.
+        if (name.endsWith('.crswap')) continue;
+        const modifiedAt = handle.kind === 'directory' ? 0 : (await handle.getFile()).lastModified;
+        entries.push({ path: `${path}/${name}`, isDirectory: handle.kind === 'directory', modifiedAt });
+      }
+      return entries;
+    },
     makeDirectory: async (path: string) => {
       await directory(segments(path), true);
     },

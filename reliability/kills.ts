@@ -1,0 +1,189 @@
+// SIGKILLs at random moments of a child that changes the queue or the GPS buffer: after each
+// kill the files are read the way the app reads them at its next start and compared with what
+// the child had acknowledged.
+import { spawn } from 'node:child_process';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import * as path from 'node:path';
+import { createNodeFiles, makeTempDir } from '../src/platform/node/files';
+import { nodeUuid } from '../src/platform/node/uuid';
+import { systemClock } from '../src/platform/system_clock';
+import { GpsBuffer } from '../src/sync/gps_buffer';
+import { EventState, OfflineQueue } from '../src/sync/offline_queue';
+import { FileStore } from '../src/sync/store';
+import { bySize, expectCount, type Figure } from './figure';
+
+const ROOT = path.resolve(__dirname, '..');
+const CHILD = path.join(__dirname, 'kill_child.ts');
+const LANES = 5;
+
+type Mode = 'queue' | 'gps';
+
+export interface KillTally {
+  kills: number;
+  torn: number;
+  corruptCopies: number;
+  addsLost: number;
+  marksLost: number;
+  removedBack: number;
+  loadErrors: number;
+}
+
+/** What the children acknowledged in one directory, over all its runs. */
+interface Acknowledged {
+  added: Set<string>;
+  marked: Set<string>;
+  /** Removals started: these may be gone whether or not they were acknowledged. */
+  removing: Set<string>;
+  removed: Set<string>;
+}
+
+// A fixed sequence of kill moments per lane, so that a run can be repeated.
+function delays(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state % 60;
+  };
+}
+
+async function runAndKill(mode: Mode, dir: string, ms: number, acked: Acknowledged): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let pending = '';
+  let ready: () => void = () => {};
+  const started = new Promise<void>((resolve) => (ready = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const [kind, id] = line.split(' ');
+      if (kind === 'ready') ready();
+      else if (kind === 'A') acked.added.add(id);
+      else if (kind === 'M') acked.marked.add(id);
+      else if (kind === 'D') acked.removing.add(id);
+      else if (kind === 'R') acked.removed.add(id);
+    }
+  });
+  const closed = new Promise((resolve) => child.stdout.once('close', resolve));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await Promise.race([started, exited]);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  child.kill('SIGKILL');
+  await Promise.all([exited, closed]);
+}
+
+/** Reads the files as the next start would; yields the ids held (and those marked) or throws. */
+async function readBack(mode: Mode, dir: string): Promise<{ held: Set<string>; marked: Set<string> }> {
+  const files = createNodeFiles(dir);
+  if (mode === 'queue') {
+    const queue = new OfflineQueue(
+      new FileStore(files, `${dir}/sync/queue.json`, systemClock),
+      nodeUuid,
+      systemClock,
+    );
+    await queue.load();
+    return {
+      held: new Set(queue.all.map((e) => e.eventId)),
+      marked: new Set(queue.all.filter((e) => e.state === EventState.rejected).map((e) => e.eventId)),
+    };
+  }
+  const buffer = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, systemClock), nodeUuid);
+  await buffer.load();
+  return { held: new Set(buffer.fixes.map((f) => f.eventId)), marked: new Set() };
+}
+
+async function isTorn(file: string): Promise<boolean> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return !Array.isArray(parsed);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+export async function killRun(mode: Mode, kills: number): Promise<KillTally> {
+  const tally: KillTally = {
+    kills: 0,
+    torn: 0,
+    corruptCopies: 0,
+    addsLost: 0,
+    marksLost: 0,
+    removedBack: 0,
+    loadErrors: 0,
+  };
+  const lane = async (n: number, runs: number) => {
+    const dir = await makeTempDir(`quorvel-kill-${mode}-`);
+    const acked: Acknowledged = {
+      added: new Set(),
+      marked: new Set(),
+      removing: new Set(),
+      removed: new Set(),
+    };
+    const next = delays(n + 1);
+    // Each id counts once, however many later kills find it missing again.
+    const lost = { adds: new Set<string>(), marks: new Set<string>(), removed: new Set<string>() };
+    try {
+      for (let run = 0; run < runs; run++) {
+        await runAndKill(mode, dir, next(), acked);
+        tally.kills += 1;
+        if (await isTorn(`${dir}/sync/${mode}.json`)) tally.torn += 1;
+        let state;
+        try {
+          state = await readBack(mode, dir);
+        } catch {
+          tally.loadErrors += 1;
+          continue;
+        }
+        for (const id of acked.added) if (!acked.removing.has(id) && !state.held.has(id)) lost.adds.add(id);
+        for (const id of acked.removed) if (state.held.has(id)) lost.removed.add(id);
+        for (const id of acked.marked) {
+          if (!acked.removing.has(id) && state.held.has(id) && !state.marked.has(id)) lost.marks.add(id);
+        }
+      }
+      tally.addsLost += lost.adds.size;
+      tally.marksLost += lost.marks.size;
+      tally.removedBack += lost.removed.size;
+      tally.corruptCopies += (await readdir(`${dir}/sync`)).filter((name) =>
+        name.includes('.corrupt-'),
+      ).length;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+  await Promise.all(
+    Array.from({ length: LANES }, (_, n) => lane(n, Math.floor(kills / LANES) + (n < kills % LANES ? 1 : 0))),
+  );
+  return tally;
+}
+
+function summary(mode: Mode, t: KillTally): string {
+  return (
+    `${t.kills} kills of the ${mode === 'queue' ? 'queue' : 'GPS'} child: ${t.torn} torn files, ` +
+    `${t.corruptCopies} .corrupt- copies, ${t.addsLost} acknowledged adds lost, ` +
+    (mode === 'queue' ? `${t.marksLost} marks lost, ` : '') +
+    `${t.removedBack} removed come back, ${t.loadErrors} load errors`
+  );
+}
+
+export const kills: Figure = {
+  name: 'kills',
+  title: 'kills',
+  async run(scale) {
+    const count = bySize(scale, { long: 200, quick: 50, test: 15 });
+    const missed: string[] = [];
+    const parts: string[] = [];
+    for (const mode of ['queue', 'gps'] as const) {
+      const t = await killRun(mode, count);
+      parts.push(summary(mode, t));
+      expectCount(missed, `${mode} torn files`, t.torn);
+      expectCount(missed, `${mode} .corrupt- copies`, t.corruptCopies);
+      expectCount(missed, `${mode} acknowledged adds lost`, t.addsLost);
+      expectCount(missed, `${mode} marks lost`, t.marksLost);
+      expectCount(missed, `${mode} removed come back`, t.removedBack);
+      expectCount(missed, `${mode} load errors`, t.loadErrors);
+    }
+    return { text: parts.join('; '), missed };
+  },
+};

@@ -1,0 +1,75 @@
+// An append-only companion of a stored file: one compact JSON object per line, so that a small
+// change costs one line instead of a rewrite of the whole file. Its owner folds it back into
+// the stored file now and then (compaction) and clears it.
+//
+// A kill or power cut during an append can leave the last line without its line end; that line
+// was never acknowledged and is dropped. A complete line that cannot be read is damage: the
+// file is copied aside under the ".corrupt-" name, as the file store does.
+import { isJsonObject, type JsonObject } from '../data/json';
+import type { Clock, Files } from '../platform/types';
+import type { FileStore } from './store';
+
+export class Journal {
+  private _lines = 0;
+
+  constructor(
+    private readonly files: Files,
+    readonly file: string,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The journal beside a store's file: its path followed by ".log". */
+  static beside(store: FileStore): Journal {
+    return new Journal(store.files, `${store.file}.log`, store.clock);
+  }
+
+  /** Lines appended since the journal was last read or cleared, plus those read. */
+  get lines(): number {
+    return this._lines;
+  }
+
+  /** The complete records; appending after a read is safe only once the journal was cleared. */
+  async read(): Promise<JsonObject[]> {
+    this._lines = 0;
+    if (!(await this.files.exists(this.file))) return [];
+    const lines = (await this.files.readText(this.file)).split('\n');
+    // The piece after the last line end is empty, or an append that was cut short.
+    lines.pop();
+    const records: JsonObject[] = [];
+    let damaged = false;
+    for (const line of lines) {
+      const record = parse(line);
+      if (record === undefined) damaged = true;
+      else records.push(record);
+    }
+    if (damaged) await this.copyAside();
+    this._lines = records.length;
+    return records;
+  }
+
+  /** Appends one record; the line is complete on disk (as far as the platform writes) when this resolves. */
+  async append(record: JsonObject): Promise<void> {
+    const slash = this.file.lastIndexOf('/');
+    if (slash > 0) await this.files.makeDirectory(this.file.slice(0, slash));
+    await this.files.append(this.file, `${JSON.stringify(record)}\n`);
+    this._lines += 1;
+  }
+
+  async clear(): Promise<void> {
+    await this.files.delete(this.file);
+    this._lines = 0;
+  }
+
+  async copyAside(): Promise<void> {
+    await this.files.copy(this.file, `${this.file}.corrupt-${Math.floor(this.clock.now())}`);
+  }
+}
+
+function parse(line: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
