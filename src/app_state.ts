@@ -15,6 +15,7 @@ import {
 } from './data/models';
 import type { PrefsCache } from './data/prefs_cache';
 import type { SecureSessionStore } from './data/session_store';
+import { unsentMarks, type UnsentMarks } from './app_state_unsent';
 import type { Clock, Files, Subscription, Timer, Uuid } from './platform/types';
 import type { FirebasePushService, PushMessage } from './push/push_service';
 import type { GpsBuffer } from './sync/gps_buffer';
@@ -406,6 +407,11 @@ export class AppState {
 
   get problems(): QueuedEvent[] {
     return this.queue.problems;
+  }
+
+  /** Stops and shipments whose action is still only on the phone. */
+  get unsent(): UnsentMarks {
+    return unsentMarks(this.queue.pending);
   }
 
   /** The server's trip with every pending action laid over it (problems are not). */
