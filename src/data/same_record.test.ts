@@ -18,7 +18,7 @@ test.each([
   ['no time', { trip_stop_actual_at: null }],
   ['a shipment outcome', { shipments: [shipmentJson({ delivery_attempt_status: 'delivered' })] }],
   ['one shipment more', { shipments: [shipmentJson(), shipmentJson({ shipment_id: 501 })] }],
-])('%s more or less is another record', (_what, fields) => {
+])('%s: another record', (_what, fields) => {
   expect(sameRecord(stop(), stop(fields))).toBe(false);
 });
 
