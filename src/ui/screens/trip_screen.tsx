@@ -1,9 +1,22 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
+import { tripSummary } from '../../app_state_unsent';
+import { statusLabel, type DriverTrip, type StopShipment, type TripStop } from '../../data/models';
+import { sameRecord } from '../../data/same_record';
+import { placeActions } from '../../platform/place_actions';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
@@ -15,25 +28,162 @@ import {
   Page,
   StatusChip,
   TitleBar,
+  toast,
+  useMessageInset,
   useMounted,
+  type IconName,
 } from '../widgets/common';
+import { useOneAtATime } from '../widgets/one_at_a_time';
 import { TitleAction } from '../widgets/title_action';
+import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import { SyncBanner } from './sync_screen';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
+export const MAPS_FAILED = 'Tidak bisa membuka aplikasi peta.';
+export const ADDRESS_COPIED = 'Alamat disalin.';
+export const COPY_FAILED = 'Alamat tidak bisa disalin.';
+
 /** Shipments of a stop that still wait for a proof of delivery or a failure report. */
-const openShipments = (stop: TripStop) => stop.shipments.filter((s) => s.needsOutcome).length;
+const openShipments = (stop: TripStop) => stop.shipments.filter((s) => s.needsOutcome);
+
+const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
+
+/** The one thing the driver does next, also offered in the bar at the bottom of the screen. */
+type NextAction = { kind: 'arrive' | 'depart'; stop: TripStop } | { kind: 'complete' };
+
+function nextAction(trip: DriverTrip): NextAction | null {
+  if (trip.tripStatus !== 'in_progress') return null;
+  if (trip.tripStops.every((s) => s.tripStopStatus === 'departed')) return { kind: 'complete' };
+  const stop = trip.currentStop;
+  if (stop?.tripStopStatus === 'pending') return { kind: 'arrive', stop };
+  if (stop?.tripStopStatus === 'arrived' && openShipments(stop).length === 0) return { kind: 'depart', stop };
+  return null;
+}
+
+/**
+ * What the screen keeps in view: the current stop (its first open shipment once arrived), or the
+ * summary card with "Mulai trip", "Selesaikan trip" or the finished trip. A new value after an
+ * action scrolls the screen to it.
+ */
+function focusOf(trip: DriverTrip): { key: string; stopId: number | null; shipmentId: number | null } {
+  const stop = trip.tripStatus === 'in_progress' ? trip.currentStop : null;
+  if (stop === null) return { key: `summary-${trip.tripStatus}`, stopId: null, shipmentId: null };
+  const open = stop.tripStopStatus === 'arrived' ? (openShipments(stop)[0]?.shipmentId ?? null) : null;
+  return {
+    key: `stop-${stop.tripStopId}-${stop.tripStopStatus}-${open}`,
+    stopId: stop.tripStopId,
+    shipmentId: open,
+  };
+}
+
+const MARGIN = 12;
 
 /** Runs one trip, stop by stop. It decides only which controls to offer; the app state does the rest. */
 export function TripScreen({ tripId }: { tripId: number }) {
   const app = AppScope.of();
   const navigation = useNavigation<Navigation>();
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const [barHeight, setBarHeight] = useState(0);
   const sheetHost = useRef<SheetHost>(null);
+  const run = useOneAtATime();
   const trip = app.trips.get(tripId) ?? null;
+  // Handlers are handed to memoised cards once; they read the trip as it is when tapped.
+  const tripRef = useRef(trip);
+  tripRef.current = trip;
+
+  const next = trip ? nextAction(trip) : null;
+  useMessageInset(next ? barHeight : 0);
+
+  // ---- keeping the next action in view ----
+  const scroll = useRef<ScrollView>(null);
+  const positions = useRef({
+    viewport: 0,
+    stops: new Map<number, number>(),
+    rows: new Map<string, Layout>(),
+  });
+  const focus = trip ? focusOf(trip) : null;
+  const wanted = useRef<typeof focus>(null);
+  const shownKey = useRef<string | null>(null);
+  // The screen opens at its target at once; later moves glide.
+  const opening = useRef(true);
+
+  // Scrolls to the wanted target. Layout changes (a card folding, the bar appearing) move it, so
+  // every new layout calls this again, until the driver scrolls by hand.
+  const followFocus = useCallback((): void => {
+    const target = wanted.current;
+    if (target === null || scroll.current === null) return;
+    const { viewport, stops, rows } = positions.current;
+    let y = 0;
+    if (target.stopId !== null) {
+      const top = stops.get(target.stopId);
+      if (top === undefined) return;
+      y = top;
+      const row = target.shipmentId === null ? undefined : rows.get(`${target.stopId}:${target.shipmentId}`);
+      // The open shipment's buttons must show: from the card's top when they fit, else the row.
+      if (row !== undefined && top + row.y + row.height - y > viewport - MARGIN) y = top + row.y;
+    }
+    scroll.current.scrollTo({ y: Math.max(0, y - MARGIN), animated: !opening.current });
+  }, []);
+
+  useEffect(() => {
+    if (focus === null || focus.key === shownKey.current) return;
+    if (shownKey.current !== null) opening.current = false;
+    shownKey.current = focus.key;
+    wanted.current = focus;
+    followFocus();
+  });
+
+  const letGo = useCallback(() => {
+    wanted.current = null;
+  }, []);
+  const onStopLayout = useCallback(
+    (stopId: number, y: number) => {
+      positions.current.stops.set(stopId, y);
+      followFocus();
+    },
+    [followFocus],
+  );
+  const onRowLayout = useCallback(
+    (stopId: number, shipmentId: number, layout: Layout) => {
+      // A shipment picked up at one stop and delivered at another has a row at each.
+      positions.current.rows.set(`${stopId}:${shipmentId}`, layout);
+      followFocus();
+    },
+    [followFocus],
+  );
+
+  // ---- actions ----
+  const onArrive = useCallback(
+    (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripRef.current!, stop)),
+    [app, run],
+  );
+  const onDepart = useCallback(
+    (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripRef.current!, stop)),
+    [app, run],
+  );
+  const onStart = useCallback(() => run('start', () => app.startTrip(tripRef.current!)), [app, run]);
+  const onComplete = useCallback(() => run('complete', () => app.completeTrip(tripRef.current!)), [app, run]);
+  const onFailed = useCallback((shipment: StopShipment) => {
+    if (sheetHost.current && tripRef.current) {
+      void showFailedDeliverySheet(sheetHost.current, tripRef.current, shipment);
+    }
+  }, []);
+  const onPod = useCallback(
+    (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
+    [navigation, tripId],
+  );
+  const onToggle = useCallback((stopId: number) => {
+    setExpanded((open) => {
+      const changed = new Set(open);
+      if (!changed.delete(stopId)) changed.add(stopId);
+      return changed;
+    });
+  }, []);
 
   const openScan = () => navigation.navigate('Scan', { tripStopId: trip?.currentStop?.tripStopId ?? null });
 
@@ -46,6 +196,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
     }
   };
 
+  const unsent = app.unsent;
+  const current = trip?.tripStatus === 'in_progress' ? (trip.currentStop?.tripStopId ?? null) : null;
+
   return (
     <Page>
       <TitleBar title={trip?.tripNumber ?? 'Trip'} onBack={() => navigation.goBack()}>
@@ -56,35 +209,106 @@ export function TripScreen({ tripId }: { tripId: number }) {
           <ActivityIndicator testID="trip-loading" color={Kvo.primary} />
         </View>
       ) : (
-        <ScrollView
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-        >
-          <SyncBanner
-            online={app.online}
-            pending={app.queue.pending.length}
-            problems={app.queue.problems.length}
-          />
-          <Summary trip={trip} />
-          {trip.tripStops.map((stop) => (
-            <StopCard
-              key={stop.tripStopId}
-              trip={trip}
-              stop={stop}
-              onFailed={(shipment) => {
-                if (sheetHost.current) void showFailedDeliverySheet(sheetHost.current, trip, shipment);
-              }}
+        <>
+          <ScrollView
+            ref={scroll}
+            testID="trip-list"
+            contentContainerStyle={styles.list}
+            onLayout={(e) => {
+              positions.current.viewport = e.nativeEvent.layout.height;
+              followFocus();
+            }}
+            onContentSizeChange={followFocus}
+            onScrollBeginDrag={letGo}
+            onTouchStart={letGo}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+          >
+            <SyncBanner
+              online={app.online}
+              pending={app.queue.pending.length}
+              problems={app.queue.problems.length}
+              onPress={() => navigation.navigate('Sync')}
             />
-          ))}
-        </ScrollView>
+            <Summary trip={trip} onStart={onStart} onComplete={onComplete} />
+            {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
+            {trip.tripStops.map((stop) => {
+              const departed = stop.tripStopStatus === 'departed';
+              return (
+                <StopCard
+                  key={stop.tripStopId}
+                  stop={stop}
+                  current={stop.tripStopId === current}
+                  collapsed={departed && !expanded.has(stop.tripStopId)}
+                  unsent={unsent.stops.has(stop.tripStopId)}
+                  unsentShipments={stop.shipments
+                    .filter((s) => unsent.shipments.has(s.shipmentId))
+                    .map((s) => s.shipmentId)}
+                  onArrive={onArrive}
+                  onDepart={onDepart}
+                  onFailed={onFailed}
+                  onPod={onPod}
+                  onToggle={departed ? onToggle : null}
+                  onLayoutAt={onStopLayout}
+                  onRowLayout={onRowLayout}
+                />
+              );
+            })}
+          </ScrollView>
+          {next ? (
+            <View
+              testID="action-bar"
+              style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
+              onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+            >
+              <NextActionButton
+                next={next}
+                onPress={() =>
+                  void (next.kind === 'complete'
+                    ? onComplete()
+                    : next.kind === 'arrive'
+                      ? onArrive(next.stop)
+                      : onDepart(next.stop))
+                }
+              />
+            </View>
+          ) : null}
+        </>
       )}
       <FailedDeliverySheetHost ref={sheetHost} />
     </Page>
   );
 }
 
-function Summary({ trip }: { trip: DriverTrip }) {
-  const app = AppScope.read();
+interface Layout {
+  y: number;
+  height: number;
+}
+
+const nextLabels: Record<NextAction['kind'], { label: string; icon: IconName }> = {
+  arrive: { label: 'Tiba di lokasi', icon: 'map-marker-check' },
+  depart: { label: 'Berangkat dari stop', icon: 'truck-fast' },
+  complete: { label: 'Selesaikan trip', icon: 'flag' },
+};
+
+function NextActionButton({ next, onPress }: { next: NextAction; onPress: () => void }) {
+  const { label, icon } = nextLabels[next.kind];
+  const where = next.kind === 'complete' ? '' : `, stop ${next.stop.tripStopSequence}`;
+  return (
+    <FilledButton testID="next-action" icon={icon} onPress={onPress} accessibilityLabel={`${label}${where}`}>
+      {label}
+    </FilledButton>
+  );
+}
+
+function Summary({
+  trip,
+  onStart,
+  onComplete,
+}: {
+  trip: DriverTrip;
+  onStart: () => void;
+  onComplete: () => void;
+}) {
   const inProgress = trip.tripStatus === 'in_progress';
   const allDeparted = trip.tripStops.every((s) => s.tripStopStatus === 'departed');
   return (
@@ -98,16 +322,11 @@ function Summary({ trip }: { trip: DriverTrip }) {
           {`Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`}
         </Text>
         {trip.tripStatus === 'dispatched' ? (
-          <FilledButton
-            testID="start-trip"
-            icon="play"
-            onPress={() => void app.startTrip(trip)}
-            style={styles.control}
-          >
+          <FilledButton testID="start-trip" icon="play" onPress={onStart} style={styles.control}>
             Mulai trip
           </FilledButton>
         ) : inProgress && allDeparted ? (
-          <FilledButton icon="flag" onPress={() => void app.completeTrip(trip)} style={styles.control}>
+          <FilledButton testID="complete-trip" icon="flag" onPress={onComplete} style={styles.control}>
             Selesaikan trip
           </FilledButton>
         ) : null}
@@ -116,93 +335,290 @@ function Summary({ trip }: { trip: DriverTrip }) {
   );
 }
 
-/** One stop: its shipments, and its controls while it is the current stop of a trip in progress. */
-function StopCard({
-  trip,
-  stop,
-  onFailed,
-}: {
-  trip: DriverTrip;
-  stop: TripStop;
-  onFailed: (shipment: StopShipment) => void;
-}) {
+/** What the finished trip came to, and what of it has not reached the server yet. */
+function FinishedCard({ trip }: { trip: DriverTrip }) {
   const app = AppScope.read();
-  const current = trip.tripStatus === 'in_progress' && trip.currentStop?.tripStopId === stop.tripStopId;
-  const open = openShipments(stop);
+  const s = tripSummary(trip, app.queue.pending);
+  return (
+    <KvoCard testID="trip-summary">
+      <View style={styles.content}>
+        <Text style={styles.bold}>Ringkasan trip</Text>
+        <Text>{`Stop selesai: ${s.stopsDone}/${s.stops}`}</Text>
+        <Text>{`Shipment terkirim: ${s.delivered} · gagal: ${s.failed}`}</Text>
+        {s.unsent > 0 ? (
+          <View style={styles.row}>
+            <UnsentMark compact />
+            <Text>{`Menunggu kirim: ${s.unsent} aksi`}</Text>
+          </View>
+        ) : (
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="cloud-check" size={14} color={Kvo.green} />
+            <Text>Semua data trip sudah terkirim.</Text>
+          </View>
+        )}
+      </View>
+    </KvoCard>
+  );
+}
+
+interface StopCardProps {
+  stop: TripStop;
+  /** The current stop of a trip in progress. */
+  current: boolean;
+  /** A departed stop shown as its one-line summary. */
+  collapsed: boolean;
+  /** Its arrival or departure is still only on the phone. */
+  unsent: boolean;
+  unsentShipments: readonly number[];
+  onArrive: (stop: TripStop) => void;
+  onDepart: (stop: TripStop) => void;
+  onFailed: (shipment: StopShipment) => void;
+  onPod: (shipment: StopShipment) => void;
+  /** Expands or collapses a departed stop; none for the others. */
+  onToggle: ((stopId: number) => void) | null;
+  onLayoutAt: (stopId: number, y: number) => void;
+  onRowLayout: (stopId: number, shipmentId: number, layout: Layout) => void;
+}
+
+/** One stop: its shipments, and its controls while it is the current stop of a trip in progress. */
+function StopCardView(props: StopCardProps) {
+  const { stop, current, collapsed, unsent, onToggle } = props;
+  const onLayout = (e: LayoutChangeEvent) => props.onLayoutAt(stop.tripStopId, e.nativeEvent.layout.y);
   return (
     <View
       style={[styles.stopCard, current ? styles.currentOutline : styles.noOutline]}
       testID={`stop-${stop.tripStopId}`}
+      onLayout={onLayout}
     >
-      <View style={styles.content}>
-        <View style={styles.row}>
-          <View style={[styles.badge, { backgroundColor: stop.isPickup ? Kvo.navy : Kvo.primary }]}>
-            <Text style={styles.badgeText}>{stop.tripStopSequence}</Text>
-          </View>
-          <Text style={[styles.bold, styles.grow]}>{stop.isPickup ? 'Penjemputan' : 'Pengantaran'}</Text>
-          <StatusChip status={stop.tripStopStatus} />
-        </View>
-        <Text>{stop.tripStopAddress}</Text>
-        <Text style={styles.small}>
-          {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
-          {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
-        </Text>
-        {stop.shipments.map((shipment) => (
-          <ShipmentRow
-            key={shipment.shipmentId}
-            trip={trip}
-            stop={stop}
-            shipment={shipment}
-            onFailed={() => onFailed(shipment)}
-          />
-        ))}
-        {current && stop.tripStopStatus === 'pending' ? (
-          <FilledButton
-            testID={`arrive-${stop.tripStopId}`}
-            onPress={() => void app.arrive(trip, stop)}
-            style={styles.control}
-          >
-            Tiba di lokasi
-          </FilledButton>
-        ) : null}
-        {current && stop.tripStopStatus === 'arrived' ? (
-          <>
-            {open > 0 ? (
-              <Text
-                style={styles.warning}
-              >{`${open} shipment belum diserahterimakan (POD atau gagal kirim).`}</Text>
-            ) : null}
-            <FilledButton
-              testID={`depart-${stop.tripStopId}`}
-              disabled={open > 0}
-              onPress={() => void app.depart(trip, stop)}
-              style={styles.control}
-            >
-              Berangkat dari stop
-            </FilledButton>
-          </>
-        ) : null}
-      </View>
+      {collapsed ? (
+        <CollapsedStop stop={stop} unsent={unsent || props.unsentShipments.length > 0} onToggle={onToggle} />
+      ) : (
+        <StopDetails {...props} />
+      )}
     </View>
   );
 }
 
-/** One shipment; its outcome buttons depend only on the stop having arrived and the shipment. */
-function ShipmentRow({
-  trip,
+const StopCard = memo(StopCardView, sameRecord);
+
+function StopBadge({ stop }: { stop: TripStop }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: stop.isPickup ? Kvo.navy : Kvo.primary }]}>
+      <Text style={styles.badgeText}>{stop.tripStopSequence}</Text>
+    </View>
+  );
+}
+
+/** Delivered and failed deliveries of a stop as counted chips; a stop without them shows its status. */
+const outcomesOf = (stop: TripStop) =>
+  ['delivered', 'failed']
+    .map((status) => ({
+      status,
+      count: stop.shipments.filter((s) => s.action === 'delivery' && s.deliveryAttemptStatus === status)
+        .length,
+    }))
+    .filter((o) => o.count > 0);
+
+function OutcomeChips({ stop }: { stop: TripStop }) {
+  const outcomes = outcomesOf(stop);
+  if (outcomes.length === 0) return <StatusChip status={stop.tripStopStatus} />;
+  return (
+    <>
+      {outcomes.map((o) => (
+        <StatusChip key={o.status} status={o.status} count={o.count} />
+      ))}
+    </>
+  );
+}
+
+function CollapsedStop({
   stop,
-  shipment,
-  onFailed,
+  unsent,
+  onToggle,
 }: {
-  trip: DriverTrip;
   stop: TripStop;
-  shipment: StopShipment;
-  onFailed: () => void;
+  unsent: boolean;
+  onToggle: ((stopId: number) => void) | null;
 }) {
-  const navigation = useNavigation<Navigation>();
+  return (
+    <Pressable
+      testID={`stop-line-${stop.tripStopId}`}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: false }}
+      accessibilityLabel={[
+        `Stop ${stop.tripStopSequence}`,
+        stopKind(stop),
+        stop.tripStopAddress,
+        ...outcomesOf(stop).map((o) => `${o.count} ${statusLabel(o.status)}`),
+        ...(unsent ? [UNSENT] : []),
+      ].join(', ')}
+      accessibilityHint="Buka rincian stop"
+      onPress={() => onToggle?.(stop.tripStopId)}
+      style={styles.line}
+    >
+      <StopBadge stop={stop} />
+      <Text style={styles.semiBold}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
+      <Text style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
+        {stop.tripStopAddress}
+      </Text>
+      <OutcomeChips stop={stop} />
+      {unsent ? <UnsentMark compact /> : null}
+    </Pressable>
+  );
+}
+
+function StopDetails({
+  stop,
+  current,
+  unsent,
+  unsentShipments,
+  onArrive,
+  onDepart,
+  onFailed,
+  onPod,
+  onToggle,
+  onRowLayout,
+}: StopCardProps) {
+  const open = openShipments(stop).length;
+  const departed = stop.tripStopStatus === 'departed';
+  const header = (
+    <View style={styles.row}>
+      <StopBadge stop={stop} />
+      <Text style={[styles.bold, styles.grow]}>{stopKind(stop)}</Text>
+      <StatusChip status={stop.tripStopStatus} />
+    </View>
+  );
+  return (
+    <View style={styles.content}>
+      {onToggle ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ expanded: true }}
+          accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}: tutup rincian`}
+          onPress={() => onToggle(stop.tripStopId)}
+          style={styles.toggle}
+        >
+          {header}
+        </Pressable>
+      ) : (
+        header
+      )}
+      <View style={styles.row}>
+        <Address address={stop.tripStopAddress} />
+        {departed ? null : <NavigateButton stop={stop} />}
+      </View>
+      <Text style={styles.small}>
+        {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
+        {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
+      </Text>
+      {unsent ? <UnsentMark /> : null}
+      {stop.shipments.map((shipment) => (
+        <ShipmentRow
+          key={shipment.shipmentId}
+          stopId={stop.tripStopId}
+          shipment={shipment}
+          outcomes={stop.tripStopStatus === 'arrived' && shipment.needsOutcome}
+          unsent={unsentShipments.includes(shipment.shipmentId)}
+          onFailed={onFailed}
+          onPod={onPod}
+          onLayoutAt={onRowLayout}
+        />
+      ))}
+      {current && stop.tripStopStatus === 'pending' ? (
+        <FilledButton
+          testID={`arrive-${stop.tripStopId}`}
+          onPress={() => onArrive(stop)}
+          style={styles.control}
+        >
+          Tiba di lokasi
+        </FilledButton>
+      ) : null}
+      {current && stop.tripStopStatus === 'arrived' ? (
+        <>
+          {open > 0 ? (
+            <Text
+              style={styles.warning}
+            >{`${open} shipment belum diserahterimakan (POD atau gagal kirim).`}</Text>
+          ) : null}
+          <FilledButton
+            testID={`depart-${stop.tripStopId}`}
+            disabled={open > 0}
+            onPress={() => onDepart(stop)}
+            style={styles.control}
+          >
+            Berangkat dari stop
+          </FilledButton>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+/** The stop's address; a long press copies it, for a maps app or a message to the customer. */
+function Address({ address }: { address: string }) {
+  const copy = () =>
+    placeActions.copyText(address).then(
+      () => void toast(ADDRESS_COPIED),
+      () => void toast(COPY_FAILED, true),
+    );
+  return (
+    <Text
+      style={styles.grow}
+      onLongPress={() => void copy()}
+      accessibilityHint="Tekan lama untuk menyalin alamat"
+      accessibilityActions={[{ name: 'longpress', label: 'Salin alamat' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') void copy();
+      }}
+    >
+      {address}
+    </Text>
+  );
+}
+
+function NavigateButton({ stop }: { stop: TripStop }) {
+  const open = () =>
+    placeActions.openInMaps({ address: stop.tripStopAddress }).catch(() => void toast(MAPS_FAILED, true));
+  return (
+    <IconButton
+      testID={`navigate-${stop.tripStopId}`}
+      icon="directions"
+      iconColor={Kvo.primary}
+      size={24}
+      style={styles.iconButton}
+      accessibilityLabel="Navigasi"
+      onPress={() => void open()}
+    />
+  );
+}
+
+/** One shipment; its outcome buttons depend only on the stop having arrived and the shipment. */
+function ShipmentRowView({
+  stopId,
+  shipment,
+  outcomes,
+  unsent,
+  onFailed,
+  onPod,
+  onLayoutAt,
+}: {
+  stopId: number;
+  shipment: StopShipment;
+  /** Offers "Gagal kirim" and "Serah terima (POD)". */
+  outcomes: boolean;
+  /** Its outcome is still only on the phone. */
+  unsent: boolean;
+  onFailed: (shipment: StopShipment) => void;
+  onPod: (shipment: StopShipment) => void;
+  onLayoutAt: (stopId: number, shipmentId: number, layout: Layout) => void;
+}) {
   const name = shipment.customerName ?? '';
   return (
-    <View style={styles.shipment} testID={`shipment-${shipment.shipmentId}`}>
+    <View
+      style={styles.shipment}
+      testID={`shipment-${shipment.shipmentId}`}
+      onLayout={(e) => onLayoutAt(stopId, shipment.shipmentId, e.nativeEvent.layout)}
+    >
       <View style={styles.row}>
         <Text style={[styles.semiBold, styles.grow]}>{`${shipment.shipmentTrackingNumber} · ${name}`}</Text>
         <StatusChip status={shipment.deliveryAttemptStatus ?? shipment.shipmentLegStatus} />
@@ -210,10 +626,11 @@ function ShipmentRow({
       <Text style={styles.small}>
         {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${shipment.shipmentTotalWeight} kg`}
       </Text>
-      {stop.tripStopStatus === 'arrived' && shipment.needsOutcome ? (
+      {unsent ? <UnsentMark /> : null}
+      {outcomes ? (
         <View style={styles.outcomes}>
           <OutlinedButton
-            onPress={onFailed}
+            onPress={() => onFailed(shipment)}
             textColor={Kvo.red}
             style={styles.half}
             labelStyle={styles.halfLabel}
@@ -222,9 +639,7 @@ function ShipmentRow({
           </OutlinedButton>
           <FilledButton
             testID={`pod-${shipment.shipmentId}`}
-            onPress={() =>
-              navigation.navigate('Pod', { tripId: trip.tripId, shipmentId: shipment.shipmentId })
-            }
+            onPress={() => onPod(shipment)}
             style={styles.half}
             labelStyle={styles.halfLabel}
           >
@@ -235,6 +650,8 @@ function ShipmentRow({
     </View>
   );
 }
+
+const ShipmentRow = memo(ShipmentRowView, sameRecord);
 
 // The names the rest of the app knows these parts by.
 export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
@@ -248,6 +665,8 @@ const styles = StyleSheet.create({
   currentOutline: { borderColor: Kvo.primary },
   noOutline: { borderColor: 'transparent' },
   content: { padding: 16, gap: 8 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingHorizontal: 12 },
+  toggle: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   bold: { fontWeight: '700' },
@@ -258,9 +677,17 @@ const styles = StyleSheet.create({
   control: { marginTop: 4 },
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: Kvo.white, fontSize: 12 },
+  iconButton: { width: 48, height: 48, margin: 0 },
   shipment: { backgroundColor: Kvo.lightGrey, borderRadius: 8, padding: 10, gap: 4 },
   outcomes: { flexDirection: 'row', gap: 8, marginTop: 4 },
   half: { flex: 1, alignSelf: 'auto' },
   // Two buttons share a row: narrower side margins keep "Serah terima (POD)" whole on a phone.
   halfLabel: { marginHorizontal: 8 },
+  bar: {
+    backgroundColor: Kvo.white,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Kvo.slate,
+  },
 });
