@@ -1,12 +1,17 @@
-import { takeCameraPhoto, type PhotoPicker } from '../camera_photo';
+import { chooseCameraPhoto, preparePhoto, type PhotoPicker } from '../camera_photo';
 import { pathToUri, uriToPath } from './files';
 
 export const photoPicker = {
   async takePhoto(files) {
-    // The camera answers with a file:// URI of its cache; the Files contract takes paths.
-    const uri = await takeCameraPhoto({ reencode: false });
-    if (uri === null) return null;
-    return { saveTo: (path) => files.copy(uriToPath(uri), path) };
+    const asset = await chooseCameraPhoto();
+    if (asset === null) return null;
+    return {
+      async saveTo(path) {
+        // The camera answers with a file:// URI of its cache; the Files contract takes paths.
+        const uri = await preparePhoto(asset, { reencode: false });
+        await files.copy(uriToPath(uri), path);
+      },
+    };
   },
   async showImage(_files, path) {
     return { uri: pathToUri(path), release: () => undefined };

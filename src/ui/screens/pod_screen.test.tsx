@@ -27,14 +27,17 @@ import { appWithTrip, shipmentJson } from './trip_test_data';
 // cancel); thumbnails show the stored path.
 const mockNextPhotos: (string | null)[] = [];
 const mockSaves: Promise<void>[] = [];
+// Scaling and storing a photo waits for this; a test replaces it to hold a photo in between.
+let mockSaveGate: Promise<void> = Promise.resolve();
 jest.mock('../../platform/photo_picker', () => ({
   photoPicker: {
     takePhoto: jest.fn(async (files: { writeText(path: string, text: string): Promise<void> }) => {
       const photo = mockNextPhotos.shift() ?? null;
       if (photo === null) return null;
+      const gate = mockSaveGate;
       return {
         saveTo: (path: string) => {
-          const saved = files.writeText(path, photo);
+          const saved = gate.then(() => files.writeText(path, photo));
           mockSaves.push(saved);
           return saved;
         },
@@ -50,6 +53,7 @@ jest.mock('../../platform/photo_picker', () => ({
 let t: TestApp;
 afterEach(async () => {
   mockNextPhotos.length = 0;
+  mockSaveGate = Promise.resolve();
   await t.close();
 });
 
@@ -165,6 +169,24 @@ test('five photos hide the add tile; removing one brings it back and keeps its f
   expect(screen.getByText('Foto bukti (4/5)')).toBeTruthy();
   expect(screen.getByTestId('add-photo')).toBeTruthy();
   expect(await podFiles()).toHaveLength(5);
+});
+
+test('a chosen photo shows a busy tile until it has been scaled and stored', async () => {
+  await openPod();
+  let release: () => void = () => undefined;
+  mockSaveGate = new Promise((resolve) => (release = resolve));
+  mockNextPhotos.push('jpeg');
+  fireEvent.press(screen.getByTestId('add-photo'));
+  const busy = await screen.findByTestId('photo-preparing');
+  expect(busy).toHaveProp('accessibilityLabel', 'Menyiapkan foto');
+  expect(screen.queryByTestId('photo-tile')).toBeNull();
+  await act(async () => {
+    release();
+    await mockSaves[0];
+  });
+  await waitFor(() => expect(screen.getByTestId('photo-tile')).toBeTruthy());
+  expect(screen.queryByTestId('photo-preparing')).toBeNull();
+  expect(screen.getByText('Foto bukti (1/5)')).toBeTruthy();
 });
 
 test('cancelling the camera adds nothing', async () => {

@@ -72,6 +72,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const [receiver, setReceiver] = useState('');
   const [notes, setNotes] = useState('');
   const [photos, setPhotos] = useState<readonly string[]>([]);
+  // Photos taken but still being scaled and stored: each shows as a busy tile.
+  const [preparing, setPreparing] = useState(0);
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
   const [signature] = useState(() => new SignatureController());
@@ -80,9 +82,14 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const addPhoto = async () => {
     const photo = await photoPicker.takePhoto(app.files);
     if (photo === null) return;
-    const path = `${await podDir(app)}/${app.uuid.v4()}.jpg`;
-    await photo.saveTo(path);
-    setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+    setPreparing((n) => n + 1);
+    try {
+      const path = `${await podDir(app)}/${app.uuid.v4()}.jpg`;
+      await photo.saveTo(path);
+      if (mounted.current) setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+    } finally {
+      if (mounted.current) setPreparing((n) => n - 1);
+    }
   };
 
   const removePhoto = (path: string) =>
@@ -155,7 +162,19 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         {photos.map((path) => (
           <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
         ))}
-        {photos.length < MAX_PHOTOS ? (
+        {Array.from({ length: preparing }, (_, i) => (
+          <View
+            key={`preparing-${i}`}
+            testID="photo-preparing"
+            style={[styles.tile, styles.preparing]}
+            accessible
+            accessibilityLabel="Menyiapkan foto"
+            accessibilityRole="progressbar"
+          >
+            <ActivityIndicator color={Kvo.primary} />
+          </View>
+        ))}
+        {photos.length + preparing < MAX_PHOTOS ? (
           <Pressable
             testID="add-photo"
             accessibilityRole="button"
@@ -234,6 +253,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: 84, height: 84, borderRadius: 8 },
   thumb: { width: 84, height: 84, borderRadius: 8 },
+  preparing: { backgroundColor: Kvo.lightGrey, alignItems: 'center', justifyContent: 'center' },
   addTile: { borderWidth: 1, borderColor: Kvo.primary, alignItems: 'center', justifyContent: 'center' },
   remove: {
     position: 'absolute',
