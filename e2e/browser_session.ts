@@ -30,6 +30,8 @@ const CHROMIUM_FLAGS = [
 ];
 
 export const PHONE = { width: 412, height: 915 };
+/** A small phone, where the least fits on one screen. */
+export const SMALL_PHONE = { width: 360, height: 640 };
 
 export interface SessionOptions {
   /** Flags added to the browser's own, for instance a fake camera; read when the browser starts. */
@@ -37,6 +39,8 @@ export interface SessionOptions {
   /** Permissions granted to the page's origin, for instance "geolocation" or "camera". */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number };
+  /** The page size; `PHONE` when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Session {
@@ -139,7 +143,7 @@ export function browserSession(options: SessionOptions = {}): Session {
     await mkdir(folder, { recursive: true });
     const demo = await startDemoServer();
     const context = await browser!.newContext({
-      viewport: PHONE,
+      viewport: options.viewport ?? PHONE,
       deviceScaleFactor: 1,
       hasTouch: false, // the signature is drawn with the mouse
       serviceWorkers: 'block', // so that every request passes the guard below

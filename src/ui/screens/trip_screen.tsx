@@ -79,6 +79,9 @@ function focusOf(trip: DriverTrip): { key: string; stopId: number | null; shipme
 }
 
 const MARGIN = 12;
+// The list's padding and the gap between its cards: positions are summed from heights.
+const PAD = 16;
+const GAP = 12;
 
 /** Runs one trip, stop by stop. It decides only which controls to offer; the app state does the rest. */
 export function TripScreen({ tripId }: { tripId: number }) {
@@ -101,10 +104,14 @@ export function TripScreen({ tripId }: { tripId: number }) {
 
   // ---- keeping the next action in view ----
   const scroll = useRef<ScrollView>(null);
+  // Heights, not positions: a browser reports a view's layout only when its size changes, so the
+  // place of a card that merely moved is summed from the heights above it.
   const positions = useRef({
     viewport: 0,
+    head: null as number | null,
     stops: new Map<number, number>(),
-    rows: new Map<string, Layout>(),
+    /** By "stop id:shipment id", and "stop id:top" for what stands above the rows. */
+    parts: new Map<string, number>(),
   });
   const focus = trip ? focusOf(trip) : null;
   const wanted = useRef<typeof focus>(null);
@@ -117,15 +124,22 @@ export function TripScreen({ tripId }: { tripId: number }) {
   const followFocus = useCallback((): void => {
     const target = wanted.current;
     if (target === null || scroll.current === null) return;
-    const { viewport, stops, rows } = positions.current;
+    const { viewport, head, stops, parts } = positions.current;
     let y = 0;
     if (target.stopId !== null) {
-      const top = stops.get(target.stopId);
-      if (top === undefined) return;
+      if (head === null) return;
+      let top = PAD + head + GAP;
+      for (const stop of tripRef.current?.tripStops ?? []) {
+        if (stop.tripStopId === target.stopId) break;
+        const height = stops.get(stop.tripStopId);
+        if (height === undefined) return;
+        top += height + GAP;
+      }
       y = top;
-      const row = target.shipmentId === null ? undefined : rows.get(`${target.stopId}:${target.shipmentId}`);
+      const stop = tripRef.current?.tripStops.find((s) => s.tripStopId === target.stopId);
+      const row = stop && target.shipmentId !== null ? rowPlace(stop, target.shipmentId, parts) : null;
       // The open shipment's buttons must show: from the card's top when they fit, else the row.
-      if (row !== undefined && top + row.y + row.height - y > viewport - MARGIN) y = top + row.y;
+      if (row !== null && row.top + row.height > viewport - 2 * MARGIN) y = top + row.top;
     }
     scroll.current.scrollTo({ y: Math.max(0, y - MARGIN), animated: !opening.current });
   }, []);
@@ -142,16 +156,16 @@ export function TripScreen({ tripId }: { tripId: number }) {
     wanted.current = null;
   }, []);
   const onStopLayout = useCallback(
-    (stopId: number, y: number) => {
-      positions.current.stops.set(stopId, y);
+    (stopId: number, height: number) => {
+      positions.current.stops.set(stopId, height);
       followFocus();
     },
     [followFocus],
   );
-  const onRowLayout = useCallback(
-    (stopId: number, shipmentId: number, layout: Layout) => {
+  const onPartLayout = useCallback(
+    (stopId: number, part: number | 'top', height: number) => {
       // A shipment picked up at one stop and delivered at another has a row at each.
-      positions.current.rows.set(`${stopId}:${shipmentId}`, layout);
+      positions.current.parts.set(`${stopId}:${part}`, height);
       followFocus();
     },
     [followFocus],
@@ -210,6 +224,13 @@ export function TripScreen({ tripId }: { tripId: number }) {
         </View>
       ) : (
         <>
+          {/* Above the list, so it stays in sight and does not move the cards. */}
+          <SyncBanner
+            online={app.online}
+            pending={app.queue.pending.length}
+            problems={app.queue.problems.length}
+            onPress={() => navigation.navigate('Sync')}
+          />
           <ScrollView
             ref={scroll}
             testID="trip-list"
@@ -223,14 +244,17 @@ export function TripScreen({ tripId }: { tripId: number }) {
             onTouchStart={letGo}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
           >
-            <SyncBanner
-              online={app.online}
-              pending={app.queue.pending.length}
-              problems={app.queue.problems.length}
-              onPress={() => navigation.navigate('Sync')}
-            />
-            <Summary trip={trip} onStart={onStart} onComplete={onComplete} />
-            {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
+            <View
+              testID="trip-head"
+              style={styles.head}
+              onLayout={(e) => {
+                positions.current.head = e.nativeEvent.layout.height;
+                followFocus();
+              }}
+            >
+              <Summary trip={trip} onStart={onStart} onComplete={onComplete} />
+              {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
+            </View>
             {trip.tripStops.map((stop) => {
               const departed = stop.tripStopStatus === 'departed';
               return (
@@ -249,7 +273,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
                   onPod={onPod}
                   onToggle={departed ? onToggle : null}
                   onLayoutAt={onStopLayout}
-                  onRowLayout={onRowLayout}
+                  onPartLayout={onPartLayout}
                 />
               );
             })}
@@ -279,9 +303,23 @@ export function TripScreen({ tripId }: { tripId: number }) {
   );
 }
 
-interface Layout {
-  y: number;
-  height: number;
+// Inside a stop card: its outline, its padding and the gap between its parts.
+const CARD_BORDER = 1.5;
+const CARD_PAD = 16;
+const CARD_GAP = 8;
+
+/** Where a shipment row starts inside its stop card, and its height; null until measured. */
+function rowPlace(stop: TripStop, shipmentId: number, parts: ReadonlyMap<string, number>) {
+  const above = parts.get(`${stop.tripStopId}:top`);
+  if (above === undefined) return null;
+  let top = CARD_BORDER + CARD_PAD + above + CARD_GAP;
+  for (const shipment of stop.shipments) {
+    const height = parts.get(`${stop.tripStopId}:${shipment.shipmentId}`);
+    if (height === undefined) return null;
+    if (shipment.shipmentId === shipmentId) return { top, height };
+    top += height + CARD_GAP;
+  }
+  return null;
 }
 
 const nextLabels: Record<NextAction['kind'], { label: string; icon: IconName }> = {
@@ -376,14 +414,15 @@ interface StopCardProps {
   onPod: (shipment: StopShipment) => void;
   /** Expands or collapses a departed stop; none for the others. */
   onToggle: ((stopId: number) => void) | null;
-  onLayoutAt: (stopId: number, y: number) => void;
-  onRowLayout: (stopId: number, shipmentId: number, layout: Layout) => void;
+  onLayoutAt: (stopId: number, height: number) => void;
+  /** The height of the part above the rows ("top") or of a shipment row. */
+  onPartLayout: (stopId: number, part: number | 'top', height: number) => void;
 }
 
 /** One stop: its shipments, and its controls while it is the current stop of a trip in progress. */
 function StopCardView(props: StopCardProps) {
   const { stop, current, collapsed, unsent, onToggle } = props;
-  const onLayout = (e: LayoutChangeEvent) => props.onLayoutAt(stop.tripStopId, e.nativeEvent.layout.y);
+  const onLayout = (e: LayoutChangeEvent) => props.onLayoutAt(stop.tripStopId, e.nativeEvent.layout.height);
   return (
     <View
       style={[styles.stopCard, current ? styles.currentOutline : styles.noOutline]}
@@ -477,7 +516,7 @@ function StopDetails({
   onFailed,
   onPod,
   onToggle,
-  onRowLayout,
+  onPartLayout,
 }: StopCardProps) {
   const open = openShipments(stop).length;
   const departed = stop.tripStopStatus === 'departed';
@@ -490,28 +529,34 @@ function StopDetails({
   );
   return (
     <View style={styles.content}>
-      {onToggle ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ expanded: true }}
-          accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}: tutup rincian`}
-          onPress={() => onToggle(stop.tripStopId)}
-          style={styles.toggle}
-        >
-          {header}
-        </Pressable>
-      ) : (
-        header
-      )}
-      <View style={styles.row}>
-        <Address address={stop.tripStopAddress} />
-        {departed ? null : <NavigateButton stop={stop} />}
+      <View
+        testID={`stop-${stop.tripStopId}-top`}
+        style={styles.top}
+        onLayout={(e) => onPartLayout(stop.tripStopId, 'top', e.nativeEvent.layout.height)}
+      >
+        {onToggle ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ expanded: true }}
+            accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}: tutup rincian`}
+            onPress={() => onToggle(stop.tripStopId)}
+            style={styles.toggle}
+          >
+            {header}
+          </Pressable>
+        ) : (
+          header
+        )}
+        <View style={styles.row}>
+          <Address address={stop.tripStopAddress} />
+          {departed ? null : <NavigateButton stop={stop} />}
+        </View>
+        <Text style={styles.small}>
+          {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
+          {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
+        </Text>
+        {unsent ? <UnsentMark /> : null}
       </View>
-      <Text style={styles.small}>
-        {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
-        {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
-      </Text>
-      {unsent ? <UnsentMark /> : null}
       {stop.shipments.map((shipment) => (
         <ShipmentRow
           key={shipment.shipmentId}
@@ -521,7 +566,7 @@ function StopDetails({
           unsent={unsentShipments.includes(shipment.shipmentId)}
           onFailed={onFailed}
           onPod={onPod}
-          onLayoutAt={onRowLayout}
+          onLayoutAt={onPartLayout}
         />
       ))}
       {current && stop.tripStopStatus === 'pending' ? (
@@ -610,14 +655,14 @@ function ShipmentRowView({
   unsent: boolean;
   onFailed: (shipment: StopShipment) => void;
   onPod: (shipment: StopShipment) => void;
-  onLayoutAt: (stopId: number, shipmentId: number, layout: Layout) => void;
+  onLayoutAt: (stopId: number, shipmentId: number, height: number) => void;
 }) {
   const name = shipment.customerName ?? '';
   return (
     <View
       style={styles.shipment}
       testID={`shipment-${shipment.shipmentId}`}
-      onLayout={(e) => onLayoutAt(stopId, shipment.shipmentId, e.nativeEvent.layout)}
+      onLayout={(e) => onLayoutAt(stopId, shipment.shipmentId, e.nativeEvent.layout.height)}
     >
       <View style={styles.row}>
         <Text style={[styles.semiBold, styles.grow]}>{`${shipment.shipmentTrackingNumber} · ${name}`}</Text>
@@ -658,13 +703,15 @@ export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 12 },
+  list: { padding: PAD, gap: GAP },
+  head: { gap: GAP },
   card: {},
   // Drawn as a plain card view, so the outline belongs to the view the stop's key is on.
-  stopCard: { ...Kvo.card, borderWidth: 1.5 },
+  stopCard: { ...Kvo.card, borderWidth: CARD_BORDER },
   currentOutline: { borderColor: Kvo.primary },
   noOutline: { borderColor: 'transparent' },
-  content: { padding: 16, gap: 8 },
+  content: { padding: CARD_PAD, gap: CARD_GAP },
+  top: { gap: CARD_GAP },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingHorizontal: 12 },
   toggle: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -57,6 +57,10 @@ async function failAll(stopIndex: number) {
 }
 
 describe('the next action stays in view', () => {
+  // Cards follow the head (summary) in a list with padding 16 and gaps of 12.
+  const HEAD = 120;
+  const FIRST_CARD = 16 + HEAD + 12;
+
   test('opens at the current stop, follows it after each action, and ends at "Selesaikan trip"', async () => {
     await showTrip(
       tripJson({
@@ -69,22 +73,25 @@ describe('the next action stays in view', () => {
       }),
     );
     lay('trip-list', 0, 500);
-    lay('stop-11', 150, 60);
-    lay('stop-12', 222, 300);
-    lay('stop-13', 534, 200);
-    expect(lastScroll()).toEqual({ y: 210, animated: false });
+    lay('trip-head', 0, HEAD);
+    lay('stop-11', 0, 60);
+    lay('stop-12', 0, 300);
+    lay('stop-13', 0, 200);
+    const second = FIRST_CARD + 60 + 12;
+    expect(lastScroll()).toEqual({ y: second - 12, animated: false });
 
-    // Arrived: the open shipment's buttons lie below the view from the card's top, so the row leads.
+    // Arrived: the open shipment's buttons lie below the view from the card's top, so the row
+    // leads; it starts below the card's outline, padding and the part above the rows.
     await pressAndSettle(t, screen.getByTestId('arrive-12'));
-    lay('shipment-501', 400, 150);
-    expect(lastScroll()).toEqual({ y: 222 + 400 - 12, animated: true });
+    lay('stop-12-top', 0, 100);
+    lay('shipment-501', 0, 400);
+    expect(lastScroll()).toEqual({ y: second + 1.5 + 16 + 100 + 8 - 12, animated: true });
 
     await failAll(1);
     await pressAndSettle(t, bar()!);
     // The departed stop folds; the next one moves up and is followed there.
-    lay('stop-12', 222, 60);
-    lay('stop-13', 294, 200);
-    expect(lastScroll()).toEqual({ y: 282, animated: true });
+    lay('stop-12', 0, 60);
+    expect(lastScroll()).toEqual({ y: second + 60 + 12 - 12, animated: true });
 
     await pressAndSettle(t, screen.getByTestId('arrive-13'));
     await pressAndSettle(t, screen.getByTestId('depart-13'));
@@ -97,13 +104,15 @@ describe('the next action stays in view', () => {
       tripJson({ trip_status: 'in_progress', trip_stops: [delivering(11, 1, []), delivering(12, 2, [])] }),
     );
     lay('trip-list', 0, 500);
-    lay('stop-11', 100, 200);
-    expect(scrollTo).toHaveBeenCalledTimes(1);
+    lay('trip-head', 0, HEAD);
+    lay('stop-11', 0, 200);
+    const calls = scrollTo.mock.calls.length;
+    expect(calls).toBeGreaterThan(0);
     fireEvent(screen.getByTestId('trip-list'), 'scrollBeginDrag');
-    lay('stop-11', 120, 200);
-    expect(scrollTo).toHaveBeenCalledTimes(1);
+    lay('stop-11', 0, 220);
+    expect(scrollTo).toHaveBeenCalledTimes(calls);
     await pressAndSettle(t, screen.getByTestId('arrive-11'));
-    expect(lastScroll()).toEqual({ y: 108, animated: true });
+    expect(lastScroll()).toEqual({ y: FIRST_CARD - 12, animated: true });
   });
 });
 
