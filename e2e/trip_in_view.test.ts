@@ -75,6 +75,8 @@ describe.each([
     await page.addInitScript(stubWindowOpen);
     await page.goto(demo.url);
     await logInWithCompany(page, BUDI, NUSANTARA.companyId);
+    await expectInView(page, control(page, 'trip-card'));
+    await shot('dashboard');
     const trip = await demo.backOffice.currentTrip(NUSANTARA.driverId);
     await openCurrentTrip(page, trip.trip_number);
     await shot('trip opened');
@@ -100,6 +102,11 @@ describe.each([
     await control(page, `navigate-${first.trip_stop_id}`).click();
     await text(page, 'Tidak bisa membuka aplikasi peta.').waitFor();
 
+    // The form's own last step is on screen too, checked where the driver is about to take it.
+    const savable = (key: string) => async (name: string) => {
+      await expectInView(page, control(page, key));
+      await shot(name);
+    };
     let podDone = false;
     for (const [n, stop] of trip.trip_stops.entries()) {
       if (n > 0) await expectNext(page, 'Tiba di lokasi', stop);
@@ -111,10 +118,17 @@ describe.each([
         await expectInView(page, button(row, 'Gagal kirim'));
         if (!podDone) {
           await shot('first delivery');
-          await recordPod(page, shipment.shipment_id, { receiver: 'Bu Sari', photo });
+          await recordPod(page, shipment.shipment_id, {
+            receiver: 'Bu Sari',
+            photo,
+            shot: savable('submit-pod'),
+          });
           podDone = true;
         } else {
-          await recordFailed(page, shipment.shipment_id, { reason: 'Penerima tidak di tempat' });
+          await recordFailed(page, shipment.shipment_id, {
+            reason: 'Penerima tidak di tempat',
+            shot: savable('failed-save'),
+          });
         }
       }
       await expectNext(page, 'Berangkat dari stop', stop);

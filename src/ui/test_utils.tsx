@@ -5,12 +5,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import React, { createContext, useContext, type ReactElement } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import type { AppState } from '../app_state';
 import type { Json, JsonObject } from '../data/json';
@@ -77,6 +77,17 @@ async function renderInProviders(app: AppState, pages: ReactElement) {
       {pages}
     </AppProviders>,
   );
+}
+
+/** How far above the bottom of the screen the message on show stands. */
+export function messageBottom(): number | undefined {
+  let node = screen.getByTestId('toast').parent;
+  while (node) {
+    const bottom = StyleSheet.flatten(node.props.style)?.bottom;
+    if (typeof bottom === 'number') return bottom;
+    node = node.parent;
+  }
+  return undefined;
 }
 
 /** Renders `ui` as the first page; pages it pushes are stand-ins. Await it. */

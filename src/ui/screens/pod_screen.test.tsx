@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
 import type { RootStackParamList } from '../routes';
-import { stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
+import { messageBottom, stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
 import { Kvo } from '../theme';
 import { clearMessages } from '../widgets/common';
 import { drag } from '../widgets/signature_touch';
@@ -134,6 +134,18 @@ test('on entry: the header, "Foto bukti (0/5)" and the add tile', async () => {
   expect(screen.getByTestId('add-photo')).toBeTruthy();
   expect(screen.getByTestId('receiver').props.maxLength).toBe(200);
   expect(screen.getByTestId('notes').props.maxLength).toBe(2000);
+});
+
+test('"Simpan POD" stands in a bar below the scrolling form, with messages above it', async () => {
+  await openPod();
+  expect(within(screen.getByTestId('pod-list')).queryByTestId('submit-pod')).toBeNull();
+  expect(within(screen.getByTestId('pod-bar')).getByTestId('submit-pod')).toBeTruthy();
+  fireEvent(screen.getByTestId('pod-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 851, width: 412, height: 64 } },
+  });
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(NAME_REQUIRED)).toBeTruthy();
+  expect(messageBottom()).toBe(64);
 });
 
 test('a shipment without a customer starts its subtitle with the separator', async () => {

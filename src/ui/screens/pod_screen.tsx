@@ -3,6 +3,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../app_state';
 import type { DriverTrip, StopShipment } from '../../data/models';
@@ -10,7 +11,16 @@ import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, Page, TextField, TitleBar, toast, useMounted } from '../widgets/common';
+import {
+  FilledButton,
+  KvoCard,
+  Page,
+  TextField,
+  TitleBar,
+  toast,
+  useMessageInset,
+  useMounted,
+} from '../widgets/common';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 
 type Navigation = NavigationProp<RootStackParamList>;
@@ -78,6 +88,9 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const [drawing, setDrawing] = useState(false);
   const [signature] = useState(() => new SignatureController());
   const pad = useRef<SignaturePadHandle>(null);
+  const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageInset(barHeight);
 
   const addPhoto = async () => {
     const photo = await photoPicker.takePhoto(app.files);
@@ -121,84 +134,94 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   };
 
   return (
-    <ScrollView
-      contentContainerStyle={styles.list}
-      scrollEnabled={!drawing}
-      keyboardShouldPersistTaps="handled"
-    >
-      <KvoCard>
-        <View style={styles.cardBody}>
-          <Text style={styles.bold}>{shipment.shipmentTrackingNumber}</Text>
-          <Text
-            style={styles.slate}
-          >{`${shipment.customerName ?? ''} · ${shipment.shipmentItemCount} item`}</Text>
-        </View>
-      </KvoCard>
-      <View>
-        <TextField
-          testID="receiver"
-          label="Nama penerima"
-          value={receiver}
-          onChangeText={setReceiver}
-          maxLength={RECEIVER_MAX}
-        />
-        <HelperText type="info" style={styles.counter}>{`${receiver.length}/${RECEIVER_MAX}`}</HelperText>
-      </View>
-      <View style={styles.row}>
-        <Text style={[styles.semiBold, styles.grow]}>Tanda tangan penerima</Text>
-        <Button mode="text" onPress={() => signature.clear()}>
-          Ulangi
-        </Button>
-      </View>
-      <SignaturePad
-        ref={pad}
-        controller={signature}
-        height={PAD_HEIGHT}
-        testID="signature-pad"
-        onDrawingChange={setDrawing}
-      />
-      <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
-      <View style={styles.tiles}>
-        {photos.map((path) => (
-          <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
-        ))}
-        {Array.from({ length: preparing }, (_, i) => (
-          <View
-            key={`preparing-${i}`}
-            testID="photo-preparing"
-            style={[styles.tile, styles.preparing]}
-            accessible
-            accessibilityLabel="Menyiapkan foto"
-            accessibilityRole="progressbar"
-          >
-            <ActivityIndicator color={Kvo.primary} />
+    <View style={styles.grow}>
+      <ScrollView
+        testID="pod-list"
+        contentContainerStyle={styles.list}
+        scrollEnabled={!drawing}
+        keyboardShouldPersistTaps="handled"
+      >
+        <KvoCard>
+          <View style={styles.cardBody}>
+            <Text style={styles.bold}>{shipment.shipmentTrackingNumber}</Text>
+            <Text
+              style={styles.slate}
+            >{`${shipment.customerName ?? ''} · ${shipment.shipmentItemCount} item`}</Text>
           </View>
-        ))}
-        {photos.length + preparing < MAX_PHOTOS ? (
-          <Pressable
-            testID="add-photo"
-            accessibilityRole="button"
-            accessibilityLabel="Tambah foto"
-            onPress={() => void addPhoto()}
-            style={[styles.tile, styles.addTile]}
-          >
-            <MaterialCommunityIcons name="camera-plus-outline" size={28} color={Kvo.primary} />
-          </Pressable>
-        ) : null}
+        </KvoCard>
+        <View>
+          <TextField
+            testID="receiver"
+            label="Nama penerima"
+            value={receiver}
+            onChangeText={setReceiver}
+            maxLength={RECEIVER_MAX}
+          />
+          <HelperText type="info" style={styles.counter}>{`${receiver.length}/${RECEIVER_MAX}`}</HelperText>
+        </View>
+        <View style={styles.row}>
+          <Text style={[styles.semiBold, styles.grow]}>Tanda tangan penerima</Text>
+          <Button mode="text" onPress={() => signature.clear()}>
+            Ulangi
+          </Button>
+        </View>
+        <SignaturePad
+          ref={pad}
+          controller={signature}
+          height={PAD_HEIGHT}
+          testID="signature-pad"
+          onDrawingChange={setDrawing}
+        />
+        <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
+        <View style={styles.tiles}>
+          {photos.map((path) => (
+            <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
+          ))}
+          {Array.from({ length: preparing }, (_, i) => (
+            <View
+              key={`preparing-${i}`}
+              testID="photo-preparing"
+              style={[styles.tile, styles.preparing]}
+              accessible
+              accessibilityLabel="Menyiapkan foto"
+              accessibilityRole="progressbar"
+            >
+              <ActivityIndicator color={Kvo.primary} />
+            </View>
+          ))}
+          {photos.length + preparing < MAX_PHOTOS ? (
+            <Pressable
+              testID="add-photo"
+              accessibilityRole="button"
+              accessibilityLabel="Tambah foto"
+              onPress={() => void addPhoto()}
+              style={[styles.tile, styles.addTile]}
+            >
+              <MaterialCommunityIcons name="camera-plus-outline" size={28} color={Kvo.primary} />
+            </Pressable>
+          ) : null}
+        </View>
+        <TextField
+          testID="notes"
+          label="Catatan (opsional)"
+          value={notes}
+          onChangeText={setNotes}
+          maxLength={NOTES_MAX}
+          multiline
+          numberOfLines={2}
+        />
+      </ScrollView>
+      {/* Fixed below the form, so saving never needs a scroll on a small phone. */}
+      <View
+        testID="pod-bar"
+        style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
+        <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
+          Simpan POD
+        </FilledButton>
       </View>
-      <TextField
-        testID="notes"
-        label="Catatan (opsional)"
-        value={notes}
-        onChangeText={setNotes}
-        maxLength={NOTES_MAX}
-        multiline
-        numberOfLines={2}
-      />
-      <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
-        Simpan POD
-      </FilledButton>
-    </ScrollView>
+    </View>
   );
 }
 
@@ -243,6 +266,13 @@ function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
+  bar: {
+    backgroundColor: Kvo.white,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Kvo.slate,
+  },
   cardBody: { padding: 16, gap: 4 },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },

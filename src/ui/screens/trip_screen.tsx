@@ -460,11 +460,11 @@ const outcomesOf = (stop: TripStop) =>
 
 function OutcomeChips({ stop }: { stop: TripStop }) {
   const outcomes = outcomesOf(stop);
-  if (outcomes.length === 0) return <StatusChip status={stop.tripStopStatus} />;
+  if (outcomes.length === 0) return <StatusChip status={stop.tripStopStatus} style={styles.centred} />;
   return (
     <>
       {outcomes.map((o) => (
-        <StatusChip key={o.status} status={o.status} count={o.count} />
+        <StatusChip key={o.status} status={o.status} count={o.count} style={styles.centred} />
       ))}
     </>
   );
@@ -716,6 +716,7 @@ const styles = StyleSheet.create({
   toggle: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
+  centred: { alignSelf: 'center' },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },
   slate: { color: Kvo.slate },

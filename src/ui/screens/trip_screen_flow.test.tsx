@@ -2,10 +2,10 @@
 // bottom, one action per tap; departed stops folded away; maps and unsent marks per stop.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Clipboard, Linking, ScrollView, StyleSheet } from 'react-native';
+import { Clipboard, Linking, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
-import { renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { messageBottom, renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
 import { toast } from '../widgets/common';
 import { ADDRESS_COPIED, MAPS_FAILED, TripScreen } from './trip_screen';
 import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
@@ -154,13 +154,7 @@ describe('the bar at the bottom', () => {
     await showTrip(tripJson({ trip_status: 'in_progress', trip_stops: [delivering(11, 1, [])] }));
     lay('action-bar', 851, 64);
     act(() => void toast('POD tersimpan. Akan dikirim otomatis saat online.'));
-    let node = screen.getByTestId('toast').parent;
-    let bottom: unknown;
-    while (node && bottom === undefined) {
-      bottom = StyleSheet.flatten(node.props.style)?.bottom;
-      node = node.parent;
-    }
-    expect(bottom).toBe(64);
+    expect(messageBottom()).toBe(64);
   });
 });
 
