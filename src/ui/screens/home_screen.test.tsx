@@ -114,6 +114,15 @@ describe('dashboard', () => {
     expect(screen.getByTestId('company-name')).toHaveTextContent('PT Kirim Cepat');
   });
 
+  test('quick actions are buttons named by their labels, disabled ones marked so', async () => {
+    await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
+    const quick = within(screen.getByTestId('quick-actions'));
+    for (const label of ['Tugas', 'Scan', 'e-POD', 'Riwayat']) {
+      expect(quick.getByRole('button', { name: label })).toBeTruthy();
+    }
+    expect(quick.getByRole('button', { name: 'e-POD' })).toBeDisabled();
+  });
+
   test('a driver of one company sees no company line', async () => {
     await showHome(withTrip);
     expect(screen.queryByTestId('company-name')).not.toBeOnTheScreen();

@@ -180,7 +180,7 @@ function Dashboard() {
         </Text>
       ) : null}
       <View style={styles.body}>
-        <View style={styles.quickRow}>
+        <View style={styles.quickRow} testID="quick-actions">
           <Quick testID="quick-tugas" icon="clipboard-text-outline" label="Tugas" onPress={openTrip} />
           <Quick
             testID="quick-scan"
@@ -246,6 +246,9 @@ function Quick({
         testID={testID}
         onPress={onPress ?? undefined}
         disabled={!enabled}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !enabled }}
         borderless
         style={styles.quickTouch}
       >
