@@ -192,6 +192,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
     [navigation, tripId],
   );
   const onToggle = useCallback((stopId: number) => {
+    // The driver looks at a stop of their choosing: keep the view where it is.
+    wanted.current = null;
     setExpanded((open) => {
       const changed = new Set(open);
       if (!changed.delete(stopId)) changed.add(stopId);

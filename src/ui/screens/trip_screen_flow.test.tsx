@@ -190,8 +190,15 @@ describe('departed stops', () => {
     expect(within(screen.getByTestId('stop-line-12')).getByText('Selesai')).toBeTruthy();
     expect(screen.getByTestId('stop-line-11')).toHaveProp('accessibilityRole', 'button');
 
+    lay('trip-list', 0, 500);
+    lay('trip-head', 0, 120);
+    lay('stop-12', 0, 60);
+    const calls = scrollTo.mock.calls.length;
     fireEvent.press(screen.getByTestId('stop-line-11'));
     expect(screen.getByTestId('shipment-501')).toBeTruthy();
+    // Opening a stop above the current one keeps the view where the driver put it.
+    lay('stop-11', 0, 400);
+    expect(scrollTo).toHaveBeenCalledTimes(calls);
     expect(screen.queryByTestId('navigate-11')).toBeNull();
     fireEvent.press(screen.getByLabelText('Stop 1, Pengantaran: tutup rincian'));
     expect(screen.getByTestId('stop-line-11')).toBeTruthy();
