@@ -48,6 +48,12 @@ async function expectInView(page: Page, element: Locator): Promise<void> {
   }, 5_000);
 }
 
+/** The label is shown whole, not cut off with an ellipsis. */
+async function expectWhole(label: Locator): Promise<void> {
+  const cut = await label.evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect(cut).toBe(false);
+}
+
 /** The bar offers this step, and the stop it belongs to starts on screen. */
 async function expectNext(page: Page, label: string, stop?: StopRow): Promise<Locator> {
   const next = control(page, 'next-action');
@@ -116,6 +122,7 @@ describe.each([
         const row = control(page, `shipment-${shipment.shipment_id}`);
         await expectInView(page, control(page, `pod-${shipment.shipment_id}`));
         await expectInView(page, button(row, 'Gagal kirim'));
+        await expectWhole(text(row, 'Serah terima (POD)'));
         if (!podDone) {
           await shot('first delivery');
           await recordPod(page, shipment.shipment_id, {

@@ -729,8 +729,9 @@ const styles = StyleSheet.create({
   badgeText: { color: Kvo.white, fontSize: 12 },
   iconButton: { width: 48, height: 48, margin: 0 },
   shipment: { backgroundColor: Kvo.lightGrey, borderRadius: 8, padding: 10, gap: 4 },
-  outcomes: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  half: { flex: 1, alignSelf: 'auto' },
+  // Side by side where both labels fit whole, one above the other on a narrow phone.
+  outcomes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  half: { flexGrow: 1, flexBasis: 150, alignSelf: 'auto' },
   // Two buttons share a row: narrower side margins keep "Serah terima (POD)" whole on a phone.
   halfLabel: { marginHorizontal: 8 },
   bar: {
