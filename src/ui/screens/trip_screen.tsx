@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -38,6 +38,18 @@ import { TitleAction } from '../widgets/title_action';
 import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import { SyncBanner } from './sync_screen';
+import {
+  CARD_BORDER,
+  CARD_GAP,
+  CARD_PAD,
+  LIST_GAP,
+  LIST_PAD,
+  nextAction,
+  openShipments,
+  TOP,
+  useFollowFocus,
+  type NextAction,
+} from './trip_focus';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -45,43 +57,7 @@ export const MAPS_FAILED = 'Tidak bisa membuka aplikasi peta.';
 export const ADDRESS_COPIED = 'Alamat disalin.';
 export const COPY_FAILED = 'Alamat tidak bisa disalin.';
 
-/** Shipments of a stop that still wait for a proof of delivery or a failure report. */
-const openShipments = (stop: TripStop) => stop.shipments.filter((s) => s.needsOutcome);
-
 const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
-
-/** The one thing the driver does next, also offered in the bar at the bottom of the screen. */
-type NextAction = { kind: 'arrive' | 'depart'; stop: TripStop } | { kind: 'complete' };
-
-function nextAction(trip: DriverTrip): NextAction | null {
-  if (trip.tripStatus !== 'in_progress') return null;
-  if (trip.tripStops.every((s) => s.tripStopStatus === 'departed')) return { kind: 'complete' };
-  const stop = trip.currentStop;
-  if (stop?.tripStopStatus === 'pending') return { kind: 'arrive', stop };
-  if (stop?.tripStopStatus === 'arrived' && openShipments(stop).length === 0) return { kind: 'depart', stop };
-  return null;
-}
-
-/**
- * What the screen keeps in view: the current stop (its first open shipment once arrived), or the
- * summary card with "Mulai trip", "Selesaikan trip" or the finished trip. A new value after an
- * action scrolls the screen to it.
- */
-function focusOf(trip: DriverTrip): { key: string; stopId: number | null; shipmentId: number | null } {
-  const stop = trip.tripStatus === 'in_progress' ? trip.currentStop : null;
-  if (stop === null) return { key: `summary-${trip.tripStatus}`, stopId: null, shipmentId: null };
-  const open = stop.tripStopStatus === 'arrived' ? (openShipments(stop)[0]?.shipmentId ?? null) : null;
-  return {
-    key: `stop-${stop.tripStopId}-${stop.tripStopStatus}-${open}`,
-    stopId: stop.tripStopId,
-    shipmentId: open,
-  };
-}
-
-const MARGIN = 12;
-// The list's padding and the gap between its cards: positions are summed from heights.
-const PAD = 16;
-const GAP = 12;
 
 /** Runs one trip, stop by stop. It decides only which controls to offer; the app state does the rest. */
 export function TripScreen({ tripId }: { tripId: number }) {
@@ -102,74 +78,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
   const next = trip ? nextAction(trip) : null;
   useMessageInset(next ? barHeight : 0);
 
-  // ---- keeping the next action in view ----
   const scroll = useRef<ScrollView>(null);
-  // Heights, not positions: a browser reports a view's layout only when its size changes, so the
-  // place of a card that merely moved is summed from the heights above it.
-  const positions = useRef({
-    viewport: 0,
-    head: null as number | null,
-    stops: new Map<number, number>(),
-    /** By "stop id:shipment id", and "stop id:top" for what stands above the rows. */
-    parts: new Map<string, number>(),
-  });
-  const focus = trip ? focusOf(trip) : null;
-  const wanted = useRef<typeof focus>(null);
-  const shownKey = useRef<string | null>(null);
-  // The screen opens at its target at once; later moves glide.
-  const opening = useRef(true);
-
-  // Scrolls to the wanted target. Layout changes (a card folding, the bar appearing) move it, so
-  // every new layout calls this again, until the driver scrolls by hand.
-  const followFocus = useCallback((): void => {
-    const target = wanted.current;
-    if (target === null || scroll.current === null) return;
-    const { viewport, head, stops, parts } = positions.current;
-    let y = 0;
-    if (target.stopId !== null) {
-      if (head === null) return;
-      let top = PAD + head + GAP;
-      for (const stop of tripRef.current?.tripStops ?? []) {
-        if (stop.tripStopId === target.stopId) break;
-        const height = stops.get(stop.tripStopId);
-        if (height === undefined) return;
-        top += height + GAP;
-      }
-      y = top;
-      const stop = tripRef.current?.tripStops.find((s) => s.tripStopId === target.stopId);
-      const row = stop && target.shipmentId !== null ? rowPlace(stop, target.shipmentId, parts) : null;
-      // The open shipment's buttons must show: from the card's top when they fit, else the row.
-      if (row !== null && row.top + row.height > viewport - 2 * MARGIN) y = top + row.top;
-    }
-    scroll.current.scrollTo({ y: Math.max(0, y - MARGIN), animated: !opening.current });
-  }, []);
-
-  useEffect(() => {
-    if (focus === null || focus.key === shownKey.current) return;
-    if (shownKey.current !== null) opening.current = false;
-    shownKey.current = focus.key;
-    wanted.current = focus;
-    followFocus();
-  });
-
-  const letGo = useCallback(() => {
-    wanted.current = null;
-  }, []);
-  const onStopLayout = useCallback(
-    (stopId: number, height: number) => {
-      positions.current.stops.set(stopId, height);
-      followFocus();
-    },
-    [followFocus],
-  );
-  const onPartLayout = useCallback(
-    (stopId: number, part: number | 'top', height: number) => {
-      // A shipment picked up at one stop and delivered at another has a row at each.
-      positions.current.parts.set(`${stopId}:${part}`, height);
-      followFocus();
-    },
-    [followFocus],
-  );
+  const focus = useFollowFocus(trip, scroll);
 
   // ---- actions ----
   const onArrive = useCallback(
@@ -191,15 +101,19 @@ export function TripScreen({ tripId }: { tripId: number }) {
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
     [navigation, tripId],
   );
-  const onToggle = useCallback((stopId: number) => {
-    // The driver looks at a stop of their choosing: keep the view where it is.
-    wanted.current = null;
-    setExpanded((open) => {
-      const changed = new Set(open);
-      if (!changed.delete(stopId)) changed.add(stopId);
-      return changed;
-    });
-  }, []);
+  const { letGo } = focus;
+  const onToggle = useCallback(
+    (stopId: number) => {
+      // The driver looks at a stop of their choosing: keep the view where it is.
+      letGo();
+      setExpanded((open) => {
+        const changed = new Set(open);
+        if (!changed.delete(stopId)) changed.add(stopId);
+        return changed;
+      });
+    },
+    [letGo],
+  );
 
   const openScan = () => navigation.navigate('Scan', { tripStopId: trip?.currentStop?.tripStopId ?? null });
 
@@ -237,11 +151,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
             ref={scroll}
             testID="trip-list"
             contentContainerStyle={styles.list}
-            onLayout={(e) => {
-              positions.current.viewport = e.nativeEvent.layout.height;
-              followFocus();
-            }}
-            onContentSizeChange={followFocus}
+            onLayout={(e) => focus.onViewport(e.nativeEvent.layout.height)}
+            onContentSizeChange={focus.follow}
             onScrollBeginDrag={letGo}
             onTouchStart={letGo}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
@@ -249,10 +160,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
             <View
               testID="trip-head"
               style={styles.head}
-              onLayout={(e) => {
-                positions.current.head = e.nativeEvent.layout.height;
-                followFocus();
-              }}
+              onLayout={(e) => focus.onHead(e.nativeEvent.layout.height)}
             >
               <Summary trip={trip} onStart={onStart} onComplete={onComplete} />
               {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
@@ -274,8 +182,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
                   onFailed={onFailed}
                   onPod={onPod}
                   onToggle={departed ? onToggle : null}
-                  onLayoutAt={onStopLayout}
-                  onPartLayout={onPartLayout}
+                  onLayoutAt={focus.onStop}
+                  onPartLayout={focus.onPart}
                 />
               );
             })}
@@ -303,25 +211,6 @@ export function TripScreen({ tripId }: { tripId: number }) {
       <FailedDeliverySheetHost ref={sheetHost} />
     </Page>
   );
-}
-
-// Inside a stop card: its outline, its padding and the gap between its parts.
-const CARD_BORDER = 1.5;
-const CARD_PAD = 16;
-const CARD_GAP = 8;
-
-/** Where a shipment row starts inside its stop card, and its height; null until measured. */
-function rowPlace(stop: TripStop, shipmentId: number, parts: ReadonlyMap<string, number>) {
-  const above = parts.get(`${stop.tripStopId}:top`);
-  if (above === undefined) return null;
-  let top = CARD_BORDER + CARD_PAD + above + CARD_GAP;
-  for (const shipment of stop.shipments) {
-    const height = parts.get(`${stop.tripStopId}:${shipment.shipmentId}`);
-    if (height === undefined) return null;
-    if (shipment.shipmentId === shipmentId) return { top, height };
-    top += height + CARD_GAP;
-  }
-  return null;
 }
 
 const nextLabels: Record<NextAction['kind'], { label: string; icon: IconName }> = {
@@ -418,7 +307,7 @@ interface StopCardProps {
   onToggle: ((stopId: number) => void) | null;
   onLayoutAt: (stopId: number, height: number) => void;
   /** The height of the part above the rows ("top") or of a shipment row. */
-  onPartLayout: (stopId: number, part: number | 'top', height: number) => void;
+  onPartLayout: (stopId: number, part: number | typeof TOP, height: number) => void;
 }
 
 /** One stop: its shipments, and its controls while it is the current stop of a trip in progress. */
@@ -534,7 +423,7 @@ function StopDetails({
       <View
         testID={`stop-${stop.tripStopId}-top`}
         style={styles.top}
-        onLayout={(e) => onPartLayout(stop.tripStopId, 'top', e.nativeEvent.layout.height)}
+        onLayout={(e) => onPartLayout(stop.tripStopId, TOP, e.nativeEvent.layout.height)}
       >
         {onToggle ? (
           <Pressable
@@ -705,8 +594,8 @@ export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: PAD, gap: GAP },
-  head: { gap: GAP },
+  list: { padding: LIST_PAD, gap: LIST_GAP },
+  head: { gap: LIST_GAP },
   card: {},
   // Drawn as a plain card view, so the outline belongs to the view the stop's key is on.
   stopCard: { ...Kvo.card, borderWidth: CARD_BORDER },
