@@ -48,7 +48,8 @@ test('arriving at a stop the back office cancelled shows the conflict; acknowled
   const problem = page.getByTestId(/^problem-[0-9a-f-]{36}$/).filter({ visible: true });
   await text(problem, 'Konflik: Tiba di stop').waitFor();
   await text(problem, 'Stop sudah dibatalkan oleh kantor.').waitFor();
-  await text(problem, 'Status di server: cancelled').waitFor();
+  await text(problem, 'Status di server: Dibatalkan').waitFor();
+  await text(problem, new RegExp(`^Stop #${cancelled.trip_stop_sequence} · `)).waitFor();
   await shot('sync screen with the conflict');
   await button(problem, 'Mengerti, pakai data server').click();
   await problem.waitFor({ state: 'hidden' });

@@ -99,8 +99,8 @@ test('a driver logs in, accepts an assignment, runs the whole trip and finds it 
     if (n === 1) await shot('first delivery stop handled');
     await depart(page, stop);
   }
-  await text(page, 'Selesaikan trip').click();
-  await text(page, 'Selesaikan trip').waitFor({ state: 'hidden' });
+  await control(page, 'complete-trip').click();
+  await control(page, 'complete-trip').waitFor({ state: 'hidden' });
   await shot('trip completed');
   await waitUntilSynced(page);
 

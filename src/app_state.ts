@@ -17,6 +17,7 @@ import {
 import { PodDraftStore } from './data/pod_drafts';
 import type { PrefsCache } from './data/prefs_cache';
 import type { SecureSessionStore } from './data/session_store';
+import { unsentMarks, type UnsentMarks } from './app_state_unsent';
 import type {
   AppForeground,
   Clock,
@@ -579,6 +580,11 @@ export class AppState {
       (e) => e.eventType === 'assignment.accept' || e.eventType === 'assignment.reject',
     );
     return new Set(answers.map((e) => e.payload.driver_assignment_id ?? null));
+  }
+
+  /** Stops and shipments whose action is still only on the phone. */
+  get unsent(): UnsentMarks {
+    return unsentMarks(this.queue.pending);
   }
 
   /**

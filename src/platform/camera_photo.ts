@@ -18,7 +18,10 @@ const manipulator = ManipulatorModule as unknown as ManipulatorApi;
 export const PHOTO_QUALITY = 0.8;
 export const MAX_PHOTO_WIDTH = 1600;
 
-/** A photo that has been taken; it is stored where the caller decides. */
+/**
+ * A photo that has been taken; it is stored where the caller decides. Storing includes the
+ * scaling, which can take seconds for a large photo.
+ */
 export interface TakenPhoto {
   saveTo(path: string): Promise<void>;
 }
@@ -49,12 +52,8 @@ export class CameraPermissionError extends Error {
   }
 }
 
-/**
- * The URI of the taken (and, where needed, scaled) image, or null when cancelled. With
- * `reencode`, the image is always written anew at the photo quality (a browser's file chooser
- * hands over the original file, uncompressed by any setting).
- */
-export async function takeCameraPhoto({ reencode }: { reencode: boolean }): Promise<string | null> {
+/** The photo the driver took, as the camera gave it, or null when cancelled. */
+export async function chooseCameraPhoto(): Promise<ImagePickerAsset | null> {
   const permission = await requestCameraPermissionsAsync();
   if (!permission.granted) throw new CameraPermissionError();
   const result = await launchCameraAsync({
@@ -62,20 +61,26 @@ export async function takeCameraPhoto({ reencode }: { reencode: boolean }): Prom
     quality: PHOTO_QUALITY,
     cameraType: CameraType.back,
   });
-  const asset = result.canceled ? undefined : result.assets[0];
-  return asset === undefined ? null : finishPhoto(asset, reencode);
+  return result.canceled ? null : (result.assets[0] ?? null);
 }
 
-/** The URI of the photo that a camera opened before the app was ended took, or null. */
-export async function pendingCameraPhoto({ reencode }: { reencode: boolean }): Promise<string | null> {
+/** The photo that a camera opened before the app was ended took, as the camera gave it, or null. */
+export async function pendingCameraPhoto(): Promise<ImagePickerAsset | null> {
   const result = await getPendingResultAsync();
   // An error result (the camera failed meanwhile) leaves nothing to add.
   if (result === null || !('canceled' in result) || result.canceled) return null;
-  const asset = result.assets[0];
-  return asset === undefined ? null : finishPhoto(asset, reencode);
+  return result.assets[0] ?? null;
 }
 
-async function finishPhoto(asset: ImagePickerAsset, reencode: boolean): Promise<string> {
+/**
+ * The URI of the photo ready to store: scaled when too wide. With `reencode`, the image is
+ * always written anew at the photo quality (a browser's file chooser hands over the original
+ * file, uncompressed by any setting).
+ */
+export async function preparePhoto(
+  asset: ImagePickerAsset,
+  { reencode }: { reencode: boolean },
+): Promise<string> {
   // `resize` also enlarges, so only wider photos go through it.
   const tooWide = asset.width > MAX_PHOTO_WIDTH;
   if (!tooWide && !reencode) return asset.uri;

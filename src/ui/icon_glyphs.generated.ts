@@ -21,6 +21,7 @@ export const iconGlyphs = {
   close: 983382,
   'cloud-check': 990187,
   'cloud-off-outline': 983396,
+  directions: 983504,
   'dots-vertical': 983513,
   draw: 986953,
   eye: 983560,
@@ -35,6 +36,7 @@ export const iconGlyphs = {
   keyboard: 983820,
   logout: 983875,
   magnify: 983881,
+  'map-marker-check': 986261,
   'menu-down': 983901,
   'menu-up': 983904,
   'office-building': 985489,
@@ -47,5 +49,6 @@ export const iconGlyphs = {
   sync: 984294,
   text: 985512,
   'truck-delivery': 984382,
+  'truck-fast': 984968,
   wrap: 984502,
 } as const;

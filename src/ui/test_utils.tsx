@@ -5,12 +5,12 @@
 import MaterialCommunityIcons from './icons';
 import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import React, { createContext, useContext, type ReactElement } from 'react';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import type { AppState } from '../app_state';
 import type { Json, JsonObject } from '../data/json';
@@ -80,6 +80,17 @@ async function renderInProviders(app: AppState, pages: ReactElement) {
   // The phone check that the first drawing starts answers at once here; it settles inside act.
   await act(() => app.readiness.check());
   return result;
+}
+
+/** How far above the bottom of the screen the message on show stands. */
+export function messageBottom(): number | undefined {
+  let node = screen.getByTestId('toast').parent;
+  while (node) {
+    const bottom = StyleSheet.flatten(node.props.style)?.bottom;
+    if (typeof bottom === 'number') return bottom;
+    node = node.parent;
+  }
+  return undefined;
 }
 
 /** Renders `ui` as the first page; pages it pushes are stand-ins. Await it. */

@@ -1,19 +1,34 @@
+import type { ImagePickerAsset } from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import { pendingCameraPhoto, takeCameraPhoto, type PhotoPicker, type TakenPhoto } from '../camera_photo';
+import {
+  chooseCameraPhoto,
+  pendingCameraPhoto,
+  preparePhoto,
+  type PhotoPicker,
+  type TakenPhoto,
+} from '../camera_photo';
 import type { Files } from '../types';
 import { pathToUri, uriToPath } from './files';
 
-// The camera answers with a file:// URI of its cache; the Files contract takes paths.
-const copiedFrom = (files: Files, uri: string | null): TakenPhoto | null =>
-  uri === null ? null : { saveTo: (path) => files.copy(uriToPath(uri), path) };
+/** Stores the camera's photo, scaled where needed, when the caller asks for it. */
+function stored(files: Files, asset: ImagePickerAsset | null): TakenPhoto | null {
+  if (asset === null) return null;
+  return {
+    async saveTo(path) {
+      // The camera answers with a file:// URI of its cache; the Files contract takes paths.
+      const uri = await preparePhoto(asset, { reencode: false });
+      await files.copy(uriToPath(uri), path);
+    },
+  };
+}
 
 export const photoPicker = {
   async takePhoto(files) {
-    return copiedFrom(files, await takeCameraPhoto({ reencode: false }));
+    return stored(files, await chooseCameraPhoto());
   },
   async pendingPhoto(files) {
-    return copiedFrom(files, await pendingCameraPhoto({ reencode: false }));
+    return stored(files, await pendingCameraPhoto());
   },
   async showImage(_files, path) {
     return { uri: pathToUri(path), release: () => undefined };

@@ -1,14 +1,15 @@
 // In the browser the camera is a file chooser that asks for the rear camera where the device
 // has one; the image reaches the app as a blob URL and is stored through the Files adapter
 // (the Origin Private File System), which the page cannot show directly.
-import { takeCameraPhoto, type PhotoPicker } from '../camera_photo';
+import { chooseCameraPhoto, preparePhoto, type PhotoPicker } from '../camera_photo';
 
 export const photoPicker = {
   async takePhoto(files) {
-    const uri = await takeCameraPhoto({ reencode: true });
-    if (uri === null) return null;
+    const asset = await chooseCameraPhoto();
+    if (asset === null) return null;
     return {
       async saveTo(path) {
+        const uri = await preparePhoto(asset, { reencode: true });
         try {
           const bytes = new Uint8Array(await (await fetch(uri)).arrayBuffer());
           await files.writeBytes(path, bytes);

@@ -7,7 +7,7 @@ import {
   within,
 } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { Badge } from 'react-native-paper';
 import {
   assignmentJson,
@@ -26,6 +26,7 @@ import {
 } from '../test_utils';
 import { toast } from '../widgets/common';
 import { HomeShell } from './home_screen';
+import { shipmentJson } from './trip_test_data';
 
 let t: TestApp;
 afterEach(async () => {
@@ -121,6 +122,56 @@ describe('dashboard', () => {
     expect(card.getByText('Jl. Melati 5, Bekasi').props.numberOfLines).toBe(2);
   });
 
+  test('a driver of two companies sees the current one under the greeting', async () => {
+    t = await startLoggedInApp(withTrip, {
+      companies: [
+        { id: 1, name: 'PT Kirim Cepat' },
+        { id: 2, name: 'PT Antar Jaya' },
+      ],
+    });
+    await renderWithApp(<HomeShell />, { app: t.app });
+    expect(screen.getByTestId('company-name')).toHaveTextContent('PT Kirim Cepat');
+  });
+
+  test('quick actions are buttons named by their labels, disabled ones marked so', async () => {
+    await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
+    const quick = within(screen.getByTestId('quick-actions'));
+    for (const label of ['Tugas', 'Scan', 'e-POD', 'Riwayat']) {
+      expect(quick.getByRole('button', { name: label })).toBeTruthy();
+    }
+    expect(quick.getByRole('button', { name: 'e-POD' })).toBeDisabled();
+  });
+
+  test('a driver of one company sees no company line', async () => {
+    await showHome(withTrip);
+    expect(screen.queryByTestId('company-name')).not.toBeOnTheScreen();
+  });
+
+  test('"e-POD" opens the proof of delivery of the first open shipment at the arrived stop', async () => {
+    await showHome({
+      'GET /driver-app/dashboard': ok(dashboardJson({ current_trip_id: 7 })),
+      'GET /driver-app/trips/7': ok(
+        tripJson({
+          trip_status: 'in_progress',
+          trip_stops: [
+            stopJson({
+              trip_stop_id: 11,
+              trip_stop_status: 'arrived',
+              trip_stop_type: 'delivery',
+              shipments: [
+                shipmentJson({ shipment_id: 501, delivery_attempt_status: 'delivered' }),
+                shipmentJson({ shipment_id: 502, action: 'pickup' }),
+                shipmentJson({ shipment_id: 503 }),
+              ],
+            }),
+          ],
+        }),
+      ),
+    });
+    fireEvent.press(screen.getByTestId('quick-epod'));
+    expect(await screen.findByText('page Pod {"tripId":7,"shipmentId":503}')).toBeTruthy();
+  });
+
   test.each(['trip-card', 'quick-tugas', 'quick-epod'])('%s opens the current trip', async (key) => {
     await showHome(withTrip);
     fireEvent.press(screen.getByTestId(key));
@@ -203,6 +254,53 @@ describe('assignments', () => {
     await act(async () => undefined);
     expect(t.app.queue.all).toHaveLength(0);
     expect(screen.getByTestId('assignment-31')).toBeTruthy();
+  });
+
+  test('"Tolak" with a blank reason says the reason is needed and keeps the dialog open', async () => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    expect(screen.queryByText('Alasan wajib diisi.')).not.toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('reject-reason'), '  ');
+    fireEvent.press(screen.getByTestId('reject-confirm'));
+    expect(screen.getByText('Alasan wajib diisi.')).toBeOnTheScreen();
+    expect(screen.getByText('Alasan menolak')).toBeOnTheScreen();
+    // Typing a reason clears the message; sending it then works.
+    fireEvent.changeText(screen.getByTestId('reject-reason'), 'Sakit');
+    expect(screen.queryByText('Alasan wajib diisi.')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('reject-confirm'));
+    await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
+    expect(t.app.queue.all.map((e) => e.payload)).toEqual([{ driver_assignment_id: 31, reason: 'Sakit' }]);
+  });
+
+  test('the reason field takes several lines, up to four in view', async () => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    const field = screen.getByTestId('reject-reason');
+    expect(field.props.multiline).toBe(true);
+    expect(field.props.numberOfLines).toBe(4);
+  });
+
+  test('the buttons keep the card padding below them', async () => {
+    await showHome(routes);
+    const content = StyleSheet.flatten(screen.getByTestId('assignment-31-content').props.style);
+    expect(content.paddingBottom ?? content.paddingVertical).toBe(16);
+  });
+
+  test.each([
+    ['"Terima"', ['accept-31', 'accept-31']],
+    ['"Terima" and "Tolak"', ['accept-31', 'reject-confirm']],
+    ['"Tolak" in the dialog', ['reject-confirm', 'reject-confirm']],
+  ])('%s tapped twice in one frame answers once', async (_case, keys) => {
+    await showHome(routes);
+    fireEvent.press(screen.getByTestId('reject-31'));
+    fireEvent.changeText(screen.getByTestId('reject-reason'), 'Sakit');
+    const respond = jest.spyOn(t.app, 'respondAssignment');
+    const [first, second] = keys.map((key) => screen.getByTestId(key));
+    fireEvent.press(first);
+    fireEvent.press(second);
+    expect(respond).toHaveBeenCalledTimes(1);
+    await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
+    expect(t.app.queue.all).toHaveLength(1);
   });
 
   test('rejecting with a reason queues it trimmed and removes the card', async () => {

@@ -32,6 +32,7 @@ import {
   useMounted,
   type IconName,
 } from '../widgets/common';
+import { useOneAtATime } from '../widgets/one_at_a_time';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ReadinessCard } from './readiness_screen';
@@ -40,6 +41,8 @@ import { SyncBanner, SyncScreen } from './sync_screen';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const REASON_MAX = 500;
+const REASON_LINES = 4;
+export const REASON_REQUIRED = 'Alasan wajib diisi.';
 const DISABLED_ICON = 'rgba(0, 0, 0, 0.26)';
 const DISABLED_LABEL = 'rgba(0, 0, 0, 0.38)';
 const MUTED_WHITE = 'rgba(255, 255, 255, 0.7)';
@@ -128,6 +131,13 @@ function Dashboard() {
   const driver = dashboard?.driver ?? null;
   const trip = currentTrip(app);
   const openTrip = trip ? () => navigation.navigate('Trip', { tripId: trip.tripId }) : null;
+  const openPod = trip
+    ? () => {
+        const shipment = firstOpenShipment(trip);
+        if (shipment) navigation.navigate('Pod', { tripId: trip.tripId, shipmentId: shipment.shipmentId });
+        else navigation.navigate('Trip', { tripId: trip.tripId });
+      }
+    : null;
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -154,6 +164,11 @@ function Dashboard() {
     >
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <Text style={styles.greeting}>Halo, {driver?.driverName ?? app.userName}</Text>
+        {app.companies.length > 1 ? (
+          <Text testID="company-name" style={styles.company}>
+            {app.companyName}
+          </Text>
+        ) : null}
         <Text style={styles.muted}>
           {driver ? [driver.driverCode, driver.driverBranchName].filter((p) => p != null).join(' · ') : ''}
         </Text>
@@ -176,7 +191,7 @@ function Dashboard() {
       ) : null}
       <View style={styles.body}>
         <ReadinessCard />
-        <View style={styles.quickRow}>
+        <View style={styles.quickRow} testID="quick-actions">
           <Quick testID="quick-tugas" icon="clipboard-text-outline" label="Tugas" onPress={openTrip} />
           <Quick
             testID="quick-scan"
@@ -184,7 +199,7 @@ function Dashboard() {
             label="Scan"
             onPress={() => navigation.navigate('Scan', { tripStopId: trip?.currentStop?.tripStopId ?? null })}
           />
-          <Quick testID="quick-epod" icon="draw" label="e-POD" onPress={openTrip} />
+          <Quick testID="quick-epod" icon="draw" label="e-POD" onPress={openPod} />
           <Quick
             testID="quick-riwayat"
             icon="history"
@@ -289,44 +304,51 @@ function TripCard({ trip, onPress }: { trip: DriverTrip; onPress: () => void }) 
 function AssignmentCard({ assignment }: { assignment: Assignment }) {
   const app = AppScope.read();
   const mounted = useMounted();
+  const run = useOneAtATime();
   const [asking, setAsking] = useState(false);
   const [reason, setReason] = useState('');
+  const [missing, setMissing] = useState(false);
   const id = assignment.driverAssignmentId;
   const tripName = assignment.driverAssignmentTripNumber ?? `#${assignment.driverAssignmentTripId}`;
 
   const ask = () => {
     setReason('');
+    setMissing(false);
     setAsking(true);
   };
 
-  // An assignment is never rejected without a reason: a blank one, "Batal" or a tap outside
-  // closes the dialog and sends nothing.
-  const close = (result: string | null) => {
+  // One answer per assignment: a second tap on either button while the first is saved does nothing.
+  const respond = (accept: boolean, text?: string) =>
+    void run('respond', () => app.respondAssignment(assignment, accept, text));
+
+  // An assignment is never rejected without a reason: a blank one keeps the dialog open and says
+  // so; "Batal" or a tap outside closes it and sends nothing.
+  const confirm = () => {
+    const text = reason.trim();
+    if (text === '') return setMissing(true);
     setAsking(false);
-    const text = result?.trim() ?? '';
-    if (text !== '' && mounted.current) void app.respondAssignment(assignment, false, text);
+    if (mounted.current) respond(false, text);
   };
 
   return (
-    <KvoCard testID={`assignment-${id}`}>
-      <Card.Content style={styles.assignment}>
-        <Text style={styles.bold}>Penugasan baru: {tripName}</Text>
-        <Text style={styles.slate}>
-          Berangkat {fmtTime(assignment.driverAssignmentTripPlannedDepartureAt)}
-        </Text>
-        <View style={styles.buttons}>
-          <OutlinedButton testID={`reject-${id}`} style={styles.fill} onPress={ask}>
-            Tolak
-          </OutlinedButton>
-          <FilledButton
-            testID={`accept-${id}`}
-            style={styles.fill}
-            onPress={() => void app.respondAssignment(assignment, true)}
-          >
-            Terima
-          </FilledButton>
-        </View>
-      </Card.Content>
+    <>
+      <KvoCard testID={`assignment-${id}`}>
+        <Card.Content testID={`assignment-${id}-content`} style={styles.assignment}>
+          <Text style={styles.bold}>Penugasan baru: {tripName}</Text>
+          <Text style={styles.slate}>
+            Berangkat {fmtTime(assignment.driverAssignmentTripPlannedDepartureAt)}
+          </Text>
+          <View style={styles.buttons}>
+            <OutlinedButton testID={`reject-${id}`} style={styles.fill} onPress={ask}>
+              Tolak
+            </OutlinedButton>
+            <FilledButton testID={`accept-${id}`} style={styles.fill} onPress={() => respond(true)}>
+              Terima
+            </FilledButton>
+          </View>
+        </Card.Content>
+      </KvoCard>
+      {/* Outside the card: a portal among the card's children would take the last one's padding. */}
       <Portal>
         {/* The dialog centres itself in the part of the screen the keyboard leaves free. */}
         <KeyboardAvoidingView
@@ -335,34 +357,53 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
           pointerEvents="box-none"
           testID="reject-keyboard"
         >
-          <Dialog visible={asking} onDismiss={() => close(null)}>
+          <Dialog visible={asking} onDismiss={() => setAsking(false)}>
             <Dialog.Title>Alasan menolak</Dialog.Title>
             <Dialog.Content>
               <TextField
                 testID="reject-reason"
+                label="Alasan"
                 accessibilityLabel="Alasan menolak"
                 value={reason}
-                onChangeText={setReason}
+                onChangeText={(text) => {
+                  setReason(text);
+                  setMissing(false);
+                }}
                 maxLength={REASON_MAX}
+                multiline
+                numberOfLines={REASON_LINES}
+                error={missing}
                 autoFocus
               />
+              {missing ? (
+                <HelperText type="error" testID="reject-reason-error">
+                  {REASON_REQUIRED}
+                </HelperText>
+              ) : null}
               <HelperText type="info" style={styles.counter}>
                 {reason.length}/{REASON_MAX}
               </HelperText>
             </Dialog.Content>
             <Dialog.Actions>
-              <TextButton testID="reject-cancel" onPress={() => close(null)}>
+              <TextButton testID="reject-cancel" onPress={() => setAsking(false)}>
                 Batal
               </TextButton>
-              <TextButton testID="reject-confirm" onPress={() => close(reason)}>
+              <TextButton testID="reject-confirm" onPress={confirm}>
                 Tolak
               </TextButton>
             </Dialog.Actions>
           </Dialog>
         </KeyboardAvoidingView>
       </Portal>
-    </KvoCard>
+    </>
   );
+}
+
+/** The first shipment still waiting for its outcome at the current stop, once the driver is there. */
+function firstOpenShipment(trip: DriverTrip) {
+  const stop = trip.tripStatus === 'in_progress' ? trip.currentStop : null;
+  if (stop?.tripStopStatus !== 'arrived') return null;
+  return stop.shipments.find((s) => s.needsOutcome) ?? null;
 }
 
 const styles = StyleSheet.create({
@@ -371,6 +412,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
   header: { backgroundColor: Kvo.navy, paddingHorizontal: 16, paddingBottom: 20, gap: 4 },
   greeting: { color: Kvo.white, fontSize: 20, fontWeight: '700' },
+  company: { color: Kvo.white, fontWeight: '600' },
   muted: { color: MUTED_WHITE },
   stats: { flexDirection: 'row', marginTop: 16 },
   stat: { flex: 1 },

@@ -8,7 +8,15 @@ import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
 import type { RootStackParamList } from '../routes';
-import { layOut, showKeyboard, stopJson, testSafeArea, tripJson, type TestApp } from '../test_utils';
+import {
+  layOut,
+  messageBottom,
+  showKeyboard,
+  stopJson,
+  testSafeArea,
+  tripJson,
+  type TestApp,
+} from '../test_utils';
 import { Kvo } from '../theme';
 import { clearMessages } from '../widgets/common';
 import { drag } from '../widgets/signature_touch';
@@ -35,17 +43,20 @@ const mockNextPhotos: (string | null)[] = [];
 const mockPending: (string | null)[] = [];
 const mockSaves: Promise<void>[] = [];
 type MockWriter = { writeText(path: string, text: string): Promise<void> };
+// Scaling and storing a photo waits for this; a test replaces it to hold a photo in between.
+let mockSaveGate: Promise<void> = Promise.resolve();
 jest.mock('../../platform/photo_picker', () => {
-  const photo = (files: MockWriter, bytes: string | null | undefined) =>
-    bytes == null
-      ? null
-      : {
-          saveTo: (path: string) => {
-            const saved = files.writeText(path, bytes);
-            mockSaves.push(saved);
-            return saved;
-          },
-        };
+  const photo = (files: MockWriter, bytes: string | null | undefined) => {
+    if (bytes == null) return null;
+    const gate = mockSaveGate;
+    return {
+      saveTo: (path: string) => {
+        const saved = gate.then(() => files.writeText(path, bytes));
+        mockSaves.push(saved);
+        return saved;
+      },
+    };
+  };
   return {
     photoPicker: {
       takePhoto: jest.fn(async (files: MockWriter) => {
@@ -71,6 +82,7 @@ let t: TestApp;
 afterEach(async () => {
   mockNextPhotos.length = 0;
   mockPending.length = 0;
+  mockSaveGate = Promise.resolve();
   await t.close();
 });
 
@@ -162,6 +174,18 @@ test('on entry: the header, "Foto bukti (0/5)" and the add tile', async () => {
   expect(screen.getByTestId('notes').props.maxLength).toBe(2000);
 });
 
+test('"Simpan POD" stands in a bar below the scrolling form, with messages above it', async () => {
+  await openPod();
+  expect(within(screen.getByTestId('pod-list')).queryByTestId('submit-pod')).toBeNull();
+  expect(within(screen.getByTestId('pod-bar')).getByTestId('submit-pod')).toBeTruthy();
+  fireEvent(screen.getByTestId('pod-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 851, width: 412, height: 64 } },
+  });
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(NAME_REQUIRED)).toBeTruthy();
+  expect(messageBottom()).toBe(64);
+});
+
 test('a shipment without a customer starts its subtitle with the separator', async () => {
   await openPod(null);
   expect(screen.getByText(' · 3 item')).toBeTruthy();
@@ -195,6 +219,24 @@ test('five photos hide the add tile; removing one brings it back and keeps its f
   expect(screen.getByText('Foto bukti (4/5)')).toBeTruthy();
   expect(screen.getByTestId('add-photo')).toBeTruthy();
   expect(await podFiles()).toHaveLength(5);
+});
+
+test('a chosen photo shows a busy tile until it has been scaled and stored', async () => {
+  await openPod();
+  let release: () => void = () => undefined;
+  mockSaveGate = new Promise((resolve) => (release = resolve));
+  mockNextPhotos.push('jpeg');
+  fireEvent.press(screen.getByTestId('add-photo'));
+  const busy = await screen.findByTestId('photo-preparing');
+  expect(busy).toHaveProp('accessibilityLabel', 'Menyiapkan foto');
+  expect(screen.queryByTestId('photo-tile')).toBeNull();
+  await act(async () => {
+    release();
+    await mockSaves[0];
+  });
+  await waitFor(() => expect(screen.getByTestId('photo-tile')).toBeTruthy());
+  expect(screen.queryByTestId('photo-preparing')).toBeNull();
+  expect(screen.getByText('Foto bukti (1/5)')).toBeTruthy();
 });
 
 test('cancelling the camera adds nothing', async () => {

@@ -16,6 +16,7 @@ import {
   View,
 } from 'react-native';
 import { Dialog, HelperText, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../app_state';
 import type { DriverTrip, StopShipment } from '../../data/models';
@@ -35,6 +36,7 @@ import {
   TitleBar,
   toast,
   TOUCH_MIN,
+  useMessageInset,
   useMounted,
 } from '../widgets/common';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
@@ -109,11 +111,16 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const [receiver, setReceiver] = useState('');
   const [notes, setNotes] = useState('');
   const [photos, setPhotos] = useState<readonly string[]>([]);
+  // Photos taken but still being scaled and stored: each shows as a busy tile.
+  const [preparing, setPreparing] = useState(0);
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
   const [leaving, setLeaving] = useState<LeaveAction | null>(null);
   const [signature] = useState(() => new SignatureController());
   const pad = useRef<SignaturePadHandle>(null);
+  const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageInset(barHeight);
   // Read by handlers that outlive the drawing they were made in.
   const form = useRef({ receiver, notes, photos });
   form.current = { receiver, notes, photos };
@@ -129,9 +136,14 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       : app.podDrafts.discard(shipmentId);
 
   const storePhoto = async (photo: TakenPhoto) => {
-    const path = `${await podDir(app)}/${app.uuid.v4()}.jpg`;
-    await photo.saveTo(path);
-    if (mounted.current) setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+    setPreparing((n) => n + 1);
+    try {
+      const path = `${await podDir(app)}/${app.uuid.v4()}.jpg`;
+      await photo.saveTo(path);
+      if (mounted.current) setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+    } finally {
+      if (mounted.current) setPreparing((n) => n - 1);
+    }
   };
 
   // The form as it was left, and the photo of a camera that was open when the app was ended.
@@ -238,6 +250,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   return (
     <KeyboardAvoidingView style={styles.grow} behavior="padding" testID="pod-keyboard">
       <ScrollView
+        testID="pod-list"
         contentContainerStyle={styles.list}
         scrollEnabled={!drawing}
         keyboardShouldPersistTaps="handled"
@@ -276,7 +289,19 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
           {photos.map((path) => (
             <PhotoTile key={path} path={path} onRemove={() => removePhoto(path)} />
           ))}
-          {photos.length < MAX_PHOTOS ? (
+          {Array.from({ length: preparing }, (_, i) => (
+            <View
+              key={`preparing-${i}`}
+              testID="photo-preparing"
+              style={[styles.tile, styles.preparing]}
+              accessible
+              accessibilityLabel="Menyiapkan foto"
+              accessibilityRole="progressbar"
+            >
+              <ActivityIndicator color={Kvo.primary} />
+            </View>
+          ))}
+          {photos.length + preparing < MAX_PHOTOS ? (
             <Pressable
               testID="add-photo"
               accessibilityRole="button"
@@ -297,10 +322,17 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
           multiline
           numberOfLines={2}
         />
+      </ScrollView>
+      {/* Fixed below the form, so saving never needs a scroll on a small phone. */}
+      <View
+        testID="pod-bar"
+        style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
           Simpan POD
         </FilledButton>
-      </ScrollView>
+      </View>
       <Portal>
         <Dialog visible={leaving !== null} onDismiss={() => setLeaving(null)}>
           <Dialog.Title>{DISCARD_TITLE}</Dialog.Title>
@@ -374,6 +406,13 @@ function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
+  bar: {
+    backgroundColor: Kvo.white,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Kvo.slate,
+  },
   cardBody: { padding: 16, gap: 4 },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },
@@ -384,6 +423,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: 84, height: 84, borderRadius: 8 },
   thumb: { width: 84, height: 84, borderRadius: 8 },
+  preparing: { backgroundColor: Kvo.lightGrey, alignItems: 'center', justifyContent: 'center' },
   addTile: { borderWidth: 1, borderColor: Kvo.primary, alignItems: 'center', justifyContent: 'center' },
   removeTarget: {
     position: 'absolute',

@@ -7,11 +7,14 @@ import {
   ok,
   renderWithApp,
   startLoggedInApp,
+  stopJson,
+  tripJson,
   type Routes,
   type TestApp,
 } from '../test_utils';
 import { Kvo } from '../theme';
 import { SyncBanner, SyncScreen } from './sync_screen';
+import { appWithTrip, shipmentJson } from './trip_test_data';
 
 let t: TestApp;
 afterEach(async () => {
@@ -101,7 +104,7 @@ describe('sync screen', () => {
     expect(surface(conflict)).toHaveStyle({ backgroundColor: '#FEF3C7' });
     expect(within(conflictCard).getByText('Konflik: Tiba di stop')).toBeOnTheScreen();
     expect(within(conflictCard).getByText('Stop sudah diberangkatkan.')).toBeOnTheScreen();
-    expect(within(conflictCard).getByText('Status di server: departed')).toBeOnTheScreen();
+    expect(within(conflictCard).getByText('Status di server: Selesai')).toBeOnTheScreen();
 
     const rejectedCard = screen.getByTestId(`problem-${rejected.eventId}`);
     expect(surface(rejected)).toHaveStyle({ backgroundColor: '#FEE2E2' });
@@ -121,6 +124,72 @@ describe('sync screen', () => {
     fireEvent.press(screen.getByTestId('sync-now'));
     const toast = await screen.findByTestId('toast');
     expect(within(toast).getByText('0 terkirim, 0 konflik, 0 ditolak.')).toBeOnTheScreen();
+  });
+});
+
+describe('cards say what they are about', () => {
+  const trip = tripJson({
+    trip_status: 'in_progress',
+    trip_stops: [
+      stopJson({
+        trip_stop_id: 11,
+        trip_stop_sequence: 2,
+        trip_stop_address: 'Jl. Melati 5, Bekasi',
+        trip_stop_status: 'arrived',
+        shipments: [shipmentJson({ shipment_id: 501, shipment_tracking_number: 'TRK-501' })],
+      }),
+    ],
+  });
+
+  test('the stop by sequence and address, the shipment by tracking number, the trip by number', async () => {
+    t = await appWithTrip(trip);
+    const arrive = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    const failed = await t.app.queue.add('delivery.failed', {
+      shipment_id: 501,
+      reason: 'x',
+      next_action: 'hold',
+    });
+    const start = await t.app.queue.add('trip.start', { trip_id: 7 });
+    const other = await t.app.queue.add('stop.depart', { trip_stop_id: 99 });
+    await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
+
+    const card = (e: { eventId: string }) => within(screen.getByTestId(`pending-${e.eventId}`));
+    expect(card(arrive).getByText('Stop #2 · Jl. Melati 5, Bekasi')).toBeOnTheScreen();
+    expect(card(arrive).queryByText(/^Resi/)).not.toBeOnTheScreen();
+    expect(card(failed).getByText('Stop #2 · Jl. Melati 5, Bekasi')).toBeOnTheScreen();
+    expect(card(failed).getByText('Resi TRK-501')).toBeOnTheScreen();
+    expect(card(start).getByText('Trip TRP-0007')).toBeOnTheScreen();
+    // A stop of a trip the phone no longer holds is named by the action alone.
+    expect(card(other).queryByText(/^Stop #/)).not.toBeOnTheScreen();
+  });
+
+  test('a conflict names its stop and the server status in words', async () => {
+    t = await appWithTrip(trip, {
+      routes: {
+        'POST /driver-app/sync': (reply, request) => {
+          const [event] = bodyOf(request).events as JsonObject[];
+          reply.json(200, {
+            data: {
+              results: [
+                {
+                  event_id: event.event_id,
+                  status: 'conflict',
+                  message: 'Stop dibatalkan.',
+                  details: { server_state: { trip_stop_status: 'cancelled' } },
+                },
+              ],
+            },
+          });
+        },
+      },
+    });
+    await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await screen.findByTestId('toast');
+    const problem = within(screen.getByTestId(`problem-${t.app.queue.problems[0].eventId}`));
+    expect(problem.getByText('Stop #2 · Jl. Melati 5, Bekasi')).toBeOnTheScreen();
+    expect(problem.getByText('Status di server: Dibatalkan')).toBeOnTheScreen();
   });
 });
 

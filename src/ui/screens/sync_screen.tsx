@@ -3,7 +3,10 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
+import type { AppState } from '../../app_state';
+import { eventSubject } from '../../app_state_unsent';
 import type { Json } from '../../data/json';
+import { statusLabel } from '../../data/models';
 import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
@@ -101,14 +104,36 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
   );
 }
 
+/** The server's status for the thing in conflict, in the driver's words. */
 function serverStatus(state: Readonly<Record<string, Json>>): string {
   const value = state.trip_stop_status ?? state.trip_status ?? null;
   if (value === null) return '-';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? statusLabel(value) : JSON.stringify(value);
+}
+
+/** The lines that name the trip, stop and shipment an action is about, as far as they are known. */
+function Subject({ event, app }: { event: QueuedEvent; app: AppState }) {
+  const { trip, stop, shipment } = eventSubject(event, app.trips.values());
+  const lines = [
+    ...(stop
+      ? [`Stop #${stop.tripStopSequence} · ${stop.tripStopAddress}`]
+      : trip
+        ? [`Trip ${trip.tripNumber}`]
+        : []),
+    ...(shipment ? [`Resi ${shipment.shipmentTrackingNumber}`] : []),
+  ];
+  return (
+    <>
+      {lines.map((line) => (
+        <Text key={line}>{line}</Text>
+      ))}
+    </>
+  );
 }
 
 /** One action that the server refused or found in conflict. */
 export function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () => void }) {
+  const app = AppScope.read();
   const conflict = event.state === 'conflict';
   return (
     <KvoCard
@@ -119,6 +144,7 @@ export function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismis
         <Text style={styles.bold}>
           {conflict ? 'Konflik' : 'Ditolak'}: {eventLabel(event.eventType)}
         </Text>
+        <Subject event={event} app={app} />
         <Text>{event.message ?? event.code ?? ''}</Text>
         {event.serverState != null ? (
           <Text style={styles.grey}>Status di server: {serverStatus(event.serverState)}</Text>
@@ -132,12 +158,14 @@ export function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismis
 }
 
 function PendingCard({ event }: { event: QueuedEvent }) {
+  const app = AppScope.read();
   return (
     <KvoCard testID={`pending-${event.eventId}`}>
       <Card.Content style={styles.row}>
         <MaterialCommunityIcons name="clock-outline" size={24} color={Kvo.amber} />
         <View style={styles.fill}>
           <Text>{eventLabel(event.eventType)}</Text>
+          <Subject event={event} app={app} />
           <Text style={styles.grey}>
             Dicatat {fmtTime(new Date(event.occurredAt))} · dicoba {event.attempts}x
           </Text>

@@ -63,7 +63,8 @@ describe('controls per trip state', () => {
 
   test('in progress without stops: "Selesaikan trip" at once, which completes the trip', async () => {
     await showTrip(tripJson({ trip_status: 'in_progress', trip_stops: [] }));
-    await pressAndSettle(t, screen.getByText('Selesaikan trip'));
+    expect(within(screen.getByTestId('complete-trip')).getByText('Selesaikan trip')).toBeTruthy();
+    await pressAndSettle(t, screen.getByTestId('complete-trip'));
     expect(screen.queryByText('Selesaikan trip')).toBeNull();
     expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.complete']);
     expect(screen.getByText('Selesai')).toBeTruthy();
@@ -191,7 +192,7 @@ describe('stops and shipments', () => {
     await pressAndSettle(t, screen.getByTestId('arrive-12'));
     expect(controls()).toEqual(['depart-12']);
     await pressAndSettle(t, screen.getByTestId('depart-12'));
-    expect(screen.getByText('Selesaikan trip')).toBeTruthy();
+    expect(within(screen.getByTestId('complete-trip')).getByText('Selesaikan trip')).toBeTruthy();
     expect(controls()).toEqual([]);
   });
 });

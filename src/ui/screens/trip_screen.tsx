@@ -1,9 +1,22 @@
+import MaterialCommunityIcons from '../icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { memo, useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
+import { tripSummary } from '../../app_state_unsent';
+import { statusLabel, type DriverTrip, type StopShipment, type TripStop } from '../../data/models';
+import { sameRecord } from '../../data/same_record';
+import { placeActions } from '../../platform/place_actions';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
@@ -15,26 +28,93 @@ import {
   Page,
   StatusChip,
   TitleBar,
+  toast,
+  useMessageInset,
   useMounted,
+  type IconName,
 } from '../widgets/common';
+import { useOneAtATime } from '../widgets/one_at_a_time';
 import { TitleAction } from '../widgets/title_action';
+import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import { ReadinessNotice } from './readiness_screen';
 import { SyncBanner } from './sync_screen';
+import {
+  CARD_BORDER,
+  CARD_GAP,
+  CARD_PAD,
+  LIST_GAP,
+  LIST_PAD,
+  nextAction,
+  openShipments,
+  TOP,
+  useFollowFocus,
+  type NextAction,
+} from './trip_focus';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
-/** Shipments of a stop that still wait for a proof of delivery or a failure report. */
-const openShipments = (stop: TripStop) => stop.shipments.filter((s) => s.needsOutcome).length;
+export const MAPS_FAILED = 'Tidak bisa membuka aplikasi peta.';
+export const ADDRESS_COPIED = 'Alamat disalin.';
+export const COPY_FAILED = 'Alamat tidak bisa disalin.';
+
+const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
 
 /** Runs one trip, stop by stop. It decides only which controls to offer; the app state does the rest. */
 export function TripScreen({ tripId }: { tripId: number }) {
   const app = AppScope.of();
   const navigation = useNavigation<Navigation>();
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const [barHeight, setBarHeight] = useState(0);
   const sheetHost = useRef<SheetHost>(null);
+  const run = useOneAtATime();
   const trip = app.trips.get(tripId) ?? null;
+  // Handlers are handed to memoised cards once; they read the trip as it is when tapped.
+  const tripRef = useRef(trip);
+  tripRef.current = trip;
+
+  const next = trip ? nextAction(trip) : null;
+  useMessageInset(next ? barHeight : 0);
+
+  const scroll = useRef<ScrollView>(null);
+  const focus = useFollowFocus(trip, scroll);
+
+  // ---- actions ----
+  const onArrive = useCallback(
+    (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripRef.current!, stop)),
+    [app, run],
+  );
+  const onDepart = useCallback(
+    (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripRef.current!, stop)),
+    [app, run],
+  );
+  const onStart = useCallback(() => run('start', () => app.startTrip(tripRef.current!)), [app, run]);
+  const onComplete = useCallback(() => run('complete', () => app.completeTrip(tripRef.current!)), [app, run]);
+  const onFailed = useCallback((shipment: StopShipment) => {
+    if (sheetHost.current && tripRef.current) {
+      void showFailedDeliverySheet(sheetHost.current, tripRef.current, shipment);
+    }
+  }, []);
+  const onPod = useCallback(
+    (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
+    [navigation, tripId],
+  );
+  const { letGo } = focus;
+  const onToggle = useCallback(
+    (stopId: number) => {
+      // The driver looks at a stop of their choosing: keep the view where it is.
+      letGo();
+      setExpanded((open) => {
+        const changed = new Set(open);
+        if (!changed.delete(stopId)) changed.add(stopId);
+        return changed;
+      });
+    },
+    [letGo],
+  );
 
   const openScan = () => navigation.navigate('Scan', { tripStopId: trip?.currentStop?.tripStopId ?? null });
 
@@ -47,6 +127,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
     }
   };
 
+  const unsent = app.unsent;
+  const current = trip?.tripStatus === 'in_progress' ? (trip.currentStop?.tripStopId ?? null) : null;
+
   return (
     <Page>
       <TitleBar title={trip?.tripNumber ?? 'Trip'} onBack={() => navigation.goBack()}>
@@ -57,36 +140,106 @@ export function TripScreen({ tripId }: { tripId: number }) {
           <ActivityIndicator testID="trip-loading" color={Kvo.primary} />
         </View>
       ) : (
-        <ScrollView
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-        >
+        <>
+          {/* Above the list, so it stays in sight and does not move the cards. */}
           <SyncBanner
             online={app.online}
             pending={app.queue.pending.length}
             problems={app.queue.problems.length}
+            onPress={() => navigation.navigate('Sync')}
           />
           <ReadinessNotice tripStatus={trip.tripStatus} />
-          <Summary trip={trip} />
-          {trip.tripStops.map((stop) => (
-            <StopCard
-              key={stop.tripStopId}
-              trip={trip}
-              stop={stop}
-              onFailed={(shipment) => {
-                if (sheetHost.current) void showFailedDeliverySheet(sheetHost.current, trip, shipment);
-              }}
-            />
-          ))}
-        </ScrollView>
+          <ScrollView
+            ref={scroll}
+            testID="trip-list"
+            contentContainerStyle={styles.list}
+            onLayout={(e) => focus.onViewport(e.nativeEvent.layout.height)}
+            onContentSizeChange={focus.follow}
+            onScrollBeginDrag={letGo}
+            onTouchStart={letGo}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+          >
+            <View
+              testID="trip-head"
+              style={styles.head}
+              onLayout={(e) => focus.onHead(e.nativeEvent.layout.height)}
+            >
+              <Summary trip={trip} onStart={onStart} onComplete={onComplete} />
+              {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
+            </View>
+            {trip.tripStops.map((stop) => {
+              const departed = stop.tripStopStatus === 'departed';
+              return (
+                <StopCard
+                  key={stop.tripStopId}
+                  stop={stop}
+                  current={stop.tripStopId === current}
+                  collapsed={departed && !expanded.has(stop.tripStopId)}
+                  unsent={unsent.stops.has(stop.tripStopId)}
+                  unsentShipments={stop.shipments
+                    .filter((s) => unsent.shipments.has(s.shipmentId))
+                    .map((s) => s.shipmentId)}
+                  onArrive={onArrive}
+                  onDepart={onDepart}
+                  onFailed={onFailed}
+                  onPod={onPod}
+                  onToggle={departed ? onToggle : null}
+                  onLayoutAt={focus.onStop}
+                  onPartLayout={focus.onPart}
+                />
+              );
+            })}
+          </ScrollView>
+          {next ? (
+            <View
+              testID="action-bar"
+              style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
+              onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+            >
+              <NextActionButton
+                next={next}
+                onPress={() =>
+                  void (next.kind === 'complete'
+                    ? onComplete()
+                    : next.kind === 'arrive'
+                      ? onArrive(next.stop)
+                      : onDepart(next.stop))
+                }
+              />
+            </View>
+          ) : null}
+        </>
       )}
       <FailedDeliverySheetHost ref={sheetHost} />
     </Page>
   );
 }
 
-function Summary({ trip }: { trip: DriverTrip }) {
-  const app = AppScope.read();
+const nextLabels: Record<NextAction['kind'], { label: string; icon: IconName }> = {
+  arrive: { label: 'Tiba di lokasi', icon: 'map-marker-check' },
+  depart: { label: 'Berangkat dari stop', icon: 'truck-fast' },
+  complete: { label: 'Selesaikan trip', icon: 'flag' },
+};
+
+function NextActionButton({ next, onPress }: { next: NextAction; onPress: () => void }) {
+  const { label, icon } = nextLabels[next.kind];
+  const where = next.kind === 'complete' ? '' : `, stop ${next.stop.tripStopSequence}`;
+  return (
+    <FilledButton testID="next-action" icon={icon} onPress={onPress} accessibilityLabel={`${label}${where}`}>
+      {label}
+    </FilledButton>
+  );
+}
+
+function Summary({
+  trip,
+  onStart,
+  onComplete,
+}: {
+  trip: DriverTrip;
+  onStart: () => void;
+  onComplete: () => void;
+}) {
   const inProgress = trip.tripStatus === 'in_progress';
   const allDeparted = trip.tripStops.every((s) => s.tripStopStatus === 'departed');
   return (
@@ -100,16 +253,11 @@ function Summary({ trip }: { trip: DriverTrip }) {
           {`Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`}
         </Text>
         {trip.tripStatus === 'dispatched' ? (
-          <FilledButton
-            testID="start-trip"
-            icon="play"
-            onPress={() => void app.startTrip(trip)}
-            style={styles.control}
-          >
+          <FilledButton testID="start-trip" icon="play" onPress={onStart} style={styles.control}>
             Mulai trip
           </FilledButton>
         ) : inProgress && allDeparted ? (
-          <FilledButton icon="flag" onPress={() => void app.completeTrip(trip)} style={styles.control}>
+          <FilledButton testID="complete-trip" icon="flag" onPress={onComplete} style={styles.control}>
             Selesaikan trip
           </FilledButton>
         ) : null}
@@ -118,93 +266,297 @@ function Summary({ trip }: { trip: DriverTrip }) {
   );
 }
 
-/** One stop: its shipments, and its controls while it is the current stop of a trip in progress. */
-function StopCard({
-  trip,
-  stop,
-  onFailed,
-}: {
-  trip: DriverTrip;
-  stop: TripStop;
-  onFailed: (shipment: StopShipment) => void;
-}) {
+/** What the finished trip came to, and what of it has not reached the server yet. */
+function FinishedCard({ trip }: { trip: DriverTrip }) {
   const app = AppScope.read();
-  const current = trip.tripStatus === 'in_progress' && trip.currentStop?.tripStopId === stop.tripStopId;
-  const open = openShipments(stop);
+  const s = tripSummary(trip, app.queue.pending);
+  return (
+    <KvoCard testID="trip-summary">
+      <View style={styles.content}>
+        <Text style={styles.bold}>Ringkasan trip</Text>
+        <Text>{`Stop selesai: ${s.stopsDone}/${s.stops}`}</Text>
+        <Text>{`Shipment terkirim: ${s.delivered} · gagal: ${s.failed}`}</Text>
+        {s.unsent > 0 ? (
+          <View style={styles.row}>
+            <UnsentMark compact />
+            <Text>{`Menunggu kirim: ${s.unsent} aksi`}</Text>
+          </View>
+        ) : (
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="cloud-check" size={14} color={Kvo.green} />
+            <Text>Semua data trip sudah terkirim.</Text>
+          </View>
+        )}
+      </View>
+    </KvoCard>
+  );
+}
+
+interface StopCardProps {
+  stop: TripStop;
+  /** The current stop of a trip in progress. */
+  current: boolean;
+  /** A departed stop shown as its one-line summary. */
+  collapsed: boolean;
+  /** Its arrival or departure is still only on the phone. */
+  unsent: boolean;
+  unsentShipments: readonly number[];
+  onArrive: (stop: TripStop) => void;
+  onDepart: (stop: TripStop) => void;
+  onFailed: (shipment: StopShipment) => void;
+  onPod: (shipment: StopShipment) => void;
+  /** Expands or collapses a departed stop; none for the others. */
+  onToggle: ((stopId: number) => void) | null;
+  onLayoutAt: (stopId: number, height: number) => void;
+  /** The height of the part above the rows ("top") or of a shipment row. */
+  onPartLayout: (stopId: number, part: number | typeof TOP, height: number) => void;
+}
+
+/** One stop: its shipments, and its controls while it is the current stop of a trip in progress. */
+function StopCardView(props: StopCardProps) {
+  const { stop, current, collapsed, unsent, onToggle } = props;
+  const onLayout = (e: LayoutChangeEvent) => props.onLayoutAt(stop.tripStopId, e.nativeEvent.layout.height);
   return (
     <View
       style={[styles.stopCard, current ? styles.currentOutline : styles.noOutline]}
       testID={`stop-${stop.tripStopId}`}
+      onLayout={onLayout}
     >
-      <View style={styles.content}>
-        <View style={styles.row}>
-          <View style={[styles.badge, { backgroundColor: stop.isPickup ? Kvo.navy : Kvo.primary }]}>
-            <Text style={styles.badgeText}>{stop.tripStopSequence}</Text>
-          </View>
-          <Text style={[styles.bold, styles.grow]}>{stop.isPickup ? 'Penjemputan' : 'Pengantaran'}</Text>
-          <StatusChip status={stop.tripStopStatus} />
-        </View>
-        <Text>{stop.tripStopAddress}</Text>
-        <Text style={styles.small}>
-          {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
-          {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
-        </Text>
-        {stop.shipments.map((shipment) => (
-          <ShipmentRow
-            key={shipment.shipmentId}
-            trip={trip}
-            stop={stop}
-            shipment={shipment}
-            onFailed={() => onFailed(shipment)}
-          />
-        ))}
-        {current && stop.tripStopStatus === 'pending' ? (
-          <FilledButton
-            testID={`arrive-${stop.tripStopId}`}
-            onPress={() => void app.arrive(trip, stop)}
-            style={styles.control}
-          >
-            Tiba di lokasi
-          </FilledButton>
-        ) : null}
-        {current && stop.tripStopStatus === 'arrived' ? (
-          <>
-            {open > 0 ? (
-              <Text
-                style={styles.warning}
-              >{`${open} shipment belum diserahterimakan (POD atau gagal kirim).`}</Text>
-            ) : null}
-            <FilledButton
-              testID={`depart-${stop.tripStopId}`}
-              disabled={open > 0}
-              onPress={() => void app.depart(trip, stop)}
-              style={styles.control}
-            >
-              Berangkat dari stop
-            </FilledButton>
-          </>
-        ) : null}
-      </View>
+      {collapsed ? (
+        <CollapsedStop stop={stop} unsent={unsent || props.unsentShipments.length > 0} onToggle={onToggle} />
+      ) : (
+        <StopDetails {...props} />
+      )}
     </View>
   );
 }
 
-/** One shipment; its outcome buttons depend only on the stop having arrived and the shipment. */
-function ShipmentRow({
-  trip,
+const StopCard = memo(StopCardView, sameRecord);
+
+function StopBadge({ stop }: { stop: TripStop }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: stop.isPickup ? Kvo.navy : Kvo.primary }]}>
+      <Text style={styles.badgeText}>{stop.tripStopSequence}</Text>
+    </View>
+  );
+}
+
+/** Delivered and failed deliveries of a stop as counted chips; a stop without them shows its status. */
+const outcomesOf = (stop: TripStop) =>
+  ['delivered', 'failed']
+    .map((status) => ({
+      status,
+      count: stop.shipments.filter((s) => s.action === 'delivery' && s.deliveryAttemptStatus === status)
+        .length,
+    }))
+    .filter((o) => o.count > 0);
+
+function OutcomeChips({ stop }: { stop: TripStop }) {
+  const outcomes = outcomesOf(stop);
+  if (outcomes.length === 0) return <StatusChip status={stop.tripStopStatus} style={styles.centred} />;
+  return (
+    <>
+      {outcomes.map((o) => (
+        <StatusChip key={o.status} status={o.status} count={o.count} style={styles.centred} />
+      ))}
+    </>
+  );
+}
+
+function CollapsedStop({
   stop,
-  shipment,
-  onFailed,
+  unsent,
+  onToggle,
 }: {
-  trip: DriverTrip;
   stop: TripStop;
-  shipment: StopShipment;
-  onFailed: () => void;
+  unsent: boolean;
+  onToggle: ((stopId: number) => void) | null;
 }) {
-  const navigation = useNavigation<Navigation>();
+  return (
+    <Pressable
+      testID={`stop-line-${stop.tripStopId}`}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: false }}
+      accessibilityLabel={[
+        `Stop ${stop.tripStopSequence}`,
+        stopKind(stop),
+        stop.tripStopAddress,
+        ...outcomesOf(stop).map((o) => `${o.count} ${statusLabel(o.status)}`),
+        ...(unsent ? [UNSENT] : []),
+      ].join(', ')}
+      accessibilityHint="Buka rincian stop"
+      onPress={() => onToggle?.(stop.tripStopId)}
+      style={styles.line}
+    >
+      <StopBadge stop={stop} />
+      <Text style={styles.semiBold}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
+      <Text style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
+        {stop.tripStopAddress}
+      </Text>
+      <OutcomeChips stop={stop} />
+      {unsent ? <UnsentMark compact /> : null}
+    </Pressable>
+  );
+}
+
+function StopDetails({
+  stop,
+  current,
+  unsent,
+  unsentShipments,
+  onArrive,
+  onDepart,
+  onFailed,
+  onPod,
+  onToggle,
+  onPartLayout,
+}: StopCardProps) {
+  const open = openShipments(stop).length;
+  const departed = stop.tripStopStatus === 'departed';
+  const header = (
+    <View style={styles.row}>
+      <StopBadge stop={stop} />
+      <Text style={[styles.bold, styles.grow]}>{stopKind(stop)}</Text>
+      <StatusChip status={stop.tripStopStatus} />
+    </View>
+  );
+  return (
+    <View style={styles.content}>
+      <View
+        testID={`stop-${stop.tripStopId}-top`}
+        style={styles.top}
+        onLayout={(e) => onPartLayout(stop.tripStopId, TOP, e.nativeEvent.layout.height)}
+      >
+        {onToggle ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ expanded: true }}
+            accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}: tutup rincian`}
+            onPress={() => onToggle(stop.tripStopId)}
+            style={styles.toggle}
+          >
+            {header}
+          </Pressable>
+        ) : (
+          header
+        )}
+        <View style={styles.row}>
+          <Address address={stop.tripStopAddress} />
+          {departed ? null : <NavigateButton stop={stop} />}
+        </View>
+        <Text style={styles.small}>
+          {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
+          {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
+        </Text>
+        {unsent ? <UnsentMark /> : null}
+      </View>
+      {stop.shipments.map((shipment) => (
+        <ShipmentRow
+          key={shipment.shipmentId}
+          stopId={stop.tripStopId}
+          shipment={shipment}
+          outcomes={stop.tripStopStatus === 'arrived' && shipment.needsOutcome}
+          unsent={unsentShipments.includes(shipment.shipmentId)}
+          onFailed={onFailed}
+          onPod={onPod}
+          onLayoutAt={onPartLayout}
+        />
+      ))}
+      {current && stop.tripStopStatus === 'pending' ? (
+        <FilledButton
+          testID={`arrive-${stop.tripStopId}`}
+          onPress={() => onArrive(stop)}
+          style={styles.control}
+        >
+          Tiba di lokasi
+        </FilledButton>
+      ) : null}
+      {current && stop.tripStopStatus === 'arrived' ? (
+        <>
+          {open > 0 ? (
+            <Text
+              style={styles.warning}
+            >{`${open} shipment belum diserahterimakan (POD atau gagal kirim).`}</Text>
+          ) : null}
+          <FilledButton
+            testID={`depart-${stop.tripStopId}`}
+            disabled={open > 0}
+            onPress={() => onDepart(stop)}
+            style={styles.control}
+          >
+            Berangkat dari stop
+          </FilledButton>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+/** The stop's address; a long press copies it, for a maps app or a message to the customer. */
+function Address({ address }: { address: string }) {
+  const copy = () =>
+    placeActions.copyText(address).then(
+      () => void toast(ADDRESS_COPIED),
+      () => void toast(COPY_FAILED, true),
+    );
+  return (
+    <Text
+      style={styles.grow}
+      onLongPress={() => void copy()}
+      accessibilityHint="Tekan lama untuk menyalin alamat"
+      accessibilityActions={[{ name: 'longpress', label: 'Salin alamat' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') void copy();
+      }}
+    >
+      {address}
+    </Text>
+  );
+}
+
+function NavigateButton({ stop }: { stop: TripStop }) {
+  const open = () =>
+    placeActions.openInMaps({ address: stop.tripStopAddress }).catch(() => void toast(MAPS_FAILED, true));
+  return (
+    <IconButton
+      testID={`navigate-${stop.tripStopId}`}
+      icon="directions"
+      iconColor={Kvo.primary}
+      size={24}
+      style={styles.iconButton}
+      accessibilityLabel="Navigasi"
+      onPress={() => void open()}
+    />
+  );
+}
+
+/** One shipment; its outcome buttons depend only on the stop having arrived and the shipment. */
+function ShipmentRowView({
+  stopId,
+  shipment,
+  outcomes,
+  unsent,
+  onFailed,
+  onPod,
+  onLayoutAt,
+}: {
+  stopId: number;
+  shipment: StopShipment;
+  /** Offers "Gagal kirim" and "Serah terima (POD)". */
+  outcomes: boolean;
+  /** Its outcome is still only on the phone. */
+  unsent: boolean;
+  onFailed: (shipment: StopShipment) => void;
+  onPod: (shipment: StopShipment) => void;
+  onLayoutAt: (stopId: number, shipmentId: number, height: number) => void;
+}) {
   const name = shipment.customerName ?? '';
   return (
-    <View style={styles.shipment} testID={`shipment-${shipment.shipmentId}`}>
+    <View
+      style={styles.shipment}
+      testID={`shipment-${shipment.shipmentId}`}
+      onLayout={(e) => onLayoutAt(stopId, shipment.shipmentId, e.nativeEvent.layout.height)}
+    >
       <View style={styles.row}>
         <Text style={[styles.semiBold, styles.grow]}>{`${shipment.shipmentTrackingNumber} · ${name}`}</Text>
         <StatusChip status={shipment.deliveryAttemptStatus ?? shipment.shipmentLegStatus} />
@@ -212,10 +564,11 @@ function ShipmentRow({
       <Text style={styles.small}>
         {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${shipment.shipmentTotalWeight} kg`}
       </Text>
-      {stop.tripStopStatus === 'arrived' && shipment.needsOutcome ? (
+      {unsent ? <UnsentMark /> : null}
+      {outcomes ? (
         <View style={styles.outcomes}>
           <OutlinedButton
-            onPress={onFailed}
+            onPress={() => onFailed(shipment)}
             textColor={Kvo.red}
             style={styles.half}
             labelStyle={styles.halfLabel}
@@ -224,9 +577,7 @@ function ShipmentRow({
           </OutlinedButton>
           <FilledButton
             testID={`pod-${shipment.shipmentId}`}
-            onPress={() =>
-              navigation.navigate('Pod', { tripId: trip.tripId, shipmentId: shipment.shipmentId })
-            }
+            onPress={() => onPod(shipment)}
             style={styles.half}
             labelStyle={styles.halfLabel}
           >
@@ -238,20 +589,27 @@ function ShipmentRow({
   );
 }
 
+const ShipmentRow = memo(ShipmentRowView, sameRecord);
+
 // The names the rest of the app knows these parts by.
 export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 12 },
+  list: { padding: LIST_PAD, gap: LIST_GAP },
+  head: { gap: LIST_GAP },
   card: {},
   // Drawn as a plain card view, so the outline belongs to the view the stop's key is on.
-  stopCard: { ...Kvo.card, borderWidth: 1.5 },
+  stopCard: { ...Kvo.card, borderWidth: CARD_BORDER },
   currentOutline: { borderColor: Kvo.primary },
   noOutline: { borderColor: 'transparent' },
-  content: { padding: 16, gap: 8 },
+  content: { padding: CARD_PAD, gap: CARD_GAP },
+  top: { gap: CARD_GAP },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingHorizontal: 12 },
+  toggle: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
+  centred: { alignSelf: 'center' },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },
   slate: { color: Kvo.slate },
@@ -260,10 +618,17 @@ const styles = StyleSheet.create({
   control: { marginTop: 4 },
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: Kvo.white, fontSize: 12 },
+  iconButton: { width: 48, height: 48, margin: 0 },
   shipment: { backgroundColor: Kvo.lightGrey, borderRadius: 8, padding: 10, gap: 4 },
-  // Two buttons share a row, equally wide, while both labels fit whole; on a narrower phone
-  // each takes a row of its own.
+  // Side by side where both labels fit whole, one above the other on a narrow phone.
   outcomes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   half: { flexGrow: 1, flexBasis: 150, alignSelf: 'auto' },
   halfLabel: { marginHorizontal: 8 },
+  bar: {
+    backgroundColor: Kvo.white,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Kvo.slate,
+  },
 });

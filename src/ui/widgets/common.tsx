@@ -18,12 +18,24 @@ export { statusColor };
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** A small, non-interactive label for a status code, in the status colour on a pale pill. */
-export function StatusChip({ status, style }: { status: string; style?: StyleProp<ViewStyle> }) {
+/**
+ * A small, non-interactive label for a status code, in the status colour on a pale pill; with
+ * `count`, how many things are in that status ("2 Terkirim").
+ */
+export function StatusChip({
+  status,
+  count,
+  style,
+}: {
+  status: string;
+  count?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
   const color = statusColor(status);
+  const label = count === undefined ? statusLabel(status) : `${count} ${statusLabel(status)}`;
   return (
     <View testID="status-chip" style={[styles.chip, { backgroundColor: withAlpha(color, 0.12) }, style]}>
-      <Text style={[styles.chipText, { color }]}>{statusLabel(status)}</Text>
+      <Text style={[styles.chipText, { color }]}>{label}</Text>
     </View>
   );
 }

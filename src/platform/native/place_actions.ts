@@ -1,0 +1,15 @@
+// Android: the maps app through an intent URI, and React Native's clipboard module.
+import { Clipboard, Linking } from 'react-native';
+
+import type { PlaceActions } from '../places';
+import { androidMapUri } from './map_uri';
+
+export const placeActions = {
+  async openInMaps(place) {
+    // Rejects when no installed app takes the URI.
+    await Linking.openURL(androidMapUri(place));
+  },
+  async copyText(text) {
+    Clipboard.setString(text);
+  },
+} satisfies PlaceActions;

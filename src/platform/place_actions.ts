@@ -1,0 +1,1 @@
+export { placeActions } from './native/place_actions';

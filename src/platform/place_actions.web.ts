@@ -1,0 +1,1 @@
+export { placeActions } from './web/place_actions';
