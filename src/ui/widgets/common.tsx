@@ -297,6 +297,8 @@ export function TextField({ style, outlineStyle, ...rest }: ComponentProps<typeo
       mode="outlined"
       style={[Kvo.textField, style]}
       outlineStyle={[Kvo.textFieldOutline, outlineStyle]}
+      // The focused label takes this colour: the primary itself reads only 4.44:1 on white.
+      activeOutlineColor={Kvo.blueText}
       accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
     />
