@@ -178,6 +178,8 @@ test('at 360 x 640 the phone check and every step of the trip screen pass the sa
   const checkStatus = (id: string) => control(page, `check-${id}-status`);
   const bar = control(page, 'action-bar');
 
+  // The maps page never opens: the phone refuses it like a popup blocker, and the app says so.
+  await page.addInitScript(() => (window.open = () => null));
   await page.goto(demo.url);
   await logInWithCompany(page, BUDI, NUSANTARA.companyId);
   const card = control(page, 'readiness-card');
@@ -196,6 +198,9 @@ test('at 360 x 640 the phone check and every step of the trip screen pass the sa
   await control(page, 'start-trip').click();
   await text(bar, 'Tiba di lokasi').waitFor();
   await audit('bar: arrive');
+  await control(page, `navigate-${trip.trip_stops[0].trip_stop_id}`).click();
+  await text(page, 'Tidak bisa membuka aplikasi peta.').waitFor();
+  await audit('message above the bar');
 
   // From here the phone keeps every step to itself.
   session.cutApi(true);
