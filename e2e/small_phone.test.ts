@@ -19,7 +19,6 @@ import {
   recordFailed,
   settled,
   text,
-  waitUntilSynced,
 } from './driver_flows';
 import { photoForTests } from './fixtures';
 
@@ -242,9 +241,8 @@ test('at 360 x 640 the phone check and every step of the trip screen pass the sa
   session.cutApi(false);
   await control(page, 'sync-banner').click();
   await control(page, 'sync-now').click();
-  await waitUntilSynced(page);
   await goBack(page);
-  await text(summary, 'Semua data trip sudah terkirim.').waitFor();
+  await text(summary, 'Semua data trip sudah terkirim.').waitFor({ timeout: 30_000 });
   await audit('finished trip, all sent');
   await goBack(page);
 
