@@ -13,9 +13,15 @@ export interface AuditLimits {
   clipped: string[];
 }
 
-// The next stop's address on the dashboard's trip card is a two-line summary; the trip screen
-// shows it whole.
-export const LIMITS: AuditLimits = { touch: 48, text: 4.5, icon: 3, clipped: ['next-stop-address'] };
+// The next stop's address on the dashboard's trip card is a two-line summary, and a departed
+// stop's folded line a one-line one (its spoken name holds the whole address); the trip screen
+// shows the address whole, on the opened stop.
+export const LIMITS: AuditLimits = {
+  touch: 48,
+  text: 4.5,
+  icon: 3,
+  clipped: ['next-stop-address', 'stop-line-address'],
+};
 
 /** The problems found on the screen in front, each a line naming the element and the measure. */
 export function auditScreen(page: Page): Promise<string[]> {

@@ -13,6 +13,7 @@ import {
   depart,
   goBack,
   logIn,
+  logInWithCompany,
   openCurrentTrip,
   openTab,
   recordFailed,
@@ -26,8 +27,16 @@ const session = browserSession({ viewport: SMALL_PHONE });
 let photo: string;
 photoForTests((path) => (photo = path));
 
+/** Audits the screen in front, keeping its picture, and gathers what is found under its name. */
+function auditor(problems: string[]) {
+  return async (screen: string) => {
+    await session.shot(screen);
+    for (const problem of await auditScreen(session.page)) problems.push(`${screen}: ${problem}`);
+  };
+}
+
 test('at 360 x 640 every screen has 48 dp named controls, whole labels and readable text', async () => {
-  const { page, demo, shot } = session;
+  const { page, demo } = session;
   const backOffice = demo.backOffice;
   const seeded = await backOffice.state();
   const offer = seeded.assignments.find(
@@ -35,10 +44,7 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   )!;
   const trip = await backOffice.currentTrip(NUSANTARA.driverId);
   const problems: string[] = [];
-  const audit = async (screen: string) => {
-    await shot(screen);
-    for (const problem of await auditScreen(page)) problems.push(`${screen}: ${problem}`);
-  };
+  const audit = auditor(problems);
 
   await page.goto(demo.url);
   await control(page, 'username').waitFor();
@@ -156,6 +162,97 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   const problem = page.getByTestId(/^problem-[0-9a-f-]{36}$/).filter({ visible: true });
   await text(problem, 'Konflik: Gagal kirim').waitFor();
   await audit('sync page with a conflict');
+
+  expect(problems).toEqual([]);
+});
+
+// The phone check, and the trip as the driver works through it: the amber line while tracking
+// may stop, the bottom bar in each of its steps, departed stops folded and opened, the marks of
+// what waits on the phone while offline, and the summary of the finished trip.
+test('at 360 x 640 the phone check and every step of the trip screen pass the same audit', async () => {
+  const { page, demo, context } = session;
+  const trip = await demo.backOffice.currentTrip(NUSANTARA.driverId);
+  const problems: string[] = [];
+  const audit = auditor(problems);
+  const checkStatus = (id: string) => control(page, `check-${id}-status`);
+  const bar = control(page, 'action-bar');
+
+  // The maps page never opens: the phone refuses it like a popup blocker, and the app says so.
+  await page.addInitScript(() => (window.open = () => null));
+  await page.goto(demo.url);
+  await logInWithCompany(page, BUDI, NUSANTARA.companyId);
+  const card = control(page, 'readiness-card');
+  await text(card, 'Izin lokasi belum diberikan').waitFor();
+  await audit('dashboard, phone check naming a problem');
+  await card.click();
+  await text(checkStatus('location'), 'Belum diizinkan').waitFor();
+  await audit('phone check without the location permission');
+  await control(page, 'readiness-recheck').scrollIntoViewIfNeeded();
+  await audit('phone check, lower part');
+  await goBack(page);
+
+  await openCurrentTrip(page, trip.trip_number);
+  await control(page, 'readiness-notice').waitFor();
+  await audit('trip ready to start, tracking may stop');
+  await control(page, 'start-trip').click();
+  await text(bar, 'Tiba di lokasi').waitFor();
+  await audit('bar: arrive');
+  await control(page, `navigate-${trip.trip_stops[0].trip_stop_id}`).click();
+  await text(page, 'Tidak bisa membuka aplikasi peta.').waitFor();
+  await audit('message above the bar');
+
+  // From here the phone keeps every step to itself.
+  session.cutApi(true);
+  const [pickup, ...rest] = trip.trip_stops;
+  await arrive(page, pickup);
+  await text(bar, 'Berangkat dari stop').waitFor();
+  await audit('bar: depart, arrival waiting to be sent');
+  await depart(page, pickup);
+  const line = control(page, `stop-line-${pickup.trip_stop_id}`);
+  await line.waitFor();
+  const stop = rest.find((s) => deliveries(s).length > 0)!;
+  await arrive(page, stop);
+  await bar.waitFor({ state: 'hidden' });
+  await line.scrollIntoViewIfNeeded();
+  await audit('departed stop folded, open deliveries without a bar');
+  await line.click();
+  await control(page, `stop-${pickup.trip_stop_id}-top`).waitFor();
+  await audit('departed stop opened');
+
+  for (const next of rest) {
+    if (next !== stop) await arrive(page, next);
+    for (const shipment of deliveries(next)) {
+      await recordFailed(page, shipment.shipment_id, { reason: 'Penerima tidak di tempat' });
+    }
+    if (next === stop) {
+      const row = `shipment-${deliveries(stop)[0].shipment_id}`;
+      await control(control(page, `stop-${stop.trip_stop_id}`), row).scrollIntoViewIfNeeded();
+      await audit('deliveries waiting to be sent');
+    }
+    await depart(page, next);
+  }
+  await text(bar, 'Selesaikan trip').waitFor();
+  await audit('bar: complete');
+  await control(page, 'next-action').click();
+  const summary = control(page, 'trip-summary');
+  await text(summary, /^Menunggu kirim: \d+ aksi$/).waitFor();
+  await audit('finished trip, waiting to be sent');
+
+  session.cutApi(false);
+  await control(page, 'sync-banner').click();
+  await control(page, 'sync-now').click();
+  await goBack(page);
+  await text(summary, 'Semua data trip sudah terkirim.').waitFor({ timeout: 30_000 });
+  await audit('finished trip, all sent');
+  await goBack(page);
+
+  await context.grantPermissions(['geolocation'], { origin: demo.url });
+  await card.click();
+  await text(checkStatus('location'), 'Diizinkan').waitFor();
+  await audit('phone check with the location permission');
+  await goBack(page);
+  await text(card, 'HP siap').waitFor();
+  await audit('dashboard, phone ready');
 
   expect(problems).toEqual([]);
 });

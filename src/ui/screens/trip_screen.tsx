@@ -390,7 +390,7 @@ function CollapsedStop({
     >
       <StopBadge stop={stop} />
       <Text style={styles.semiBold}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
-      <Text style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
+      <Text testID="stop-line-address" style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
         {stop.tripStopAddress}
       </Text>
       <OutcomeChips stop={stop} />
