@@ -884,7 +884,13 @@ export class AppState {
       readings.notifications?.granted && previous?.notifications?.granted === false;
     if (notificationsGranted && !this.pushService.enabled) void this._startPush();
     if (this.locationDenied && readings.location?.granted && readings.services !== false) {
-      this._detach(this._syncTracker().then(() => this._announce()));
+      this._detach(
+        this._syncTracker().then(() => {
+          // With no trip being tracked, the permission now given is all the warning asked for.
+          if (this.tracker.tripId === null) this.locationDenied = false;
+          this._announce();
+        }),
+      );
     }
   }
 

@@ -123,6 +123,28 @@ describe('a permission granted from the check takes effect at once', () => {
     expect(app.version).toBe(announced + 1);
   });
 
+  test('location: with no trip left to track, the warning goes once the permission is there', async () => {
+    operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15 })));
+    operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_status: 'in_progress' })));
+    const t = await loggedIn(({ platform }) => {
+      platform.location.permission = false;
+      platform.readiness.location = { granted: false, canAskAgain: true, precise: null };
+    });
+    const { app, platform } = t;
+    expect(app.locationDenied).toBe(true);
+    // The trip ends meanwhile: nothing is tracked any more, the warning still stands.
+    operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: null })));
+    await app.refresh();
+    await app.readiness.check();
+    expect(app.locationDenied).toBe(true);
+
+    platform.location.permission = true;
+    platform.readiness.locationAnswer = { granted: true, canAskAgain: true, precise: true };
+    await app.readiness.fix('location');
+    await until(() => !app.locationDenied, 'the warning gone');
+    expect(app.tracker.tripId).toBeNull();
+  });
+
   test('logged out, a check only announces', async () => {
     const t = await openApp(operator, dir);
     const { app, platform } = t;
