@@ -1,7 +1,7 @@
 // Secrets on the phone. Through a whole working session (login, loading, actions, uploads,
-// push registration, a lost connection) the access token must never be written to the plain
-// preferences, to a file or to a log line; after logout the secure store must hold nothing of
-// the login and the plain preferences no customer data.
+// push registration, a lost connection, proof forms left half filled) the access token must
+// never be written to the plain preferences, to a file or to a log line; after logout the
+// secure store must hold nothing of the login and the plain preferences no customer data.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { openApp, until } from '../src/app_state_test_kit';
@@ -70,6 +70,10 @@ export async function secretsRun(rounds: number): Promise<SecretsTally> {
         const trip = t.app.trips.get(TRIP_ID)!;
         const stop = trip.tripStops[n];
         await t.app.arrive(trip, stop);
+        // The proof form keeps what the driver typed (the receiver, a note) until it is sent.
+        const shipmentId = stop.shipments[0].shipmentId;
+        const draft = { receiver: CUSTOMER.name, notes: CUSTOMER.address, photos: [], cameraOpen: false };
+        await t.app.podDrafts.save(shipmentId, draft);
         t.platform.location.push(t.platform.clock.now() + n * 30_000, { latitude: -6.2, longitude: 106.8 });
         operator.offline = n % 3 === 1;
         await t.app.depart(trip, stop);
