@@ -24,6 +24,7 @@ async function filesUnder(dir: string): Promise<{ path: string; text: string }[]
 
 export interface SecretsTally {
   checks: number;
+  drafts: number;
   tokenInPreferences: number;
   tokenInFiles: number;
   tokenInLog: number;
@@ -37,6 +38,7 @@ export async function secretsRun(rounds: number): Promise<SecretsTally> {
   const prefsFile = `${prefsDir}/preferences.json`;
   const tally: SecretsTally = {
     checks: 0,
+    drafts: 0,
     tokenInPreferences: 0,
     tokenInFiles: 0,
     tokenInLog: 0,
@@ -74,6 +76,7 @@ export async function secretsRun(rounds: number): Promise<SecretsTally> {
         const shipmentId = stop.shipments[0].shipmentId;
         const draft = { receiver: CUSTOMER.name, notes: CUSTOMER.address, photos: [], cameraOpen: false };
         await t.app.podDrafts.save(shipmentId, draft);
+        tally.drafts += 1;
         t.platform.location.push(t.platform.clock.now() + n * 30_000, { latitude: -6.2, longitude: 106.8 });
         operator.offline = n % 3 === 1;
         await t.app.depart(trip, stop);
@@ -115,7 +118,7 @@ export const secrets: Figure = {
     );
     return {
       text:
-        `${t.checks} looks through a session: the token found ${t.tokenInPreferences} times in the ` +
+        `${t.checks} looks through a session with ${t.drafts} proof forms left half filled: the token found ${t.tokenInPreferences} times in the ` +
         `preferences, ${t.tokenInFiles} times in files, ${t.tokenInLog} times in log lines; after logout ` +
         `${t.loginLeftInSecureStore} secure entries left and ${t.customerDataLeftInPreferences} kinds of ` +
         'customer data (names, addresses) in the plain preferences',
