@@ -17,6 +17,7 @@ import {
   type Route,
 } from '../src/app_state_test_kit';
 import type { JsonObject } from '../src/data/json';
+import type { RecordedRequest } from '../src/platform/node/test_http_server';
 
 export const TRIP_ID = 15;
 /** Customer data the operator sends; none of it may outlive a logout on the phone. */
@@ -38,7 +39,7 @@ export function dayTrip(stops: number): JsonObject {
   });
 }
 
-/** What reached the operator: per event or fix id, the tokens it came with, in order. */
+/** What reached the operator: per event or fix id, who sent it ("token@company"), in order. */
 export interface Deliveries {
   events: Map<string, string[]>;
   fixes: Map<string, string[]>;
@@ -50,12 +51,12 @@ export interface Deliveries {
 export async function dayOperator(stops: number): Promise<{ operator: Operator; deliveries: Deliveries }> {
   const operator = await startOperator();
   const deliveries: Deliveries = { events: new Map(), fixes: new Map(), order: [] };
-  const note = (map: Map<string, string[]>, id: string, token: string | null) =>
-    map.set(id, [...(map.get(id) ?? []), token ?? '']);
+  const note = (map: Map<string, string[]>, id: string, request: RecordedRequest) =>
+    map.set(id, [...(map.get(id) ?? []), `${tokenOf(request)}@${request.headers['x-company-id']}`]);
   const sync: Route = (request, reply) => {
     const events = jsonBody(request).events as JsonObject[];
     for (const event of events) {
-      note(deliveries.events, String(event.event_id), tokenOf(request));
+      note(deliveries.events, String(event.event_id), request);
       deliveries.order.push(String(event.event_id));
     }
     reply.json(200, {
@@ -64,7 +65,7 @@ export async function dayOperator(stops: number): Promise<{ operator: Operator; 
   };
   const gps: Route = (request, reply) => {
     const locations = jsonBody(request).locations as JsonObject[];
-    for (const fix of locations) note(deliveries.fixes, String(fix.event_id), tokenOf(request));
+    for (const fix of locations) note(deliveries.fixes, String(fix.event_id), request);
     reply.json(200, {
       data: { results: locations.map((fix) => ({ event_id: fix.event_id, status: 'ok' })) },
     });

@@ -182,6 +182,7 @@ export interface FaultTally {
   fixes: number;
   passes: number;
   kills: number;
+  rulesNotMet: number;
   missingOnServer: number;
   podsTwice: number;
   fixesMissing: number;
@@ -279,6 +280,9 @@ export async function faultRun(size: Size): Promise<FaultTally> {
     };
     const drained = () => queue.pending.length === 0 && buffer.fixes.length === 0;
     while (passes < 400 && !(drained() && server.running)) await pass();
+    // A rule still waiting never met a request: the run did not go through that fault.
+    await saveRules();
+    const rulesNotMet = remainingRules.length;
 
     const timed = await timedPasses(server, office, killServer);
     events.push(timed.eventId);
@@ -311,6 +315,7 @@ export async function faultRun(size: Size): Promise<FaultTally> {
         ...size,
         passes,
         kills,
+        rulesNotMet,
         missingOnServer: events.filter((id) => !verdicts.has(id)).length,
         podsTwice: podRows.filter((row) => podIds.includes(row.event_id) && row.n > 1).length,
         fixesMissing: fixIds.filter((id) => !positions.has(id)).length,
@@ -346,6 +351,7 @@ export const faults: Figure = {
     });
     const t = await faultRun(size);
     const missed: string[] = [];
+    expectCount(missed, 'fault rules that met no request', t.rulesNotMet);
     expectCount(missed, 'events not on the server', t.missingOnServer);
     expectCount(missed, 'proofs stored twice', t.podsTwice);
     expectCount(missed, 'fixes not on the server', t.fixesMissing);
@@ -360,7 +366,7 @@ export const faults: Figure = {
     return {
       text:
         `${t.events} events with ${t.pods} proofs and ${t.fixes} fixes through ${RULES.length} fault rules ` +
-        `and ${t.kills} server kills mid-pass in ${t.passes} passes: ${t.missingOnServer} events missing on the server, ` +
+        `(${t.rulesNotMet} met no request) and ${t.kills} server kills mid-pass in ${t.passes} passes: ${t.missingOnServer} events missing on the server, ` +
         `${t.podsTwice} proofs stored twice, ${t.fixesMissing} fixes missing, ${t.leftInQueue} events left in ` +
         `the queue, ${t.markedButAccepted} marked refused though accepted, ${t.removedButNotAccepted} removed ` +
         `though not accepted; the app's sync timer on a fake clock, after a good pass and then passes against ` +

@@ -1,11 +1,20 @@
-// Two drivers share one phone. Sari works offline, logs out with work queued, and Budi logs in
-// and works; later Sari logs in again. Each one's events and positions must reach the server
-// under their own login only.
-import { openApp, until, type Route, type TestApp } from '../src/app_state_test_kit';
+// Two drivers of two companies share one phone. Sari works offline, logs out with work queued,
+// and Budi logs in and works; later Sari logs in again. Each one's events and positions must
+// reach the server under their own login and company only.
+import { Endpoints } from '../src/api/endpoints';
+import { jsonBody, openApp, until, type Route, type TestApp } from '../src/app_state_test_kit';
 import { dayOperator, inDirectory, TRIP_ID, uploadsDown } from './app_session';
 import { bySize, expectCount, type Figure } from './figure';
 
 const FIX_GAP_MS = 30_000;
+/** Each driver's one company. */
+const COMPANY: Record<string, number> = { sari: 3, budi: 7 };
+
+const loginWithOwnCompany: Route = (request, reply) => {
+  const user = String(jsonBody(request).user_username);
+  const companies = [{ company_id: COMPANY[user], company_name: `PT ${user}` }];
+  reply.json(200, { data: { access_token: `token-${user}`, user: { user_name: user }, companies } });
+};
 
 interface Work {
   events: string[];
@@ -37,7 +46,7 @@ async function work(t: TestApp, actions: number, firstStop: number): Promise<Wor
 export interface HandoverTally {
   events: number;
   fixes: number;
-  /** Items that reached the server under a login other than their owner's. */
+  /** Items that reached the server under a login or company other than their owner's. */
   misdirected: number;
   /** Items that never reached the server under their owner's login. */
   undelivered: number;
@@ -47,6 +56,7 @@ export async function handoverRun(actions: number): Promise<HandoverTally> {
   const { operator, deliveries } = await dayOperator(actions);
   return inDirectory(operator, async (dir) => {
     const saved = new Map<string, Route>();
+    operator.routes.set(`POST ${Endpoints.login}`, loginWithOwnCompany);
     const t = await openApp(operator, dir);
     await t.app.login('sari', 'x');
     uploadsDown(operator, true, saved);
@@ -60,19 +70,19 @@ export async function handoverRun(actions: number): Promise<HandoverTally> {
     await t.app.login('sari', 'x');
     await t.app.syncNow();
     const owners: [string, Work][] = [
-      ['token-sari', sari],
-      ['token-budi', budi],
+      [`token-sari@${COMPANY.sari}`, sari],
+      [`token-budi@${COMPANY.budi}`, budi],
     ];
     const tally: HandoverTally = { events: 0, fixes: 0, misdirected: 0, undelivered: 0 };
-    for (const [token, owned] of owners) {
+    for (const [sender, owned] of owners) {
       for (const [ids, sent] of [
         [owned.events, deliveries.events],
         [owned.fixes, deliveries.fixes],
       ] as const) {
         for (const id of ids) {
-          const tokens = sent.get(id) ?? [];
-          if (tokens.some((other) => other !== token)) tally.misdirected += 1;
-          if (!tokens.includes(token)) tally.undelivered += 1;
+          const senders = sent.get(id) ?? [];
+          if (senders.some((other) => other !== sender)) tally.misdirected += 1;
+          if (!senders.includes(sender)) tally.undelivered += 1;
         }
       }
       tally.events += owned.events.length;
@@ -88,12 +98,12 @@ export const handover: Figure = {
   async run(scale) {
     const t = await handoverRun(bySize(scale, { long: 60, quick: 20, test: 8 }));
     const missed: string[] = [];
-    expectCount(missed, 'items sent under another login', t.misdirected);
+    expectCount(missed, 'items sent under another login or company', t.misdirected);
     expectCount(missed, 'items never sent under their own login', t.undelivered);
     return {
       text:
-        `two logins on one phone, each with work queued (${t.events} events, ${t.fixes} positions): ` +
-        `${t.misdirected} sent under the other login, ${t.undelivered} never sent under their own`,
+        `two logins of two companies on one phone, each with work queued (${t.events} events, ${t.fixes} positions): ` +
+        `${t.misdirected} sent under another login or company, ${t.undelivered} never sent under their own`,
       missed,
     };
   },

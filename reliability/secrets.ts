@@ -1,7 +1,7 @@
 // Secrets on the phone. Through a whole working session (login, loading, actions, uploads,
-// push registration, a lost connection) the access token must never be written to the plain
-// preferences, to a file or to a log line; after logout the secure store must hold nothing of
-// the login and the plain preferences no customer data.
+// push registration, a lost connection, proof forms left half filled) the access token must
+// never be written to the plain preferences, to a file or to a log line; after logout the
+// secure store must hold nothing of the login and the plain preferences no customer data.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { openApp, until } from '../src/app_state_test_kit';
@@ -24,6 +24,7 @@ async function filesUnder(dir: string): Promise<{ path: string; text: string }[]
 
 export interface SecretsTally {
   checks: number;
+  drafts: number;
   tokenInPreferences: number;
   tokenInFiles: number;
   tokenInLog: number;
@@ -37,6 +38,7 @@ export async function secretsRun(rounds: number): Promise<SecretsTally> {
   const prefsFile = `${prefsDir}/preferences.json`;
   const tally: SecretsTally = {
     checks: 0,
+    drafts: 0,
     tokenInPreferences: 0,
     tokenInFiles: 0,
     tokenInLog: 0,
@@ -70,6 +72,11 @@ export async function secretsRun(rounds: number): Promise<SecretsTally> {
         const trip = t.app.trips.get(TRIP_ID)!;
         const stop = trip.tripStops[n];
         await t.app.arrive(trip, stop);
+        // The proof form keeps what the driver typed (the receiver, a note) until it is sent.
+        const shipmentId = stop.shipments[0].shipmentId;
+        const draft = { receiver: CUSTOMER.name, notes: CUSTOMER.address, photos: [], cameraOpen: false };
+        await t.app.podDrafts.save(shipmentId, draft);
+        tally.drafts += 1;
         t.platform.location.push(t.platform.clock.now() + n * 30_000, { latitude: -6.2, longitude: 106.8 });
         operator.offline = n % 3 === 1;
         await t.app.depart(trip, stop);
@@ -111,7 +118,7 @@ export const secrets: Figure = {
     );
     return {
       text:
-        `${t.checks} looks through a session: the token found ${t.tokenInPreferences} times in the ` +
+        `${t.checks} looks through a session with ${t.drafts} proof forms left half filled: the token found ${t.tokenInPreferences} times in the ` +
         `preferences, ${t.tokenInFiles} times in files, ${t.tokenInLog} times in log lines; after logout ` +
         `${t.loginLeftInSecureStore} secure entries left and ${t.customerDataLeftInPreferences} kinds of ` +
         'customer data (names, addresses) in the plain preferences',

@@ -39,6 +39,9 @@ export async function bytesWritten(waiting: number, minutes: number): Promise<nu
   }
 }
 
+/** 1234567 as "1,234,567". */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
 export const writeCost: Figure = {
   name: 'write-cost',
   title: 'write cost of tracking',
@@ -47,8 +50,13 @@ export const writeCost: Figure = {
     const missed: string[] = [];
     const parts: string[] = [];
     for (const waiting of WAITING) {
-      const mbPerHour = ((await bytesWritten(waiting, minutes)) * (HOUR_MS / (minutes * 60_000))) / 1e6;
-      parts.push(`${mbPerHour.toFixed(2)} MB/h with ${waiting} fixes waiting`);
+      const bytesPerHour = Math.round(
+        (await bytesWritten(waiting, minutes)) * (HOUR_MS / (minutes * 60_000)),
+      );
+      const mbPerHour = bytesPerHour / 1e6;
+      parts.push(
+        `${grouped(bytesPerHour)} bytes/h (${mbPerHour.toFixed(2)} MB/h) with ${waiting} fixes waiting`,
+      );
       if (mbPerHour > TARGET_MB_PER_HOUR) {
         missed.push(
           `${mbPerHour.toFixed(1)} MB/h with ${waiting} waiting, target at most ${TARGET_MB_PER_HOUR}`,

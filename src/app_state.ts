@@ -433,6 +433,9 @@ export class AppState {
     }
     await ignoreFailure(this.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
     await this._forgetLogin();
+    // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
+    // keeps them for the same driver's next login).
+    await this.podDrafts.discardAll();
     await this.sessionStore.clear();
     this.api.accessToken = null;
     this.pendingLogin = null;

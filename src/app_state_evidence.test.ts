@@ -78,14 +78,14 @@ test('start-up and every pass delete old evidence that no queued event of any ac
   await stray(budi, 'abandoned-old.jpg', 8 * DAY);
 
   const restarted = await openApp(operator, dir, sameDevice(budi));
-  expect((await readdir(`${dir}/pod`)).sort()).toEqual(
-    ['a-1.jpg', 'a-sig.png', 'abandoned-new.jpg', 'c-1.jpg', 'c-2.jpg', 'c-sig.png'].sort(),
-  );
+  const kept = ['a-1.jpg', 'a-sig.png', 'abandoned-new.jpg', 'c-1.jpg', 'c-2.jpg', 'c-sig.png'].sort();
+  expect((await readdir(`${dir}/pod`)).sort()).toEqual(kept);
   expect(restarted.log).toContain('Berkas bukti lama dihapus: 3');
 
+  // Sari is logged in now; Budi's proof still names its files.
   await stray(restarted, 'later.jpg', 9 * DAY);
   await restarted.app.syncNow();
-  expect(await readdir(`${dir}/pod`)).not.toContain('later.jpg');
+  expect((await readdir(`${dir}/pod`)).sort()).toEqual(kept);
   expect(restarted.log).toContain('Berkas bukti lama dihapus: 1');
   expect(restarted.app.queue.all).toHaveLength(2);
 });

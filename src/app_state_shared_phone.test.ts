@@ -276,6 +276,25 @@ describe('nothing of one login outlives it', () => {
   });
 
   test.each([
+    ['logout throws them away', (t: TestApp) => t.app.logout(), null],
+    ['a lost login keeps them for the next login', async (t: TestApp) => t.app._authLost(), 'Ibu Ratna'],
+  ])('proof forms left half filled: %s', async (_what, end, receiver) => {
+    const t = await tracking();
+    const draft = { receiver: 'Ibu Ratna', notes: 'Jl. Kenanga 17', photos: [], cameraOpen: false };
+    await t.app.podDrafts.save(500, draft);
+    await t.app.podDrafts.save(501, { ...draft, receiver: 'Pak Joko' });
+    await end(t);
+    expect((await t.app.podDrafts.read(500))?.receiver ?? null).toBe(receiver);
+    if (receiver === null) {
+      const prefs = t.platform.preferences;
+      const left = await Promise.all(
+        ['pod_draft_500', 'pod_draft_501', 'pod_drafts'].map((k) => prefs.get(k)),
+      );
+      expect(left).toEqual([null, null, null]);
+    }
+  });
+
+  test.each([
     [
       'an assignments list of the previous company',
       ASSIGNMENTS,

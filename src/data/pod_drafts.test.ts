@@ -33,6 +33,23 @@ test('a draft survives a restart over the same preferences, per shipment, until 
   expect(await after.read(502)).not.toBeNull();
 });
 
+test('discardAll throws away every draft, those of an earlier start too, and leaves no key', async () => {
+  const file = `${dir}/prefs.json`;
+  const earlier = new PodDraftStore(new PrefsCache(createNodePreferences(file)));
+  await earlier.save(501, draft());
+  await earlier.save(502, draft({ receiver: 'Joko' }));
+  await earlier.save(501, draft({ receiver: 'Sari' }));
+  const prefs = createNodePreferences(file);
+  const store = new PodDraftStore(new PrefsCache(prefs));
+  await store.save(503, draft());
+  await store.discard(502);
+  await store.discardAll();
+  for (const id of [501, 502, 503]) expect(await store.read(id)).toBeNull();
+  expect(
+    await Promise.all(['pod_draft_501', 'pod_draft_503', 'pod_drafts'].map((k) => prefs.get(k))),
+  ).toEqual([null, null, null]);
+});
+
 test.each([
   ['not JSON', '{receiver'],
   ['not an object', '"Siti"'],

@@ -1,6 +1,6 @@
 // What the driver has entered on a proof-of-delivery form, kept per shipment in the preferences
-// until the proof is queued or the driver throws it away. Android may end the app while the
-// camera is in front; the form then comes back from here, and the photo taken meanwhile is
+// until the proof is queued, the driver throws it away or logs out. Android may end the app while
+// the camera is in front; the form then comes back from here, and the photo taken meanwhile is
 // added to it (the camera flag tells that one was on its way).
 import type { PrefsCache } from './prefs_cache';
 
@@ -21,6 +21,17 @@ export function draftHasData(draft: PodDraft): boolean {
 }
 
 const keyOf = (shipmentId: number) => `pod_draft_${shipmentId}`;
+/** The shipments that have a draft: the preferences cannot list their keys. */
+const INDEX_KEY = 'pod_drafts';
+
+function decodeIndex(text: string | null): number[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.filter((id): id is number => Number.isInteger(id)) : [];
+  } catch {
+    return [];
+  }
+}
 
 function decode(text: string): PodDraft | null {
   try {
@@ -57,11 +68,33 @@ export class PodDraftStore {
       photos: draft.photos,
       camera_open: draft.cameraOpen,
     });
-    return this.queue(() => this.prefs.set(keyOf(shipmentId), text));
+    return this.queue(async () => {
+      await this.prefs.set(keyOf(shipmentId), text);
+      await this.index((ids) => (ids.includes(shipmentId) ? ids : [...ids, shipmentId]));
+    });
   }
 
   discard(shipmentId: number): Promise<void> {
-    return this.queue(() => this.prefs.remove(keyOf(shipmentId)));
+    return this.queue(async () => {
+      await this.prefs.remove(keyOf(shipmentId));
+      await this.index((ids) => ids.filter((id) => id !== shipmentId));
+    });
+  }
+
+  /** Throws every draft away: what was typed on them (receivers, notes) is customers' data. */
+  discardAll(): Promise<void> {
+    return this.queue(async () => {
+      for (const id of decodeIndex(await this.prefs.get(INDEX_KEY))) await this.prefs.remove(keyOf(id));
+      await this.prefs.remove(INDEX_KEY);
+    });
+  }
+
+  private async index(change: (ids: number[]) => number[]): Promise<void> {
+    const before = decodeIndex(await this.prefs.get(INDEX_KEY));
+    const after = change(before);
+    if (after.length === before.length) return;
+    if (after.length === 0) await this.prefs.remove(INDEX_KEY);
+    else await this.prefs.set(INDEX_KEY, JSON.stringify(after));
   }
 
   private queue(write: () => Promise<void>): Promise<void> {

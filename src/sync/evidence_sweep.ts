@@ -10,6 +10,7 @@ export const EVIDENCE_MAX_AGE_MS = 7 * 24 * 3600_000;
 /**
  * Deletes every file under `dir` (subfolders included) that none of `events` names and that
  * was last changed more than `EVIDENCE_MAX_AGE_MS` before `now`. Yields how many were deleted.
+ * `events` must be the queued events of every account, not only those of the login shown.
  */
 export async function sweepEvidence(
   files: Files,
