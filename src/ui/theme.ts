@@ -1,6 +1,6 @@
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { seedRoles } from './theme.generated';
 
 // The palette every screen draws with. Slate, red, amber and green are their hues darkened just
@@ -58,6 +58,14 @@ const buttonContent: ViewStyle = { minHeight: 48 };
 const card: ViewStyle = { backgroundColor: white, borderRadius: 12 };
 const textField: TextStyle = { backgroundColor: white };
 const textFieldOutline: ViewStyle = { borderRadius: 10 };
+/** A bar fixed under a page's list, holding its one main action. */
+const bottomBar: ViewStyle = {
+  backgroundColor: white,
+  paddingHorizontal: 16,
+  paddingTop: 8,
+  borderTopWidth: StyleSheet.hairlineWidth,
+  borderTopColor: slate,
+};
 
 export const Kvo = {
   primary,
@@ -75,6 +83,7 @@ export const Kvo = {
   card,
   textField,
   textFieldOutline,
+  bottomBar,
   /** The app's one light theme; a fresh value on every read. */
   get theme(): MD3Theme {
     return buildTheme();

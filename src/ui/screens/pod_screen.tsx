@@ -406,13 +406,7 @@ function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
-  bar: {
-    backgroundColor: Kvo.white,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Kvo.slate,
-  },
+  bar: Kvo.bottomBar,
   cardBody: { padding: 16, gap: 4 },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },

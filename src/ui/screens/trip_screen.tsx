@@ -624,11 +624,5 @@ const styles = StyleSheet.create({
   outcomes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   half: { flexGrow: 1, flexBasis: 150, alignSelf: 'auto' },
   halfLabel: { marginHorizontal: 8 },
-  bar: {
-    backgroundColor: Kvo.white,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Kvo.slate,
-  },
+  bar: Kvo.bottomBar,
 });
