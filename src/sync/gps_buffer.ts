@@ -163,7 +163,8 @@ export class GpsBuffer {
   readonly load = once(async () => {
     this._fixes.push(...(await this.store.loadEach(GpsFix.fromJson)));
     const records = await this.journal.read();
-    const held = new Set(this._fixes.map((fix) => fix.eventId));
+    // Ids are collected only for a journal to replay: the usual start after a compaction has none.
+    const held = records.length > 0 ? new Set(this._fixes.map((fix) => fix.eventId)) : new Set<string>();
     let refused = false;
     for (const record of records) {
       try {
