@@ -598,8 +598,8 @@ export class AppState {
     return trip;
   }
 
-  _applyLocal(tripObject: JsonObject, event: QueuedEvent): void {
-    applyLocal(tripObject, event);
+  _applyLocal(tripObject: JsonObject, event: QueuedEvent): ReadonlySet<JsonObject> {
+    return applyLocal(tripObject, event);
   }
 
   // ---- driver actions ----------------------------------------------------------------------
@@ -690,8 +690,11 @@ export class AppState {
     const event = await this.queue.add(eventType, payload, { files });
     const tripObject = this.tripJson.get(tripId);
     if (tripObject !== undefined) {
-      this._applyLocal(tripObject, event);
-      this.trips = withEntry(this.trips, tripId, DriverTrip.fromJson(tripObject));
+      const except = this._applyLocal(tripObject, event);
+      // The shown trip was read from this same object: only the stops the action changed are read again.
+      const shown = this.trips.get(tripId);
+      const trip = DriverTrip.fromJson(tripObject, shown && { from: shown, except });
+      this.trips = withEntry(this.trips, tripId, trip);
       await this.prefs.set(PREF_TRIP, JSON.stringify(tripObject));
     }
     this._announce();
