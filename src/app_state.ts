@@ -262,14 +262,18 @@ export class AppState {
   // ---- start-up ----------------------------------------------------------------------------
 
   async init(): Promise<void> {
-    const storedId = await this.prefs.get(PREF_DEVICE_ID);
+    // Read side by side: one file is parsed while the next is still being read.
+    const [storedId] = await Promise.all([
+      this.prefs.get(PREF_DEVICE_ID),
+      this.queue.load(),
+      this.gpsBuffer.load(),
+    ]);
     const deviceId = storedId ?? this.uuid.v4();
     this._deviceId.set(deviceId);
     // Only a new id is written: rewriting the stored one cost a preferences save at every start.
     if (storedId === null) await this.prefs.set(PREF_DEVICE_ID, deviceId);
-    await this.queue.load();
-    await this.gpsBuffer.load();
-    await this._sweepEvidence();
+    // Old evidence goes while the login and the cached trip are read; never fails start-up.
+    const swept = this._sweepEvidence();
     this._engine.set(
       new SyncEngine({
         api: this.api,
@@ -295,10 +299,14 @@ export class AppState {
       this.loggedIn = true;
       await this._takeOwnership();
       await this._loadCached();
-      this._detach(this.refresh());
+      // Begun in the next task: the first screen is drawn before their requests are built.
+      setTimeout(() => {
+        this._detach(this.refresh());
+        void this._startPush();
+      }, 0);
       this._schedule(0);
-      void this._startPush();
     }
+    await swept;
     this.ready = true;
     this._announce();
   }
