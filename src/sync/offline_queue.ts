@@ -294,7 +294,7 @@ export class OfflineQueue {
     // Saving before the first read would replace the file with a list that never saw it.
     if (!this._loaded) throw new Error('OfflineQueue changed before load()');
     this._saves += 1;
-    await this.store.save(this._events.map((e) => e.toJson()));
+    await this.store.saveEncoded(this._events.map(encoded));
   }
 }
 
@@ -337,6 +337,19 @@ function readWritten(json: JsonObject): QueuedEvent | undefined {
     sequence: sequence as number | undefined,
     owner: eventOwner,
   });
+}
+
+// The stored text of each event, encoded once: a sync pass saves the whole queue after every
+// answer, and most events in it are the same objects as at the save before.
+const encodings = new WeakMap<QueuedEvent, string>();
+
+function encoded(event: QueuedEvent): string {
+  let text = encodings.get(event);
+  if (text === undefined) {
+    text = JSON.stringify(event.toJson());
+    encodings.set(event, text);
+  }
+  return text;
 }
 
 const asState: FieldReader<EventState> = (v) =>

@@ -175,3 +175,15 @@ test('the folder is made before the first save only, and again after a save fail
   expect(made).toEqual([`${dir}/sync`, `${dir}/sync`]);
   expect(await store.load()).toEqual([{ a: 4 }]);
 });
+
+test('records saved already encoded are stored as the same bytes as a save of the objects', async () => {
+  const records = [{ a: 1, b: [true, null] }, { c: { d: 'é"' } }];
+  const encodedFile = `${dir}/encoded.json`;
+  await new FileStore(createNodeFiles(dir), file, clock).save(records);
+  await new FileStore(createNodeFiles(dir), encodedFile, clock).saveEncoded(
+    records.map((r) => JSON.stringify(r)),
+  );
+  expect(await readFile(encodedFile, 'utf8')).toBe(await readFile(file, 'utf8'));
+  await new FileStore(createNodeFiles(dir), encodedFile, clock).saveEncoded([]);
+  expect(await readFile(encodedFile, 'utf8')).toBe('[]');
+});

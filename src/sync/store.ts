@@ -48,7 +48,15 @@ export class FileStore {
 
   save(records: readonly JsonObject[]): Promise<void> {
     // Encoded now: the list as it stands at the call is what this save writes.
-    const text = JSON.stringify(records);
+    return this._save(JSON.stringify(records));
+  }
+
+  /** `save` of records given already encoded, each as `JSON.stringify` writes it. */
+  saveEncoded(records: readonly string[]): Promise<void> {
+    return this._save(`[${records.join(',')}]`);
+  }
+
+  private _save(text: string): Promise<void> {
     const run = this._tail.then(() => this._write(text));
     this._tail = run.catch(() => undefined);
     return run;
