@@ -177,7 +177,7 @@ test('the folder is made before the first save only, and again after a save fail
 });
 
 test('records saved already encoded are stored as the same bytes as a save of the objects', async () => {
-  const records = [{ a: 1, b: [true, null] }, { c: { d: 'é"' } }];
+  const records: JsonObject[] = [{ a: 1, b: [true, null] }, { c: { d: 'é"' } }];
   const encodedFile = `${dir}/encoded.json`;
   await new FileStore(createNodeFiles(dir), file, clock).save(records);
   await new FileStore(createNodeFiles(dir), encodedFile, clock).saveEncoded(
