@@ -262,14 +262,18 @@ export class AppState {
   // ---- start-up ----------------------------------------------------------------------------
 
   async init(): Promise<void> {
-    const storedId = await this.prefs.get(PREF_DEVICE_ID);
+    // Read side by side: one file is parsed while the next is still being read.
+    const [storedId] = await Promise.all([
+      this.prefs.get(PREF_DEVICE_ID),
+      this.queue.load(),
+      this.gpsBuffer.load(),
+    ]);
     const deviceId = storedId ?? this.uuid.v4();
     this._deviceId.set(deviceId);
     // Only a new id is written: rewriting the stored one cost a preferences save at every start.
     if (storedId === null) await this.prefs.set(PREF_DEVICE_ID, deviceId);
-    await this.queue.load();
-    await this.gpsBuffer.load();
-    await this._sweepEvidence();
+    // Old evidence goes while the login and the cached trip are read; never fails start-up.
+    const swept = this._sweepEvidence();
     this._engine.set(
       new SyncEngine({
         api: this.api,
@@ -295,10 +299,14 @@ export class AppState {
       this.loggedIn = true;
       await this._takeOwnership();
       await this._loadCached();
-      this._detach(this.refresh());
+      // Begun in the next task: the first screen is drawn before their requests are built.
+      setTimeout(() => {
+        this._detach(this.refresh());
+        void this._startPush();
+      }, 0);
       this._schedule(0);
-      void this._startPush();
     }
+    await swept;
     this.ready = true;
     this._announce();
   }
@@ -601,8 +609,8 @@ export class AppState {
     return trip;
   }
 
-  _applyLocal(tripObject: JsonObject, event: QueuedEvent): void {
-    applyLocal(tripObject, event);
+  _applyLocal(tripObject: JsonObject, event: QueuedEvent): ReadonlySet<JsonObject> {
+    return applyLocal(tripObject, event);
   }
 
   // ---- driver actions ----------------------------------------------------------------------
@@ -693,8 +701,11 @@ export class AppState {
     const event = await this.queue.add(eventType, payload, { files });
     const tripObject = this.tripJson.get(tripId);
     if (tripObject !== undefined) {
-      this._applyLocal(tripObject, event);
-      this.trips = withEntry(this.trips, tripId, DriverTrip.fromJson(tripObject));
+      const except = this._applyLocal(tripObject, event);
+      // The shown trip was read from this same object: only the stops the action changed are read again.
+      const shown = this.trips.get(tripId);
+      const trip = DriverTrip.fromJson(tripObject, shown && { from: shown, except });
+      this.trips = withEntry(this.trips, tripId, trip);
       await this.prefs.set(PREF_TRIP, JSON.stringify(tripObject));
     }
     this._announce();

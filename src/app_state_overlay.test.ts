@@ -174,3 +174,37 @@ describe('many actions at once', () => {
     expect(trip).toEqual(bigTrip());
   });
 });
+
+describe('changed stops', () => {
+  const trip = () =>
+    tripJson({
+      trip_stops: [
+        stopJson({ trip_stop_id: 70, shipments: [shipmentJson({ shipment_id: 5 })] }),
+        stopJson({ trip_stop_id: 71, shipments: [shipmentJson({ shipment_id: 6 })] }),
+      ],
+    });
+  test.each([
+    ['stop.arrive', { trip_stop_id: 71 }, [71]],
+    ['stop.depart', { trip_stop_id: 70 }, [70]],
+    ['delivery.failed', { shipment_id: 5, reason: 'Tutup', next_action: 'hold' }, [70]],
+    ['delivery.pod', { shipment_id: 6, receiver_name: 'Ibu Ratna' }, [71]],
+    ['delivery.pod', { shipment_id: 99, receiver_name: 'Ibu Ratna' }, []],
+    ['trip.start', { trip_id: 15 }, []],
+  ])('%s %j changes stops %j', (type, payload, ids) => {
+    const json = trip();
+    const changed = applyLocal(json, event(type, payload));
+    expect([...changed].map((stop) => stop.trip_stop_id)).toEqual(ids);
+    for (const stop of changed) expect(stops(json)).toContain(stop);
+  });
+
+  test('a trip read again over its changed stops takes the others over and reads the changed one anew', () => {
+    const json = trip();
+    const before = DriverTrip.fromJson(json);
+    const except = applyLocal(json, event('stop.arrive', { trip_stop_id: 71 }));
+    const after = DriverTrip.fromJson(json, { from: before, except });
+    expect(after.tripStops[0]).toBe(before.tripStops[0]);
+    expect(after.tripStops[1]).not.toBe(before.tripStops[1]);
+    expect(after.tripStops[1].tripStopStatus).toBe('arrived');
+    expect(after).toEqual(DriverTrip.fromJson(json));
+  });
+});

@@ -8,17 +8,22 @@ import type { QueuedEvent } from './sync/offline_queue';
  * "12"); a member that is absent matches nothing. Missing stop or shipment lists hold nothing
  * to change; a present one of another type is unreadable data.
  */
-export function applyLocal(trip: JsonObject, event: QueuedEvent): void {
-  applyAllLocal(trip, [event]);
+export function applyLocal(trip: JsonObject, event: QueuedEvent): ReadonlySet<JsonObject> {
+  return applyAllLocal(trip, [event]);
 }
 
 /**
  * `applyLocal` of each action in turn. Stops and delivery shipments are looked up by id, each
  * list indexed once, so laying many actions over a large trip does not scan it for every one.
+ * Yields the stop objects whose data changed, a stop with a changed shipment included, so that
+ * a reader can rebuild those alone.
  */
-export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]): void {
+export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]): ReadonlySet<JsonObject> {
+  const changed = new Set<JsonObject>();
   let stops: ById | null = null;
   let deliveries: ById | null = null;
+  // The stop each delivery shipment belongs to.
+  const stopOf = new Map<JsonObject, JsonObject>();
   for (const event of events) {
     const payload = event.payload;
     switch (event.eventType) {
@@ -37,14 +42,18 @@ export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]):
           if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
             stop.trip_stop_actual_at = event.occurredAt;
           }
+          changed.add(stop);
         }
         break;
       case 'delivery.failed':
       case 'delivery.pod':
         deliveries ??= new ById(
-          objectsOf(trip, 'trip_stops')
-            .flatMap((stop) => objectsOf(stop, 'shipments'))
-            .filter((shipment) => shipment.action === 'delivery'),
+          objectsOf(trip, 'trip_stops').flatMap((stop) =>
+            objectsOf(stop, 'shipments').filter((shipment) => {
+              stopOf.set(shipment, stop);
+              return shipment.action === 'delivery';
+            }),
+          ),
           'shipment_id',
         );
         for (const shipment of deliveries.matching(payload.shipment_id)) {
@@ -54,12 +63,14 @@ export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]):
             shipment.delivery_attempt_status = 'delivered';
             shipment.proof_of_delivery_verification_status = 'submitted';
           }
+          changed.add(stopOf.get(shipment)!);
         }
         break;
       default:
         listOf(trip, 'trip_stops');
     }
   }
+  return changed;
 }
 
 /** Objects by the JSON value of one member; ids are nearly always numbers or texts. */

@@ -62,7 +62,9 @@ export async function openAppFixture(base: string, trip: JsonObject, pending: nu
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: TRIP_ID })));
   operator.routes.set(`GET ${Endpoints.trip(TRIP_ID)}`, ok(trip));
   const { app } = await openApp(operator, dir, { preferences: createNodePreferences(prefsFile) });
-  await app.refresh();
+  // The scripted operator knows one account with one company: the login completes and loads.
+  await app.login('budi', 'x');
+  if (!app.trips.has(TRIP_ID)) throw new Error('the fixture did not load its trip');
   for (let n = 0; n < pending; n += 1) {
     await app.queue.add('delivery.failed', { shipment_id: 1000 + n, reason: 'Tutup', next_action: 'hold' });
   }

@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../src/platform/node';
 import { createNodePreferences } from '../../src/platform/node/preferences';
 import { createNodeSecureStore } from '../../src/platform/node/secure_store';
+import type { AppState } from '../../src/app_state';
 import { startUp } from '../../src/startup';
 
 export const STORED_LOGIN = { kvo_token: 'token-1', kvo_company: '3', kvo_name: 'Budi Santoso' };
 export const SEEDED_FILES = ['sync/queue.json', 'sync/gps.json', 'preferences.json'];
 
-async function appStart(dir: string): Promise<void> {
+function appStart(dir: string): Promise<AppState> {
   const platform = createNodePlatform({
     documentsDir: dir,
     // Nothing listens there: the refresh that start-up begins fails at once, after the timing.
@@ -19,7 +20,11 @@ async function appStart(dir: string): Promise<void> {
     preferences: createNodePreferences(join(dir, 'preferences.json')),
     secureStore: createNodeSecureStore({ ...STORED_LOGIN }),
   });
-  const app = await startUp(platform, { log: () => {}, onBackgroundError: () => {} });
+  return startUp(platform, { log: () => {}, onBackgroundError: () => {} });
+}
+
+/** Checked after the time is taken: the check is the bench's work, not the app's. */
+function checkRestored(app: AppState): void {
   if (!app.loggedIn || app.queue.pending.length === 0 || app.trips.size === 0) {
     throw new Error('start-up did not restore the seeded login, queue and trip');
   }
@@ -33,8 +38,10 @@ if (require.main === module) {
   const [mode, dir] = process.argv.slice(2);
   const started = performance.now();
   (mode === 'app' ? appStart(dir) : floorStart(dir)).then(
-    () => {
-      process.stdout.write(JSON.stringify({ ms: performance.now() - started }));
+    (app) => {
+      const ms = performance.now() - started;
+      if (app) checkRestored(app);
+      process.stdout.write(JSON.stringify({ ms }));
       process.exit(0);
     },
     (error: unknown) => {

@@ -12,13 +12,13 @@ import { FakeClock } from '../../src/platform/node/fake_clock';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { createNodeHttp } from '../../src/platform/node/http';
 import { nodeUuid } from '../../src/platform/node/uuid';
-import type { HttpRequest, HttpTransport } from '../../src/platform/types';
+import type { Files, HttpRequest, HttpTransport } from '../../src/platform/types';
 import { GpsBuffer } from '../../src/sync/gps_buffer';
 import { isoUtc, OfflineQueue, QueuedEvent } from '../../src/sync/offline_queue';
 import { FileStore } from '../../src/sync/store';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { fakeFix } from '../../src/sync/sync_engine_harness';
-import { interleaved, timed, timedFigure, type Figure } from '../measure';
+import { interleaved, median, timed, timedFigure, type Figure } from '../measure';
 
 const EVENTS = 1000;
 const PODS = 10;
@@ -31,6 +31,26 @@ interface Recorded {
   url: string;
   headers: [string, string][];
   body: HttpRequest['body'];
+}
+
+/** Files that time each write and rename of `file` (with its temporary file); a rename ends a save. */
+function timedSaves(files: Files, file: string, took: (ms: number, ended: boolean) => void): Files {
+  const mine = (path: string) => path === file || path === `${file}.tmp`;
+  return {
+    ...files,
+    async writeText(path, text, options) {
+      if (!mine(path)) return files.writeText(path, text, options);
+      const started = performance.now();
+      await files.writeText(path, text, options);
+      took(performance.now() - started, false);
+    },
+    async rename(from, to) {
+      if (!mine(to)) return files.rename(from, to);
+      const started = performance.now();
+      await files.rename(from, to);
+      took(performance.now() - started, true);
+    },
+  };
 }
 
 /** The node transport, keeping a copy of every request it sends. */
@@ -105,6 +125,7 @@ export async function syncPassFigure(command: string, runs: number): Promise<Fig
   const port = server.server.port;
   const base = `http://127.0.0.1:${port}/api/v1`;
   let sent: Recorded[] = [];
+  const queueSaves: { ms: number; count: number }[] = [];
   try {
     const work = await workload(port);
     const app = async () => {
@@ -128,7 +149,12 @@ export async function syncPassFigure(command: string, runs: number): Promise<Fig
           JSON.stringify(work.events.map((e) => inDir(e).toJson())),
         );
         await writeFile(join(dir, 'sync', 'gps.json'), JSON.stringify(work.fixes));
-        const files = createNodeFiles(dir);
+        const files = timedSaves(createNodeFiles(dir), join(dir, 'sync', 'queue.json'), (ms, ended) => {
+          saveMs += ms;
+          if (ended) saves += 1;
+        });
+        let saveMs = 0;
+        let saves = 0;
         const clock = new FakeClock(START_MS);
         const recorded: Recorded[] = [];
         const api = new ApiClient(base, 30_000, recordingHttp(recorded));
@@ -144,6 +170,7 @@ export async function syncPassFigure(command: string, runs: number): Promise<Fig
         const ms = await timed(() => engine.syncOnce());
         if (buffer.fixes.length > 0 || queue.pending.length > 0) throw new Error('the pass left work behind');
         sent = recorded;
+        queueSaves.push({ ms: saveMs, count: saves });
         return ms;
       } finally {
         await rm(dir, { recursive: true, force: true });
@@ -182,12 +209,17 @@ export async function syncPassFigure(command: string, runs: number): Promise<Fig
     const samples = await interleaved(runs, app, bare);
     const count = (path: string) => sent.filter((r) => r.url.endsWith(path)).length;
     const requests = `${count('/driver-app/sync')} sync + ${count('/driver-app/pod')} POD + ${count('/driver-app/gps/batch')} GPS requests`;
+    const saved = queueSaves.slice(1);
+    const savesNote =
+      `the app's pass also makes ${saved[0].count} durable saves of the whole queue (the attempt counts ` +
+      `before each request, the verdicts after each answer), which the bare client does not: ` +
+      `${median(saved.map((s) => s.ms)).toFixed(0)} ms of writing, flushing and renaming (median)`;
     return timedFigure(
       `Sync pass, ${EVENTS} events incl. ${PODS} PODs (3 x 200 KB photos), ${FIXES} fixes, demo server`,
       command,
       samples,
       1.3,
-      `${requests} (goal: 10 + 10 + 50); the bare client replays the app's requests with fetch`,
+      `${requests} (goal: 10 + 10 + 50); the bare client replays the app's requests with fetch; ${savesNote}`,
     );
   } finally {
     await server.close();

@@ -107,12 +107,18 @@ function object(json: JsonObject, key: string): JsonObject {
   return isJsonObject(value) ? value : fail(key, 'an object');
 }
 
-function list<T>(json: JsonObject, key: string, read: (element: JsonObject) => T): readonly T[] {
+function list<T>(
+  json: JsonObject,
+  key: string,
+  read: (element: JsonObject, index: number) => T,
+): readonly T[] {
   const value = member(json, key);
   if (value === undefined || value === null) return Object.freeze([]);
   if (!Array.isArray(value)) fail(key, 'a list');
   return Object.freeze(
-    value.map((element) => (isJsonObject(element) ? read(element) : fail(key, 'a list of objects'))),
+    value.map((element, index) =>
+      isJsonObject(element) ? read(element, index) : fail(key, 'a list of objects'),
+    ),
   );
 }
 
@@ -305,8 +311,22 @@ export class DriverTrip {
     );
   }
 
-  static fromJson(json: JsonObject): DriverTrip {
+  /**
+   * Reads a trip. With `unchanged`, a trip read earlier from this same object and the stop
+   * objects changed in place since, the other stops are taken over from it as they are: an
+   * action rebuilds one stop, and screens see the others unchanged by identity.
+   */
+  static fromJson(
+    json: JsonObject,
+    unchanged?: { from: DriverTrip; except: ReadonlySet<JsonObject> },
+  ): DriverTrip {
     const vehicle = member(json, 'trip_vehicle');
+    const readStop = (stop: JsonObject, index: number) => {
+      const earlier = unchanged?.from.tripStops[index];
+      return earlier !== undefined && !unchanged!.except.has(stop) && earlier.tripStopId === stop.trip_stop_id
+        ? earlier
+        : TripStop.fromJson(stop);
+    };
     const hasVehicle = vehicle !== undefined && vehicle !== null;
     return new DriverTrip({
       tripId: requiredInt(json, 'trip_id'),
@@ -317,7 +337,7 @@ export class DriverTrip {
       vehiclePlateNumber: hasVehicle
         ? optionalText(object(json, 'trip_vehicle'), 'vehicle_plate_number')
         : null,
-      tripStops: list(json, 'trip_stops', TripStop.fromJson),
+      tripStops: list(json, 'trip_stops', readStop),
     });
   }
 }

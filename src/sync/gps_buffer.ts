@@ -79,6 +79,11 @@ export class GpsFix {
 
   /** Reads a stored fix; throws `StoredRecordError` for a record the app could not have written. */
   static fromJson(json: JsonObject): GpsFix {
+    return readWritten(json) ?? GpsFix._checked(json);
+  }
+
+  /** `fromJson` field by field, naming the first field that is wrong. */
+  private static _checked(json: JsonObject): GpsFix {
     return new GpsFix({
       eventId: requiredField(json, 'event_id', asText),
       recordedAt: requiredField(json, 'gps_location_recorded_at', asText),
@@ -158,7 +163,8 @@ export class GpsBuffer {
   readonly load = once(async () => {
     this._fixes.push(...(await this.store.loadEach(GpsFix.fromJson)));
     const records = await this.journal.read();
-    const held = new Set(this._fixes.map((fix) => fix.eventId));
+    // Ids are collected only for a journal to replay: the usual start after a compaction has none.
+    const held = records.length > 0 ? new Set(this._fixes.map((fix) => fix.eventId)) : new Set<string>();
     let refused = false;
     for (const record of records) {
       try {
@@ -290,6 +296,54 @@ export class GpsBuffer {
     for (const fix of this._fixes) if (!gone.has(fix.eventId)) this._fixes[kept++] = fix;
     this._fixes.length = kept;
   }
+}
+
+/**
+ * The fix in a record as `toStored` writes it, or undefined for any other record. A buffer holds
+ * thousands of them and start-up reads them all, so the usual record is checked in one pass of
+ * plain type tests; anything else goes through the field readers, which name what is wrong.
+ */
+function readWritten(json: JsonObject): GpsFix | undefined {
+  const {
+    event_id: eventId,
+    gps_location_recorded_at: recordedAt,
+    gps_location_latitude: latitude,
+    gps_location_longitude: longitude,
+    gps_location_trip_id: tripId,
+    gps_location_speed: speed,
+    gps_location_heading: heading,
+    gps_location_accuracy: accuracy,
+    owner,
+  } = json;
+  if (
+    typeof eventId !== 'string' ||
+    typeof recordedAt !== 'string' ||
+    typeof latitude !== 'string' ||
+    typeof longitude !== 'string' ||
+    !(tripId === undefined || (typeof tripId === 'number' && Number.isInteger(tripId))) ||
+    !(speed === undefined || typeof speed === 'string') ||
+    !(heading === undefined || typeof heading === 'string') ||
+    !(accuracy === undefined || typeof accuracy === 'string')
+  ) {
+    return undefined;
+  }
+  let storedOwner: Owner | null = null;
+  if (owner !== undefined) {
+    const read = asOwner(owner);
+    if (read === undefined) return undefined;
+    storedOwner = read;
+  }
+  return new GpsFix({
+    eventId,
+    recordedAt,
+    latitude,
+    longitude,
+    tripId,
+    speed,
+    heading,
+    accuracy,
+    owner: storedOwner,
+  });
 }
 
 /** Drops the oldest fixes beyond the capacity; a stored list longer than that is cut at its next add. */

@@ -7,16 +7,19 @@
 // file is copied aside under the ".corrupt-" name, as the file store does.
 import { isJsonObject, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
-import type { FileStore } from './store';
+import { Folder, type FileStore } from './store';
 
 export class Journal {
   private _lines = 0;
+  private readonly _folder: Folder;
 
   constructor(
     private readonly files: Files,
     readonly file: string,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this._folder = new Folder(files, file);
+  }
 
   /** The journal beside a store's file: its path followed by ".log". */
   static beside(store: FileStore): Journal {
@@ -49,9 +52,13 @@ export class Journal {
 
   /** Appends one record; the line is complete on disk (as far as the platform writes) when this resolves. */
   async append(record: JsonObject): Promise<void> {
-    const slash = this.file.lastIndexOf('/');
-    if (slash > 0) await this.files.makeDirectory(this.file.slice(0, slash));
-    await this.files.append(this.file, `${JSON.stringify(record)}\n`);
+    await this._folder.make();
+    try {
+      await this.files.append(this.file, `${JSON.stringify(record)}\n`);
+    } catch (error) {
+      this._folder.lost();
+      throw error;
+    }
     this._lines += 1;
   }
 

@@ -1,6 +1,6 @@
 // The persistent queue of the driver's actions: memory is the truth, the file its mirror,
 // rewritten after every change before the operation completes.
-import { isJsonObject, type JsonObject } from '../data/json';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Uuid } from '../platform/types';
 import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
 import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
@@ -95,6 +95,11 @@ export class QueuedEvent {
 
   /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
   static fromJson(json: JsonObject): QueuedEvent {
+    return readWritten(json) ?? QueuedEvent._checked(json);
+  }
+
+  /** `fromJson` field by field, naming the first field that is wrong. */
+  private static _checked(json: JsonObject): QueuedEvent {
     return new QueuedEvent({
       eventId: requiredField(json, 'event_id', asText),
       eventType: requiredField(json, 'event_type', asText),
@@ -289,8 +294,62 @@ export class OfflineQueue {
     // Saving before the first read would replace the file with a list that never saw it.
     if (!this._loaded) throw new Error('OfflineQueue changed before load()');
     this._saves += 1;
-    await this.store.save(this._events.map((e) => e.toJson()));
+    await this.store.saveEncoded(this._events.map(encoded));
   }
+}
+
+/**
+ * The event in a record as `toJson` writes it, or undefined for any other record. Start-up reads
+ * every queued event, so the usual record is checked with plain type tests in one pass; anything
+ * else goes through the field readers, which name what is wrong. Copies as `fromJson` does.
+ */
+function readWritten(json: JsonObject): QueuedEvent | undefined {
+  const { event_id: eventId, event_type: eventType, occurred_at: occurredAt, payload, files, state } = json;
+  const { code, message, server_state: serverState, attempts, sequence, owner } = json;
+  if (
+    typeof eventId !== 'string' ||
+    typeof eventType !== 'string' ||
+    typeof occurredAt !== 'string' ||
+    !isJsonObject(payload) ||
+    !(state === EventState.pending || state === EventState.conflict || state === EventState.rejected) ||
+    !(code === null || typeof code === 'string') ||
+    !(message === null || typeof message === 'string') ||
+    !(serverState === null || isJsonObject(serverState)) ||
+    asCount(attempts as Json) === undefined ||
+    !(sequence === undefined || asCount(sequence) !== undefined)
+  ) {
+    return undefined;
+  }
+  const eventFiles = asFiles(files as Json);
+  const eventOwner = owner === undefined ? null : asOwner(owner);
+  if (eventFiles === undefined || eventOwner === undefined) return undefined;
+  return new QueuedEvent({
+    eventId,
+    eventType,
+    occurredAt,
+    payload: { ...payload },
+    files: eventFiles,
+    state,
+    code,
+    message,
+    serverState: serverState === null ? null : { ...serverState },
+    attempts: attempts as number,
+    sequence: sequence as number | undefined,
+    owner: eventOwner,
+  });
+}
+
+// The stored text of each event, encoded once: a sync pass saves the whole queue after every
+// answer, and most events in it are the same objects as at the save before.
+const encodings = new WeakMap<QueuedEvent, string>();
+
+function encoded(event: QueuedEvent): string {
+  let text = encodings.get(event);
+  if (text === undefined) {
+    text = JSON.stringify(event.toJson());
+    encodings.set(event, text);
+  }
+  return text;
 }
 
 const asState: FieldReader<EventState> = (v) =>

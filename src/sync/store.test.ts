@@ -154,3 +154,36 @@ test('a damaged file that cannot be copied aside fails the load instead of being
   await expect(new FileStore(files, file, clock).load()).rejects.toThrow('EACCES');
   expect(await readFile(file, 'utf8')).toBe('garbage');
 });
+
+test('the folder is made before the first save only, and again after a save failed without it', async () => {
+  const base = createNodeFiles(dir);
+  const made: string[] = [];
+  const files: Files = {
+    ...base,
+    makeDirectory: async (path) => {
+      made.push(path);
+      await base.makeDirectory(path);
+    },
+  };
+  const store = new FileStore(files, file, clock);
+  await store.save([{ a: 1 }]);
+  await store.save([{ a: 2 }]);
+  expect(made).toEqual([`${dir}/sync`]);
+  await rm(`${dir}/sync`, { recursive: true });
+  await expect(store.save([{ a: 3 }])).rejects.toThrow(/ENOENT/);
+  await store.save([{ a: 4 }]);
+  expect(made).toEqual([`${dir}/sync`, `${dir}/sync`]);
+  expect(await store.load()).toEqual([{ a: 4 }]);
+});
+
+test('records saved already encoded are stored as the same bytes as a save of the objects', async () => {
+  const records: JsonObject[] = [{ a: 1, b: [true, null] }, { c: { d: 'é"' } }];
+  const encodedFile = `${dir}/encoded.json`;
+  await new FileStore(createNodeFiles(dir), file, clock).save(records);
+  await new FileStore(createNodeFiles(dir), encodedFile, clock).saveEncoded(
+    records.map((r) => JSON.stringify(r)),
+  );
+  expect(await readFile(encodedFile, 'utf8')).toBe(await readFile(file, 'utf8'));
+  await new FileStore(createNodeFiles(dir), encodedFile, clock).saveEncoded([]);
+  expect(await readFile(encodedFile, 'utf8')).toBe('[]');
+});

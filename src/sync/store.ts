@@ -36,16 +36,27 @@ export class FileStore {
   // Saves share one temporary file, so each waits for the one before it; the last call's list
   // is therefore the one left in place.
   private _tail: Promise<void> = Promise.resolve();
+  private readonly _folder: Folder;
 
   constructor(
     readonly files: Files,
     readonly file: string,
     readonly clock: Clock,
-  ) {}
+  ) {
+    this._folder = new Folder(files, file);
+  }
 
   save(records: readonly JsonObject[]): Promise<void> {
     // Encoded now: the list as it stands at the call is what this save writes.
-    const text = JSON.stringify(records);
+    return this._save(JSON.stringify(records));
+  }
+
+  /** `save` of records given already encoded, each as `JSON.stringify` writes it. */
+  saveEncoded(records: readonly string[]): Promise<void> {
+    return this._save(`[${records.join(',')}]`);
+  }
+
+  private _save(text: string): Promise<void> {
     const run = this._tail.then(() => this._write(text));
     this._tail = run.catch(() => undefined);
     return run;
@@ -95,10 +106,43 @@ export class FileStore {
 
   private async _write(text: string): Promise<void> {
     const temp = `${this.file}.tmp`;
-    const slash = this.file.lastIndexOf('/');
-    if (slash > 0) await this.files.makeDirectory(this.file.slice(0, slash));
-    await this.files.writeText(temp, text, { flush: true });
-    await this.files.rename(temp, this.file);
+    await this._folder.make();
+    try {
+      await this.files.writeText(temp, text, { flush: true });
+      await this.files.rename(temp, this.file);
+    } catch (error) {
+      this._folder.lost();
+      throw error;
+    }
+  }
+}
+
+/**
+ * The folder a file is written in, made before the first write only: every save of a driver
+ * action would otherwise pay one more file-system call. After a failed write it is made again,
+ * in case the folder was what went missing.
+ */
+export class Folder {
+  private _made = false;
+
+  constructor(
+    private readonly files: Files,
+    file: string,
+  ) {
+    const slash = file.lastIndexOf('/');
+    this.path = slash > 0 ? file.slice(0, slash) : null;
+  }
+
+  readonly path: string | null;
+
+  async make(): Promise<void> {
+    if (this._made || this.path === null) return;
+    await this.files.makeDirectory(this.path);
+    this._made = true;
+  }
+
+  lost(): void {
+    this._made = false;
   }
 }
 

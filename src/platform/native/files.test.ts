@@ -64,11 +64,17 @@ jest.mock('expo-file-system', () => {
   };
   return { File, Directory, Paths };
 });
-jest.mock('expo-file-system/legacy', () => ({
-  moveAsync: async ({ from, to }: { from: string; to: string }) => {
-    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
-    mockState.moves.push([from, to]);
-    fs.renameSync(decodeURIComponent(from.slice(7)), decodeURIComponent(to.slice(7)));
+// The legacy file system module, which `rename` asks for by name.
+jest.mock('expo-modules-core', () => ({
+  requireNativeModule: (name: string) => {
+    if (name !== 'ExponentFileSystem') throw new Error(`no native module ${name}`);
+    return {
+      moveAsync: async ({ from, to }: { from: string; to: string }) => {
+        const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+        mockState.moves.push([from, to]);
+        fs.renameSync(decodeURIComponent(from.slice(7)), decodeURIComponent(to.slice(7)));
+      },
+    };
   },
 }));
 

@@ -4,13 +4,21 @@
 // Replacing a file: the library's `File.move(dest, { overwrite: true })` deletes the target
 // before it renames (Android `CopyMoveStrategy.LocalFile.prepareAsDestination`), which leaves a
 // moment with no file at all. The legacy `moveAsync` is `java.io.File.renameTo`, the rename(2)
-// call, which replaces the target in one step; `rename` uses it.
+// call, which replaces the target in one step; `rename` uses it, asking the native module
+// directly: the library's legacy JavaScript wrapper would bring its whole API into the bundle
+// for this one call.
 //
 // No call of the library flushes written data to disk (there is no fsync), so `flush` cannot
 // be honoured here: a write survives the app being killed, not necessarily a power cut.
 import { Directory, File, Paths } from 'expo-file-system';
-import { moveAsync } from 'expo-file-system/legacy';
+import { requireNativeModule } from 'expo-modules-core';
 import type { FileEntry, Files } from '../types';
+
+interface LegacyFileSystem {
+  moveAsync(options: { from: string; to: string }): Promise<void>;
+}
+
+const legacyFileSystem = () => requireNativeModule<LegacyFileSystem>('ExponentFileSystem');
 
 const SCHEME = 'file://';
 
@@ -68,7 +76,8 @@ export const nativeFiles = {
   },
   makeDirectory: async (path: string) =>
     directory(pathToUri(path)).create({ intermediates: true, idempotent: true }),
-  rename: (from: string, to: string) => moveAsync({ from: pathToUri(from), to: pathToUri(to) }),
+  rename: (from: string, to: string) =>
+    legacyFileSystem().moveAsync({ from: pathToUri(from), to: pathToUri(to) }),
   copy: (from: string, to: string) => file(from).copy(file(to), { overwrite: true }),
   delete: async (path: string) => {
     const target = file(path);

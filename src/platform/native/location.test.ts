@@ -2,7 +2,7 @@
 // expo-notifications and expo-application: what it asks of the platform, and what it makes of
 // each answer.
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notifications';
 import * as TaskManager from 'expo-task-manager';
 import type { PositionFix } from '../../sync/location_tracker';
 import type { Subscription } from '../types';
@@ -19,7 +19,7 @@ jest.mock('expo-location', () => ({
   hasStartedLocationUpdatesAsync: jest.fn(),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-notifications', () => ({
+jest.mock('./notifications', () => ({
   AndroidImportance: { LOW: 4, DEFAULT: 5 },
   setNotificationChannelAsync: jest.fn(),
 }));

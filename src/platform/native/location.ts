@@ -5,7 +5,7 @@
 // the root component registers: an update that arrives for an undefined task unregisters it.
 import * as Application from 'expo-application';
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notifications';
 import * as TaskManager from 'expo-task-manager';
 import type { GeolocatorSource, PositionFix, Stream } from '../types';
 import { StreamHub } from '../stream_hub';

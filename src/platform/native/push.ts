@@ -1,7 +1,7 @@
 // Push messaging on Android: Firebase Cloud Messaging through expo-notifications, with the raw
 // FCM device token (not an Expo push token).
 import { requireNativeModule } from 'expo-modules-core';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notifications';
 import { StreamHub } from '../stream_hub';
 import type { PushPermission, PushPlatform, RawPushMessage, Stream } from '../types';
 

@@ -4,7 +4,7 @@
 import * as Battery from 'expo-battery';
 import { startActivityAsync } from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notifications';
 import { ReadinessCheck, type CheckRow } from '../../readiness_check';
 import { nativeReadiness as device } from './readiness';
 
@@ -13,7 +13,7 @@ jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
 }));
-jest.mock('expo-notifications', () => ({
+jest.mock('./notifications', () => ({
   getPermissionsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
 }));

@@ -10,7 +10,7 @@ import * as Battery from 'expo-battery';
 import { Paths } from 'expo-file-system';
 import { ActivityAction, startActivityAsync, type IntentLauncherParams } from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './notifications';
 import type { DeviceReadiness, LocationPermissionReading, PermissionReading, SettingsPage } from '../types';
 
 function packageName(): string {

@@ -1,7 +1,7 @@
 // A small software canvas for the signature image: opaque fills, and anti-aliased polylines
 // with round caps and mitred joins, rasterised by distance-to-segment coverage; plus a PNG
-// writer over fflate's zlib stream. Kept free of React Native so Node runs it unchanged.
-import { zlibSync } from 'fflate';
+// writer over the app's own zlib stream. Kept free of React Native so Node runs it unchanged.
+import { zlibStream } from './zlib_stream';
 
 export type Point = { readonly x: number; readonly y: number };
 
@@ -217,7 +217,7 @@ export function encodePng(canvas: RasterCanvas): Uint8Array {
   const parts = [
     new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),
-    chunk('IDAT', zlibSync(raw, { level: 6 })),
+    chunk('IDAT', zlibStream(raw)),
     chunk('IEND', new Uint8Array(0)),
   ];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));

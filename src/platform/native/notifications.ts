@@ -1,0 +1,14 @@
+// The parts of expo-notifications that the app uses, from their own modules: the library's
+// index brings in all of it (scheduling, badges, Expo's push service and its token upload).
+export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
+export { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+export { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';
+export {
+  addNotificationReceivedListener,
+  addNotificationResponseReceivedListener,
+} from 'expo-notifications/build/NotificationsEmitter';
+export {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+export type { FirebaseRemoteMessage, Notification, NotificationPermissionsStatus } from 'expo-notifications';
