@@ -32,7 +32,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/ui/**/*.test.ts?(x)', '<rootDir>/src/main.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/src/ui/jest_setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material/material-color-utilities|fflate))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material/material-color-utilities))',
       ],
     },
   ],
