@@ -72,3 +72,24 @@ test.each([
     quiet.mockRestore();
   }
 });
+
+test('inside a Hold, of() keeps the change it drew until the hold ends', async () => {
+  const renders: string[] = [];
+  const tree = (held: boolean) => (
+    <AppScope state={app}>
+      <AppScope.Hold when={held}>
+        <Subscribed renders={renders} />
+      </AppScope.Hold>
+    </AppScope>
+  );
+  const view = render(tree(true));
+  expect(screen.getByTestId('of')).toHaveTextContent('waiting');
+
+  await act(() => app.init());
+  expect(screen.getByTestId('of')).toHaveTextContent('waiting');
+  expect(renders).toEqual(['of']);
+
+  view.rerender(tree(false));
+  expect(screen.getByTestId('of')).toHaveTextContent('ready');
+  expect(renders).toEqual(['of', 'of']);
+});

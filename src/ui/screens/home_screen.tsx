@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../icons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -64,6 +64,8 @@ export function HomeShell() {
   // later message and cover the bottom of every page pushed over the shell.
   const [notices, setNotices] = useState<readonly { seq: number; text: string }[]>([]);
   useMessageInset(barHeight);
+  // Under a pushed page the tabs are out of sight: they draw the latest state when shown again.
+  const covered = !useIsFocused();
 
   // The shell redraws on every announced change; only a new notice number with a text counts.
   const { pushNotice, pushNoticeSeq } = app;
@@ -85,15 +87,17 @@ export function HomeShell() {
   return (
     <View style={styles.fill}>
       <View style={styles.fill}>
-        {tab === 0 ? (
-          <Dashboard />
-        ) : tab === 1 ? (
-          <HistoryScreen showBack={false} />
-        ) : tab === 2 ? (
-          <SyncScreen showBack={false} />
-        ) : (
-          <ProfileScreen />
-        )}
+        <AppScope.Hold when={covered}>
+          {tab === 0 ? (
+            <Dashboard />
+          ) : tab === 1 ? (
+            <HistoryScreen showBack={false} />
+          ) : tab === 2 ? (
+            <SyncScreen showBack={false} />
+          ) : (
+            <ProfileScreen />
+          )}
+        </AppScope.Hold>
         {notice ? (
           <Snackbar
             // Each notice gets its own show animation.
