@@ -30,6 +30,18 @@ async function loggedIn(configure: (t: TestApp) => void = () => undefined): Prom
   return t;
 }
 
+/** Logged in with trip 15 in progress and the location permission refused. */
+async function deniedDuringTrip(): Promise<TestApp> {
+  operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15 })));
+  operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_status: 'in_progress' })));
+  const t = await loggedIn(({ platform }) => {
+    platform.location.permission = false;
+    platform.readiness.location = { granted: false, canAskAgain: true, precise: null };
+  });
+  expect(t.app.locationDenied).toBe(true);
+  return t;
+}
+
 const serverRow = (t: TestApp) => t.app.readiness.rows.find((row) => row.id === 'server')!;
 
 describe('Koneksi ke server', () => {
@@ -97,14 +109,7 @@ describe('a permission granted from the check takes effect at once', () => {
   });
 
   test('location: a trip in progress is tracked once the permission is there', async () => {
-    operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15 })));
-    operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_status: 'in_progress' })));
-    const t = await loggedIn(({ platform }) => {
-      platform.location.permission = false;
-      platform.readiness.location = { granted: false, canAskAgain: true, precise: null };
-    });
-    const { app, platform } = t;
-    expect(app.locationDenied).toBe(true);
+    const { app, platform } = await deniedDuringTrip();
     await app.readiness.check();
     expect(app.tracker.tripId).toBeNull();
 
@@ -124,14 +129,7 @@ describe('a permission granted from the check takes effect at once', () => {
   });
 
   test('location: with no trip left to track, the warning goes once the permission is there', async () => {
-    operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15 })));
-    operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_status: 'in_progress' })));
-    const t = await loggedIn(({ platform }) => {
-      platform.location.permission = false;
-      platform.readiness.location = { granted: false, canAskAgain: true, precise: null };
-    });
-    const { app, platform } = t;
-    expect(app.locationDenied).toBe(true);
+    const { app, platform } = await deniedDuringTrip();
     // The trip ends meanwhile: nothing is tracked any more, the warning still stands.
     operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: null })));
     await app.refresh();
