@@ -19,7 +19,7 @@ const ACTION = 'Driver action, 50 pending, 30-stop trip';
 
 const figures: Record<string, () => Promise<Figure[]>> = {
   action: async () => {
-    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 31, 1.3);
+    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 101, 1.3);
     const tmpfs = await tmpfsDir();
     if (tmpfs === null) {
       return [
@@ -28,7 +28,7 @@ const figures: Record<string, () => Promise<Figure[]>> = {
       ];
     }
     try {
-      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 31, 2)];
+      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 101, 2)];
     } finally {
       await tmpfs.release();
     }

@@ -39,7 +39,7 @@ export async function clockRun(
       platform.clock.set(platform.clock.now() + by);
     }
     const recorded = app.queue.all.map((event) => event.eventId);
-    await until(() => !app.engine.running, 'the last offline pass');
+    await until(() => !app.syncing, 'the last offline pass');
     uploadsDown(operator, false, saved);
     await app.syncNow();
     const outOfPlace = recorded.filter((id, i) => deliveries.order[i] !== id).length;

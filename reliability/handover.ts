@@ -34,7 +34,7 @@ async function work(t: TestApp, actions: number, firstStop: number): Promise<Wor
     else await t.app.depart(trip, stop);
     t.platform.clock.advance(FIX_GAP_MS);
     t.platform.location.push(t.platform.clock.now(), { latitude: -6.2 + n / 1e4, longitude: 106.8 });
-    await until(() => !t.app.engine.running, 'the offline pass');
+    await until(() => !t.app.syncing, 'the offline pass');
   }
   await t.app.gpsBuffer.removeIds([]);
   return {

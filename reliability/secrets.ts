@@ -80,7 +80,7 @@ export async function secretsRun(rounds: number): Promise<SecretsTally> {
         t.platform.location.push(t.platform.clock.now() + n * 30_000, { latitude: -6.2, longitude: 106.8 });
         operator.offline = n % 3 === 1;
         await t.app.depart(trip, stop);
-        await until(() => !t.app.engine.running, 'the pass after an action');
+        await until(() => !t.app.syncing, 'the pass after an action');
         await t.app.refresh();
         await look();
       }

@@ -4,6 +4,7 @@
 import { ApiClient, ApiException, NetworkException } from './api/api_client';
 import { Endpoints } from './api/endpoints';
 import { applyAllLocal, applyLocal } from './app_state_overlay';
+import { TripText } from './data/trip_text';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import {
   Assignment,
@@ -126,6 +127,7 @@ export class AppState {
   readonly documentsDir: string;
   /** Proof-of-delivery forms in progress, kept over a restart of the app. */
   readonly podDrafts: PodDraftStore;
+  private readonly _tripText = new TripText();
 
   ready = false;
   loggedIn = false;
@@ -152,6 +154,8 @@ export class AppState {
 
   private readonly _deviceId = new SetOnce<string>('deviceId');
   private readonly _engine = new SetOnce<SyncEngine>('engine');
+  private _passAsked = false;
+  private _passes = 0;
   private readonly _tracker = new SetOnce<LocationTracker>('tracker');
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -217,6 +221,14 @@ export class AppState {
 
   get engine(): SyncEngine {
     return this._engine.value;
+  }
+
+  /**
+   * A pass is running (with the work that follows it: the evidence sweep, the refresh), or an
+   * action has asked for one that begins in the next task.
+   */
+  get syncing(): boolean {
+    return this._passAsked || this._passes > 0;
   }
 
   get tracker(): LocationTracker {
@@ -702,15 +714,28 @@ export class AppState {
     const tripObject = this.tripJson.get(tripId);
     if (tripObject !== undefined) {
       const except = this._applyLocal(tripObject, event);
-      // The shown trip was read from this same object: only the stops the action changed are read again.
-      const shown = this.trips.get(tripId);
-      const trip = DriverTrip.fromJson(tripObject, shown && { from: shown, except });
-      this.trips = withEntry(this.trips, tripId, trip);
-      await this.prefs.set(PREF_TRIP, JSON.stringify(tripObject));
+      // The shown trip is read again while the preference is being written.
+      const stored = this.prefs.set(PREF_TRIP, this._tripText.encode(tripObject, except));
+      try {
+        // It was read from this same object: only the stops the action changed are read again.
+        const shown = this.trips.get(tripId);
+        this.trips = withEntry(
+          this.trips,
+          tripId,
+          DriverTrip.fromJson(tripObject, shown && { from: shown, except }),
+        );
+      } finally {
+        await stored;
+      }
     }
     this._announce();
     await this._trackQuietly();
-    this._detach(this.syncNow());
+    // Begun in the next task: the changed card is drawn before the pass builds its requests.
+    this._passAsked = true;
+    setTimeout(() => {
+      this._passAsked = false;
+      this._detach(this.syncNow());
+    }, 0);
   }
 
   // ---- sync --------------------------------------------------------------------------------
@@ -720,6 +745,15 @@ export class AppState {
    * ran. A pass with nothing to send asks no server, so it says nothing about `online`.
    */
   async syncNow(): Promise<SyncReport> {
+    this._passes += 1;
+    try {
+      return await this._syncPass();
+    } finally {
+      this._passes -= 1;
+    }
+  }
+
+  private async _syncPass(): Promise<SyncReport> {
     if (!this._active) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
     const current = this._currentCheck();
     const sends = this.queue.pending.length > 0 || this.gpsBuffer.fixes.length > 0;

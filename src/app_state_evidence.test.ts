@@ -48,7 +48,7 @@ async function submit(t: TestApp, shipmentId: number, receiver: string, names: s
   const shipment = trip.tripStops[0].shipments.find((s) => s.shipmentId === shipmentId)!;
   const [signature, ...photos] = names.map(pod);
   await t.app.submitPod(trip, shipment, receiver, '', photos, signature);
-  await until(() => !t.app.engine.running, 'the pass after the proof');
+  await until(() => !t.app.syncing, 'the pass after the proof');
 }
 
 /** Sets every file in the evidence folder to `ageMs` before the app's clock. */

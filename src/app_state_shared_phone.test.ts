@@ -91,7 +91,7 @@ describe('whose work it is', () => {
     // Nothing of hers is counted, listed or dismissable for him.
     expect([app.pendingCount, app.problems.length, app.gpsBuffer.fixes.length]).toEqual([0, 0, 0]);
     await app.depart(app.trips.get(15)!, stop(t));
-    await until(() => app.pendingCount === 0 && !app.engine.running, 'his own event to go out');
+    await until(() => app.pendingCount === 0 && !app.syncing, 'his own event to go out');
     expect(received.map((r) => r.token)).toEqual(['token-budi']);
     // Her record is still in the file, untouched.
     expect((await storedQueue(dir)).map((e) => e.event_id)).toEqual([sariEvent.eventId]);
@@ -223,7 +223,7 @@ describe('nothing of one login outlives it', () => {
       await end(t);
       await late.release(ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'in_progress' })));
       await refreshing;
-      await until(() => !t.app.engine.running, 'passes to end');
+      await until(() => !t.app.syncing, 'passes to end');
       expect(t.app.tracker.tripId).toBeNull();
       expect(t.platform.location.listening).toBe(0);
       expect(t.app.dashboard?.currentTripId ?? null).toBeNull();

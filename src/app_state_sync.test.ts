@@ -217,6 +217,20 @@ test('a driver action does its file work once: one queue save, one preference wr
   );
 });
 
+test('an action is done before its pass begins: the changed trip is shown first, then it is sent', async () => {
+  const { app } = await loggedIn();
+  operator.routes.set(SYNC, operatorAccepts);
+
+  await app.arrive(app.trips.get(15)!, firstStop({ app } as TestApp));
+  expect(app.trips.get(15)!.tripStops[0].tripStopStatus).toBe('arrived');
+  expect(operator.sent(SYNC)).toHaveLength(0);
+  expect(app.syncing).toBe(true);
+
+  await until(() => !app.syncing, 'the pass the action asked for');
+  expect(operator.sent(SYNC)).toHaveLength(1);
+  expect(app.queue.pending).toEqual([]);
+});
+
 describe('syncNow', () => {
   test.each([
     [
@@ -524,7 +538,7 @@ describe('the sync timer', () => {
     t.platform.clock.advance(0);
     await operator.server.waitForRequests(operator.server.requests.length + 1);
     await t.app.logout();
-    await until(() => !t.app.engine.running, 'the pass to end');
+    await until(() => !t.app.syncing, 'the pass to end');
     // The pass belonged to the login that ended: its report is not shown.
     expect(t.app.lastReport).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -130,7 +130,7 @@ const opened: AppState[] = [];
  */
 export async function removeDir(dir: string): Promise<void> {
   const apps = opened.splice(0);
-  await until(() => apps.every((app) => !app.ready || !app.engine.running), 'sync passes to end');
+  await until(() => apps.every((app) => !app.ready || !app.syncing), 'sync passes to end');
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 

@@ -82,7 +82,7 @@ export async function openAppFixture(base: string, trip: JsonObject, pending: nu
   };
 }
 
-/** Waits until the app's sync pass, if one runs, has ended. */
+/** Waits until the app's sync pass, including one an action asked for, has ended. */
 export async function settle(app: AppState): Promise<void> {
-  while (app.engine.running) await new Promise((resolve) => setTimeout(resolve, 2));
+  while (app.syncing) await new Promise((resolve) => setTimeout(resolve, 2));
 }

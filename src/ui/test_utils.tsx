@@ -226,7 +226,7 @@ export async function startTestApp(
       // Closing the server ends hung requests; a pass that a screen started without waiting
       // would otherwise write into a removed directory and fail the next test.
       await server.close();
-      for (let i = 0; i < 100 && app.engine.running; i++) await pause(20);
+      for (let i = 0; i < 100 && app.syncing; i++) await pause(20);
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,59 @@
+import { applyLocal } from '../app_state_overlay';
+import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
+import { QueuedEvent } from '../sync/offline_queue';
+import type { JsonObject } from './json';
+import { TripText } from './trip_text';
+
+const AT = '2024-05-01T03:04:05.123Z';
+
+function trip(): JsonObject {
+  return tripJson({
+    trip_stops: [
+      stopJson({ trip_stop_id: 1, trip_stop_address: 'Jl. "Kutip" \\ 1\n', shipments: [shipmentJson()] }),
+      stopJson({
+        trip_stop_id: 2,
+        trip_stop_address: 'Gudang Ü 🚚',
+        shipments: [shipmentJson({ shipment_id: 8 })],
+      }),
+    ],
+  });
+}
+
+test.each<[string, JsonObject]>([
+  ['a trip with stops', trip()],
+  ['no stop list', { trip_id: 1, note: null }],
+  ['stops that are not objects', { trip_id: 1, trip_stops: [null, 3, 'x', [1], {}] }],
+  ['a stop list of another type', { trip_id: 1, trip_stops: 'none' }],
+])('%s encodes as JSON.stringify does', (_, value) => {
+  const text = new TripText();
+  expect(text.encode(value)).toBe(JSON.stringify(value));
+  expect(text.encode(value)).toBe(JSON.stringify(value));
+});
+
+test.each<[string, JsonObject]>([
+  ['an arrival', { trip_stop_id: 2 }],
+  ['a failed delivery (a shipment of the stop)', { shipment_id: 8, reason: 'Tutup', next_action: 'hold' }],
+])('after %s laid over in place, the changed stop is encoded again', (_, payload) => {
+  const text = new TripText();
+  const object = trip();
+  text.encode(object);
+  const type = 'trip_stop_id' in payload ? 'stop.arrive' : 'delivery.failed';
+  const changed = applyLocal(
+    object,
+    new QueuedEvent({ eventId: 'e-1', eventType: type, occurredAt: AT, payload }),
+  );
+  expect(changed.size).toBe(1);
+  expect(text.encode(object, changed)).toBe(JSON.stringify(object));
+});
+
+test('a trip member changed in place is always encoded again', () => {
+  const text = new TripText();
+  const object = trip();
+  text.encode(object);
+  applyLocal(
+    object,
+    new QueuedEvent({ eventId: 'e-1', eventType: 'trip.start', occurredAt: AT, payload: { trip_id: 15 } }),
+  );
+  expect(object.trip_status).toBe('in_progress');
+  expect(text.encode(object)).toBe(JSON.stringify(object));
+});
