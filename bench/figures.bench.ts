@@ -33,7 +33,7 @@ const figures: Record<string, () => Promise<Figure[]>> = {
       await tmpfs.release();
     }
   },
-  startup: async () => [await startupFigure(command('startup'), 15)],
+  startup: async () => [await startupFigure(command('startup'), 25)],
   sync: async () => [await syncPassFigure(command('sync'), 3)],
   loadTrip: async () => [await loadTripFigure(command('loadTrip'), 31)],
   bundle: () => bundleFigures(command('bundle')),

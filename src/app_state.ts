@@ -284,8 +284,6 @@ export class AppState {
     this._deviceId.set(deviceId);
     // Only a new id is written: rewriting the stored one cost a preferences save at every start.
     if (storedId === null) await this.prefs.set(PREF_DEVICE_ID, deviceId);
-    // Old evidence goes while the login and the cached trip are read; never fails start-up.
-    const swept = this._sweepEvidence();
     this._engine.set(
       new SyncEngine({
         api: this.api,
@@ -318,9 +316,10 @@ export class AppState {
       }, 0);
       this._schedule(0);
     }
-    await swept;
     this.ready = true;
     this._announce();
+    // Old evidence goes once the first screen is drawn; a failure stops nothing.
+    setTimeout(() => void this._sweepEvidence(), 0);
   }
 
   /**

@@ -78,6 +78,10 @@ test('start-up and every pass delete old evidence that no queued event of any ac
   await stray(budi, 'abandoned-old.jpg', 8 * DAY);
 
   const restarted = await openApp(operator, dir, sameDevice(budi));
+  await until(
+    () => restarted.log.some((line) => line.startsWith('Berkas bukti')),
+    'the sweep after start-up',
+  );
   const kept = ['a-1.jpg', 'a-sig.png', 'abandoned-new.jpg', 'c-1.jpg', 'c-2.jpg', 'c-sig.png'].sort();
   expect((await readdir(`${dir}/pod`)).sort()).toEqual(kept);
   expect(restarted.log).toContain('Berkas bukti lama dihapus: 3');

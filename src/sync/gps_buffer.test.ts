@@ -175,7 +175,7 @@ test.each([
   expect(await storedFixes()).toEqual([fix.toJson()]);
 });
 
-test('fixes that cannot be read are left out, the rest kept, and the whole file copied aside', async () => {
+test('fixes that cannot be read are left out, the rest kept, and the whole file copied aside before the next write', async () => {
   const bad: JsonObject[] = [
     { ...storedFix(2), gps_location_latitude: -6.2 },
     { ...storedFix(3), gps_location_trip_id: '7' },
@@ -187,7 +187,21 @@ test('fixes that cannot be read are left out, the rest kept, and the whole file 
   const buffer = newBuffer();
   await buffer.load();
   expect(buffer.fixes.map((f) => f.eventId)).toEqual(['fix-1', 'fix-6']);
+  expect(await readFile(file, 'utf8')).toBe(text);
+  const fix = await buffer.add(T0, 1, 0, 0, -1, -1, -1);
   expect(await readFile(`${file}.corrupt-${T0}`, 'utf8')).toBe(text);
+  expect((await storedFixes()).map((f) => f.event_id)).toEqual(['fix-1', 'fix-6', fix.eventId]);
+});
+
+test('a copy aside that fails fails the write and leaves the damaged file as it was', async () => {
+  const text = JSON.stringify([storedFix(1), { ...storedFix(2), gps_location_latitude: -6.2 }]);
+  await writeGpsFile(text);
+  const failing: Files = { ...files, copy: () => Promise.reject(new Error('disk full')) };
+  const buffer = new GpsBuffer(new FileStore(failing, file, clock), countingUuid());
+  await buffer.load();
+  await expect(buffer.add(T0, 1, 0, 0, -1, -1, -1)).rejects.toThrow('disk full');
+  expect(await readFile(file, 'utf8')).toBe(text);
+  expect(buffer.fixes.map((f) => f.eventId)).toEqual(['fix-1']);
 });
 
 test('changing the buffer before it was loaded fails and leaves the file alone', async () => {
@@ -258,7 +272,11 @@ describe('the journal beside the stored list', () => {
     const [line1, line2] = (await readFile(journalFile(), 'utf8')).split('\n');
     const damaged = `${line1}\n{"add":{"event_id":"x"}}\nnot json\n${line2}\n`;
     await writeFile(journalFile(), damaged);
-    expect((await storedFixes()).map((f) => f.event_id)).toEqual(buffer.fixes.map((f) => f.eventId));
+    const restarted = newBuffer();
+    await restarted.load();
+    expect(restarted.fixes.map((f) => f.eventId)).toEqual(buffer.fixes.map((f) => f.eventId));
+    expect(await readFile(journalFile(), 'utf8')).toBe(damaged);
+    await addFixes(restarted, 1);
     expect(await readFile(`${journalFile()}.corrupt-${T0}`, 'utf8')).toBe(damaged);
   });
 

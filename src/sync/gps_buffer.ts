@@ -114,7 +114,13 @@ const COMPACT_MIN_LINES = 500;
 export class GpsBuffer {
   // One array for the life of the buffer, changed in place, so that a reader holding it sees
   // fixes added and removed meanwhile. It holds every account's fixes.
-  private readonly _fixes: GpsFix[] = [];
+  private readonly _list: GpsFix[] = [];
+  // The files as read at start-up, made into fixes on first use: the first screen shows none of
+  // them, and a full buffer holds thousands.
+  private _unread: { stored: JsonObject[]; journal: string } | null = null;
+  // Files found holding unreadable records when the fixes were made: each is copied aside
+  // before the next write, which would replace or clear it.
+  private readonly _damaged = new Set<{ copyAside(): Promise<void> }>();
   private _loaded = false;
   /** The owner of the login of the moment: new fixes are its, and `fixes` shows only its fixes. */
   owner: Owner | null = null;
@@ -150,6 +156,10 @@ export class GpsBuffer {
   async claimFor(owner: Owner): Promise<void> {
     this.owner = owner;
     await this.load();
+    // The usual start: every stored fix has its owner, and nothing needs to be made for that.
+    const unread = this._unread;
+    if (unread !== null && unread.journal === '' && unread.stored.every((record) => 'owner' in record))
+      return;
     let claimed = false;
     this._fixes.forEach((fix, i) => {
       if (fix.owner !== null) return;
@@ -161,22 +171,42 @@ export class GpsBuffer {
 
   /** Reads the files on the first call; later calls do nothing. */
   readonly load = once(async () => {
-    this._fixes.push(...(await this.store.loadEach(GpsFix.fromJson)));
-    const records = await this.journal.read();
+    this._unread = { stored: await this.store.load(), journal: await this.journal.readText() };
+    this._loaded = true;
+  });
+
+  /** Every account's fixes, made from the files read at start-up on first use. */
+  private get _fixes(): GpsFix[] {
+    this._make();
+    return this._list;
+  }
+
+  /** The stored list with the journal replayed over it; unreadable records are left out. */
+  private _make(): void {
+    if (this._unread === null) return;
+    const { stored, journal } = this._unread;
+    this._unread = null;
+    for (const record of stored) {
+      try {
+        this._list.push(GpsFix.fromJson(record));
+      } catch (error) {
+        if (!(error instanceof StoredRecordError)) throw error;
+        this._damaged.add(this.store);
+      }
+    }
+    const { records, damaged } = this.journal.parse(journal);
+    if (damaged) this._damaged.add(this.journal);
     // Ids are collected only for a journal to replay: the usual start after a compaction has none.
-    const held = records.length > 0 ? new Set(this._fixes.map((fix) => fix.eventId)) : new Set<string>();
-    let refused = false;
+    const held = records.length > 0 ? new Set(this._list.map((fix) => fix.eventId)) : new Set<string>();
     for (const record of records) {
       try {
         this._replay(record, held);
       } catch (error) {
         if (!(error instanceof StoredRecordError)) throw error;
-        refused = true;
+        this._damaged.add(this.journal);
       }
     }
-    if (refused) await this.journal.copyAside();
-    this._loaded = true;
-  });
+  }
 
   /**
    * Buffers a position. Speed is in metres per second, heading in degrees, accuracy in metres;
@@ -246,6 +276,12 @@ export class GpsBuffer {
   /** Runs one write after the earlier ones, then compacts when the journal has grown past the list. */
   private _serial(write: () => Promise<void>): Promise<void> {
     const run = this._tail.then(async () => {
+      // Made first, so that damage found while making them is copied aside before any write.
+      this._make();
+      for (const file of this._damaged) {
+        await file.copyAside();
+        this._damaged.delete(file);
+      }
       await write();
       const due = this.journal.lines > Math.max(COMPACT_MIN_LINES, this._fixes.length);
       // A compaction that fails leaves the journal intact and is tried again after the next write.
@@ -283,8 +319,8 @@ export class GpsBuffer {
       const fix = GpsFix.fromJson(record.add);
       if (held.has(fix.eventId)) return;
       held.add(fix.eventId);
-      this._fixes.push(fix);
-      trim(this._fixes);
+      this._list.push(fix);
+      trim(this._list);
       return;
     }
     const ids = record.remove;
@@ -293,8 +329,8 @@ export class GpsBuffer {
     }
     const gone = new Set(ids as string[]);
     let kept = 0;
-    for (const fix of this._fixes) if (!gone.has(fix.eventId)) this._fixes[kept++] = fix;
-    this._fixes.length = kept;
+    for (const fix of this._list) if (!gone.has(fix.eventId)) this._list[kept++] = fix;
+    this._list.length = kept;
   }
 }
 

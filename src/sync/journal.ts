@@ -31,11 +31,21 @@ export class Journal {
     return this._lines;
   }
 
-  /** The complete records; appending after a read is safe only once the journal was cleared. */
-  async read(): Promise<JsonObject[]> {
+  /**
+   * The journal's text as stored, empty when there is none; `parse` reads its records. Appending
+   * after a read is safe only once the journal was cleared.
+   */
+  async readText(): Promise<string> {
     this._lines = 0;
-    if (!(await this.files.exists(this.file))) return [];
-    const lines = (await this.files.readText(this.file)).split('\n');
+    return (await this.files.exists(this.file)) ? this.files.readText(this.file) : '';
+  }
+
+  /**
+   * The complete records of a text from `readText`, and whether a complete line could not be
+   * read (the journal is then to be copied aside before it is cleared).
+   */
+  parse(text: string): { records: JsonObject[]; damaged: boolean } {
+    const lines = text.split('\n');
     // The piece after the last line end is empty, or an append that was cut short.
     lines.pop();
     const records: JsonObject[] = [];
@@ -45,9 +55,8 @@ export class Journal {
       if (record === undefined) damaged = true;
       else records.push(record);
     }
-    if (damaged) await this.copyAside();
     this._lines = records.length;
-    return records;
+    return { records, damaged };
   }
 
   /** Appends one record; the line is complete on disk (as far as the platform writes) when this resolves. */

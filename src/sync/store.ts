@@ -73,7 +73,7 @@ export class FileStore {
     const text = await this.files.readText(this.file);
     const parsed = parseOrUndefined(text);
     if (isRecordList(parsed)) return parsed;
-    await this._copyAside();
+    await this.copyAside();
     const salvaged = parsed === undefined ? parseOrUndefined(completePrefix(text)) : undefined;
     return isRecordList(salvaged) ? salvaged : [];
   }
@@ -94,13 +94,15 @@ export class FileStore {
         refused = true;
       }
     }
-    if (refused) await this._copyAside();
+    if (refused) await this.copyAside();
     return results;
   }
 
-  // A failing copy reaches the caller rather than being ignored: the next save would otherwise
-  // destroy the only copy of what could not be read.
-  private async _copyAside(): Promise<void> {
+  /**
+   * Copies the file aside under the ".corrupt-" name. A failing copy reaches the caller rather
+   * than being ignored: the next save would otherwise destroy the only copy of what could not be read.
+   */
+  async copyAside(): Promise<void> {
     await this.files.copy(this.file, `${this.file}.corrupt-${Math.floor(this.clock.now())}`);
   }
 
@@ -147,7 +149,10 @@ export class Folder {
 }
 
 function isRecordList(value: unknown): value is JsonObject[] {
-  return Array.isArray(value) && value.every(isJsonObject);
+  if (!Array.isArray(value)) return false;
+  // A plain loop: start-up checks thousands of records before their code has warmed up.
+  for (const record of value) if (!isJsonObject(record)) return false;
+  return true;
 }
 
 function parseOrUndefined(text: string | undefined): unknown {
