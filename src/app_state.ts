@@ -309,17 +309,19 @@ export class AppState {
       this.loggedIn = true;
       await this._takeOwnership();
       await this._loadCached();
-      // Begun in the next task: the first screen is drawn before their requests are built.
-      setTimeout(() => {
-        this._detach(this.refresh());
-        void this._startPush();
-      }, 0);
       this._schedule(0);
     }
     this.ready = true;
     this._announce();
-    // Old evidence goes once the first screen is drawn; a failure stops nothing.
-    setTimeout(() => void this._sweepEvidence(), 0);
+    // Begun in the next task: the first screen is drawn before the requests are built and old
+    // evidence is looked for (a failure of that stops nothing).
+    setTimeout(() => {
+      if (this._active) {
+        this._detach(this.refresh());
+        void this._startPush();
+      }
+      void this._sweepEvidence();
+    }, 0);
   }
 
   /**
