@@ -275,8 +275,9 @@ export class AppState {
 
   async init(): Promise<void> {
     // Read side by side: one file is parsed while the next is still being read.
-    const [storedId] = await Promise.all([
+    const [storedId, stored] = await Promise.all([
       this.prefs.get(PREF_DEVICE_ID),
+      this.sessionStore.read(),
       this.queue.load(),
       this.gpsBuffer.load(),
     ]);
@@ -298,7 +299,6 @@ export class AppState {
       new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._lostTracking(error)),
     );
 
-    const stored = await this.sessionStore.read();
     if (stored !== null) {
       this.api.accessToken = stored.token;
       this.api.companyId = stored.companyId;
