@@ -139,8 +139,7 @@ export class SyncEngine {
   }
 
   private async _pass(tally: Tally): Promise<void> {
-    await this.queue.load();
-    await this.buffer.load();
+    await Promise.all([this.queue.load(), this.buffer.load()]);
     const events = this.queue.pending;
     // Checked before every request: after a logout or another login, the list in hand is no
     // longer the current owner's, and the client already carries another token.
@@ -226,19 +225,21 @@ export class SyncEngine {
    */
   private async _apply(judged: readonly Judged[]): Promise<void> {
     await this.queue.settle(judged.map(({ settlement }) => settlement));
-    for (const { event, verdict } of judged) {
-      if (verdict !== 'accepted') continue;
-      for (const path of Object.values(event.files).flat()) await this.deleteFile(path);
-    }
+    const accepted = judged.filter(({ verdict }) => verdict === 'accepted');
+    // Deleted side by side: no file's deletion depends on another's.
+    await Promise.all(
+      accepted.flatMap(({ event }) => Object.values(event.files).flat()).map((path) => this.deleteFile(path)),
+    );
   }
 
   /** Sends the buffer in chunks and saves it once at the end, also when a chunk fails. */
   private async _uploadGps(check: () => void): Promise<void> {
     let removed = false;
     try {
-      while (this.buffer.fixes.length > 0) {
+      // The owner's fixes are looked up once a chunk: the lookup walks the whole buffer.
+      for (let fixes = this.buffer.fixes; fixes.length > 0; fixes = this.buffer.fixes) {
         check();
-        const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
+        const chunk = fixes.slice(0, GPS_CHUNK);
         const data = await this.api.post(Endpoints.gpsBatch, {
           device_id: this.deviceId,
           locations: chunk.map((fix) => fix.toJson()),
