@@ -88,7 +88,8 @@ test.each([
 });
 
 test('overlapping saves write side by side, rename in call order, and the last one wins', async () => {
-  const { files, calls } = recordingFiles({ writeDelayMs: 5 });
+  // Each write takes long enough for all six to begin before the first one ends.
+  const { files, calls } = recordingFiles({ writeDelayMs: 50 });
   const store = new FileStore(files, file, clock);
   const list: JsonObject[] = [];
   const saves: Promise<void>[] = [];
@@ -123,13 +124,11 @@ test('overlapping saves write side by side, rename in call order, and the last o
 test('a later save never puts its list in place before a slower earlier one, even when one between fails', async () => {
   const base = createNodeFiles(dir);
   const renamed: string[] = [];
-  let writes = 0;
   const files: Files = {
     ...base,
     async writeText(path, text, options) {
-      writes += 1;
-      if (writes === 1) await new Promise((resolve) => setTimeout(resolve, 30));
-      if (writes === 2) throw new Error('ENOSPC: no space left on device');
+      if (text === '[{"v":1}]') await new Promise((resolve) => setTimeout(resolve, 30));
+      if (text === '[{"v":2}]') throw new Error('ENOSPC: no space left on device');
       await base.writeText(path, text, options);
     },
     async rename(from, to) {
