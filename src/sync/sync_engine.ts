@@ -170,7 +170,8 @@ export class SyncEngine {
         at = end;
       }
     } catch (error) {
-      // A failed save came first, had the steps run one after the other.
+      // A failing save of the verdicts before is the error reported: one step after the other,
+      // it would have ended the pass first.
       await applying;
       throw error;
     }
