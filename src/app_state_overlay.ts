@@ -36,7 +36,7 @@ export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]):
         break;
       case 'stop.arrive':
       case 'stop.depart':
-        stops ??= new ById(objectsOf(trip, 'trip_stops'), 'trip_stop_id');
+        stops ??= new ById('trip_stop_id', objectsOf(trip, 'trip_stops'));
         for (const stop of stops.matching(payload.trip_stop_id)) {
           stop.trip_stop_status = event.eventType === 'stop.arrive' ? 'arrived' : 'departed';
           if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
@@ -47,15 +47,7 @@ export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]):
         break;
       case 'delivery.failed':
       case 'delivery.pod':
-        deliveries ??= new ById(
-          objectsOf(trip, 'trip_stops').flatMap((stop) =>
-            objectsOf(stop, 'shipments').filter((shipment) => {
-              stopOf.set(shipment, stop);
-              return shipment.action === 'delivery';
-            }),
-          ),
-          'shipment_id',
-        );
+        deliveries ??= deliveriesOf(trip, stopOf);
         for (const shipment of deliveries.matching(payload.shipment_id)) {
           if (event.eventType === 'delivery.failed') {
             shipment.delivery_attempt_status = 'failed';
@@ -73,6 +65,18 @@ export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]):
   return changed;
 }
 
+/** The delivery shipments of every stop by id, noting in `stopOf` the stop of each shipment. */
+function deliveriesOf(trip: JsonObject, stopOf: Map<JsonObject, JsonObject>): ById {
+  const deliveries = new ById('shipment_id');
+  for (const stop of objectsOf(trip, 'trip_stops')) {
+    for (const shipment of objectsOf(stop, 'shipments')) {
+      stopOf.set(shipment, stop);
+      if (shipment.action === 'delivery') deliveries.add(shipment);
+    }
+  }
+  return deliveries;
+}
+
 /** Objects by the JSON value of one member; ids are nearly always numbers or texts. */
 class ById {
   private readonly byId = new Map<Json, JsonObject[]>();
@@ -80,14 +84,20 @@ class ById {
   private readonly structured: JsonObject[] = [];
 
   constructor(
-    items: readonly JsonObject[],
     private readonly key: string,
+    items: readonly JsonObject[] = [],
   ) {
-    for (const item of items) {
-      const id = item[key];
-      if (id === undefined) continue;
-      if (id !== null && typeof id === 'object') this.structured.push(item);
-      else this.byId.set(id, [...(this.byId.get(id) ?? []), item]);
+    for (const item of items) this.add(item);
+  }
+
+  add(item: JsonObject): void {
+    const id = item[this.key];
+    if (id === undefined) return;
+    if (id !== null && typeof id === 'object') this.structured.push(item);
+    else {
+      const same = this.byId.get(id);
+      if (same === undefined) this.byId.set(id, [item]);
+      else same.push(item);
     }
   }
 

@@ -33,9 +33,9 @@ interface Recorded {
   body: HttpRequest['body'];
 }
 
-/** Files that time each write and rename of `file` (with its temporary file); a rename ends a save. */
+/** Files that time each write and rename of `file` (with its temporary files); a rename ends a save. */
 function timedSaves(files: Files, file: string, took: (ms: number, ended: boolean) => void): Files {
-  const mine = (path: string) => path === file || path === `${file}.tmp`;
+  const mine = (path: string) => path === file || path.startsWith(`${file}.tmp`);
   return {
     ...files,
     async writeText(path, text, options) {

@@ -9,7 +9,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /**
  * Walks the brackets of JSON text that stand outside strings, from `from` on, calling `visit`
  * with each bracket's position and the depth after it; stops when `visit` yields false. A plain
- * scan: it needs no stack and never parses.
+ * scan: it needs no stack and never parses. Strings are skipped by searching for their closing
+ * quote, as most of a record's text lies inside them.
  */
 export function scanBrackets(
   text: string,
@@ -17,20 +18,27 @@ export function scanBrackets(
   visit: (at: number, depth: number, opens: boolean) => boolean,
 ): void {
   let depth = 0;
-  let inString = false;
   for (let at = from; at < text.length; at += 1) {
     const c = text.charCodeAt(at);
-    if (inString) {
-      if (c === BACKSLASH) at += 1;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
+    if (c === QUOTE) {
+      at = closingQuote(text, at);
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       if (!visit(at, ++depth, true)) return;
     } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
       if (!visit(at, --depth, false)) return;
     }
   }
+}
+
+/** The position of the quote that ends the string opened at `open`; the text's length when none does. */
+function closingQuote(text: string, open: number): number {
+  for (let at = text.indexOf('"', open + 1); at >= 0; at = text.indexOf('"', at + 1)) {
+    // A quote after an odd run of backslashes is escaped and stays inside the string.
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return at;
+  }
+  return text.length;
 }
 
 /** Whether JSON text nests arrays and objects deeper than `max` levels. */

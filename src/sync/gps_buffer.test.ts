@@ -131,15 +131,26 @@ test('a stored file with more than 5000 fixes is cut down to the newest 5000 on 
   expect(buffer.fixes[0].eventId).toBe('fix-4');
 });
 
-test('removeIds keeps the order of the rest, and the list read earlier sees the change', async () => {
-  const buffer = newBuffer();
-  const fixes = buffer.fixes;
-  for (let i = 0; i < 5; i++) await buffer.add(T0 + i, 1, i, i, -1, -1, -1);
-  const ids = fixes.map((f) => f.eventId);
-  await buffer.removeIds(new Set([ids[0], ids[3], 'not-buffered']));
-  expect(fixes.map((f) => f.eventId)).toEqual([ids[1], ids[2], ids[4]]);
-  expect((await storedFixes()).map((f) => f.event_id)).toEqual([ids[1], ids[2], ids[4]]);
-});
+test.each<[string, number[], string[], number[]]>([
+  ['the first and a later one', [0, 3], ['not-buffered'], [1, 2, 4]],
+  ['the oldest ones, as an upload acknowledges them', [0, 1, 2], [], [3, 4]],
+  ['the oldest ones and an unknown id', [1, 0], ['not-buffered'], [2, 3, 4]],
+  ['the oldest ones and a later one', [0, 1, 4], [], [2, 3]],
+  ['later ones only', [2, 4], [], [0, 1, 3]],
+  ['every one', [4, 3, 2, 1, 0], [], []],
+])(
+  'removeIds of %s keeps the order of the rest, and the list read earlier sees the change',
+  async (_case, removed, unknown, kept) => {
+    const buffer = newBuffer();
+    const fixes = buffer.fixes;
+    for (let i = 0; i < 5; i++) await buffer.add(T0 + i, 1, i, i, -1, -1, -1);
+    const ids = fixes.map((f) => f.eventId);
+    await buffer.removeIds(new Set([...removed.map((i) => ids[i]), ...unknown]));
+    const expected = kept.map((i) => ids[i]);
+    expect(fixes.map((f) => f.eventId)).toEqual(expected);
+    expect((await storedFixes()).map((f) => f.event_id)).toEqual(expected);
+  },
+);
 
 test('removeIds of ids that are not buffered changes nothing stored and writes nothing', async () => {
   const buffer = newBuffer();

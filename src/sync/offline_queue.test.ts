@@ -441,6 +441,31 @@ describe('OfflineQueue changes', () => {
     expect(queue.all.map((e) => e.attempts)).toEqual([2, 0, 1]);
   });
 
+  test('settle applies several verdicts on one event in order, with one save', async () => {
+    const { queue, events } = await queueWith('a', 'b', 'c', 'd');
+    const [a, b, c, d] = events.map((e) => e.eventId);
+    const mark = (eventId: string, code: string) =>
+      ({ eventId, state: EventState.conflict, code, message: null, serverState: null }) as const;
+    const saves = renames;
+    await queue.settle([
+      mark(a, 'first'),
+      mark(a, 'second'),
+      mark(b, 'marked'),
+      { eventId: b, state: 'accepted' },
+      { eventId: c, state: 'accepted' },
+      mark(c, 'too late'),
+      mark(d, 'only'),
+      mark('unknown', 'nobody'),
+    ]);
+    expect(renames).toBe(saves + 1);
+    const expected = [
+      { event_id: a, state: 'conflict', code: 'second' },
+      { event_id: d, state: 'conflict', code: 'only' },
+    ];
+    expect(await storedEvents()).toMatchObject(expected);
+    expect(queue.all.map((e) => ({ event_id: e.eventId, state: e.state, code: e.code }))).toEqual(expected);
+  });
+
   test('remove and dismiss act on every event with the id; dismiss yields the first', async () => {
     await writeQueueFile(
       JSON.stringify([

@@ -230,10 +230,20 @@ export class OfflineQueue {
    * leaves the queue, any other verdict marks it.
    */
   async settle(settlements: readonly Settlement[]): Promise<void> {
-    for (const { eventId, ...verdict } of settlements) {
-      if (verdict.state === 'accepted') this._remove(eventId);
-      else this._mark(eventId, verdict);
+    // Folded per event first, so that a whole batch costs one walk over the queue: a later
+    // verdict replaces an earlier mark, and nothing brings back an event already removed.
+    const verdicts = new Map<string, Settlement>();
+    for (const settlement of settlements) {
+      if (verdicts.get(settlement.eventId)?.state !== 'accepted')
+        verdicts.set(settlement.eventId, settlement);
     }
+    const kept: QueuedEvent[] = [];
+    for (const event of this._events) {
+      const verdict = verdicts.get(event.eventId);
+      if (verdict === undefined) kept.push(event);
+      else if (verdict.state !== 'accepted') kept.push(event.with(marking(verdict)));
+    }
+    this._events = kept;
     await this._persist();
   }
 
@@ -266,10 +276,7 @@ export class OfflineQueue {
     return [...this._events];
   }
 
-  private _mark(
-    eventId: string,
-    changes: Pick<QueuedEventFields, 'state' | 'code' | 'message' | 'serverState'>,
-  ) {
+  private _mark(eventId: string, changes: Marking) {
     this._events = this._events.map((e) => (e.eventId === eventId ? e.with(changes) : e));
   }
 
@@ -296,6 +303,12 @@ export class OfflineQueue {
     this._saves += 1;
     await this.store.saveEncoded(this._events.map(encoded));
   }
+}
+
+type Marking = Pick<QueuedEventFields, 'state' | 'code' | 'message' | 'serverState'>;
+
+function marking({ state, code, message, serverState }: Exclude<Settlement, { state: 'accepted' }>): Marking {
+  return { state, code, message, serverState };
 }
 
 /**

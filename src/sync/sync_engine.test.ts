@@ -392,6 +392,26 @@ describe('failed passes', () => {
     expect(h.sent('gps')).toHaveLength(0);
   });
 
+  test("a verdict save that fails ends the pass before the next batch leaves, with that save's error", async () => {
+    h = await startSyncHarness();
+    await seedFiles(
+      h,
+      Array.from({ length: 150 }, (_, n) => fakeEvent(n)),
+      [fakeFix(0)],
+    );
+    // The first batch's attempt count is the first queue save, its verdicts the second.
+    const write = h.files.writeText;
+    let queueWrites = 0;
+    h.files.writeText = async (path, text, options) => {
+      if (path.startsWith(h.queueFile) && (queueWrites += 1) === 2) throw new Error('ENOSPC: no space left');
+      return write(path, text, options);
+    };
+    await expect(h.engine.syncOnce()).rejects.toThrow('ENOSPC');
+    expect(h.sent('sync')).toHaveLength(1);
+    expect(h.sent('gps')).toHaveLength(0);
+    expect(h.engine.running).toBe(false);
+  });
+
   test('syncOnce during a pass yields idle at once and leaves the running pass alone', async () => {
     h = await startSyncHarness();
     h.clock.advance(1);

@@ -139,40 +139,69 @@ export class SyncEngine {
   }
 
   private async _pass(tally: Tally): Promise<void> {
-    await this.queue.load();
-    await this.buffer.load();
+    await Promise.all([this.queue.load(), this.buffer.load()]);
     const events = this.queue.pending;
     // Checked before every request: after a logout or another login, the list in hand is no
     // longer the current owner's, and the client already carries another token.
     const owner = this.queue.owner;
     const check = () => this._checkOwner(owner);
-    let at = 0;
-    while (at < events.length) {
-      check();
-      if (events[at].eventType === POD_TYPE) {
-        count(tally, await this._pod(events[at]));
-        at += 1;
-        continue;
+    // The verdicts of the last answer being saved: the next request is prepared meanwhile and
+    // waits for that save before it leaves. No exit leaves a save of the pass behind.
+    let applying: Promise<void> = Promise.resolve();
+    try {
+      let at = 0;
+      while (at < events.length) {
+        check();
+        if (events[at].eventType === POD_TYPE) {
+          const sent = await this._pod(events[at], applying);
+          applying = sent.applied;
+          count(tally, sent.outcome);
+          at += 1;
+          continue;
+        }
+        let end = at + 1;
+        while (end < events.length && end - at < BATCH_SIZE && events[end].eventType !== POD_TYPE) end += 1;
+        const batch = events.slice(at, end);
+        const sent = await this._batch(batch, applying);
+        applying = sent.applied;
+        for (const { verdict } of sent.outcome) count(tally, verdict);
+        const named = new Set(sent.outcome.map(({ event }) => event));
+        tally.unanswered += batch.filter((event) => !named.has(event)).length;
+        at = end;
       }
-      let end = at + 1;
-      while (end < events.length && end - at < BATCH_SIZE && events[end].eventType !== POD_TYPE) end += 1;
-      const batch = events.slice(at, end);
-      const answered = await this._batch(batch);
-      for (const { verdict } of answered) count(tally, verdict);
-      const named = new Set(answered.map(({ event }) => event));
-      tally.unanswered += batch.filter((event) => !named.has(event)).length;
-      at = end;
+    } catch (error) {
+      // A failing save of the verdicts before is the error reported: one step after the other,
+      // it would have ended the pass first.
+      await applying;
+      throw error;
     }
+    await applying;
     await this._uploadGps(check);
+  }
+
+  /**
+   * Counts one more attempt for `ids` and waits until that count and the save of the answer
+   * before are stored; a failure of the earlier save is the one reported.
+   */
+  private async _touch(ids: string[], before: Promise<void>): Promise<void> {
+    const [earlier, touched] = await Promise.allSettled([before, this.queue.touch(ids)]);
+    if (earlier.status === 'rejected') throw earlier.reason;
+    if (touched.status === 'rejected') throw touched.reason;
   }
 
   private _checkOwner(owner: Owner | null): void {
     if (!sameOwner(owner, this.queue.owner) || !sameOwner(owner, this.buffer.owner)) throw new OwnerChanged();
   }
 
-  /** Uploads up to 100 ordinary events; yields one verdict per result that belongs to one of them. */
-  private async _batch(events: QueuedEvent[]): Promise<Judged[]> {
-    await this.queue.touch(events.map((event) => event.eventId));
+  /**
+   * Uploads up to 100 ordinary events, once the answer before is stored; yields one verdict per
+   * result that belongs to one of them, and the save of those verdicts, begun but not awaited.
+   */
+  private async _batch(events: QueuedEvent[], before: Promise<void>): Promise<Sent<Judged[]>> {
+    await this._touch(
+      events.map((event) => event.eventId),
+      before,
+    );
     const data = await this.api.post(Endpoints.sync, {
       device_id: this.deviceId,
       events: events.map((event) => event.toSyncItem()),
@@ -184,23 +213,25 @@ export class SyncEngine {
       const event = matchEvent(events, result);
       if (event) judged.push(judge(event, result));
     }
-    await this._apply(judged);
-    return judged;
+    return { outcome: judged, applied: this._apply(judged) };
   }
 
-  /** Sends one proof of delivery with its evidence files; see the error ladder in `judge`. */
-  private async _pod(event: QueuedEvent): Promise<Verdict> {
-    await this.queue.touch([event.eventId]);
+  /**
+   * Sends one proof of delivery with its evidence files, once the answer before is stored; see
+   * the error ladder in `judge`. Yields the verdict and its save, begun but not awaited.
+   */
+  private async _pod(event: QueuedEvent, before: Promise<void>): Promise<Sent<Verdict>> {
+    await this._touch([event.eventId], before);
     const fields = podFields(event, this.deviceId);
     for (const path of Object.values(event.files).flat()) {
       if (!(await this.fileExists(path))) {
-        await this.queue.mark(
+        const applied = this.queue.mark(
           event.eventId,
           EventState.rejected,
           'evidence_missing',
           EVIDENCE_MISSING_MESSAGE,
         );
-        return 'rejected';
+        return { outcome: 'rejected', applied };
       }
     }
     const files = Object.fromEntries(Object.entries(event.files).map(([name, paths]) => [name, [...paths]]));
@@ -216,8 +247,7 @@ export class SyncEngine {
       result = refusalResult(error);
     }
     const judged = judge(event, result);
-    await this._apply([judged]);
-    return judged.verdict;
+    return { outcome: judged.verdict, applied: this._apply([judged]) };
   }
 
   /**
@@ -226,19 +256,21 @@ export class SyncEngine {
    */
   private async _apply(judged: readonly Judged[]): Promise<void> {
     await this.queue.settle(judged.map(({ settlement }) => settlement));
-    for (const { event, verdict } of judged) {
-      if (verdict !== 'accepted') continue;
-      for (const path of Object.values(event.files).flat()) await this.deleteFile(path);
-    }
+    const accepted = judged.filter(({ verdict }) => verdict === 'accepted');
+    // Deleted side by side: no file's deletion depends on another's.
+    await Promise.all(
+      accepted.flatMap(({ event }) => Object.values(event.files).flat()).map((path) => this.deleteFile(path)),
+    );
   }
 
   /** Sends the buffer in chunks and saves it once at the end, also when a chunk fails. */
   private async _uploadGps(check: () => void): Promise<void> {
     let removed = false;
     try {
-      while (this.buffer.fixes.length > 0) {
+      // The owner's fixes are looked up once a chunk: the lookup walks the whole buffer.
+      for (let fixes = this.buffer.fixes; fixes.length > 0; fixes = this.buffer.fixes) {
         check();
-        const chunk = this.buffer.fixes.slice(0, GPS_CHUNK);
+        const chunk = fixes.slice(0, GPS_CHUNK);
         const data = await this.api.post(Endpoints.gpsBatch, {
           device_id: this.deviceId,
           locations: chunk.map((fix) => fix.toJson()),
@@ -275,6 +307,12 @@ function count(tally: Tally, verdict: Verdict): void {
   if (verdict === 'accepted') tally.accepted += 1;
   else if (verdict === 'conflict') tally.conflicts += 1;
   else tally.rejected += 1;
+}
+
+/** What a request yielded, and the save of its verdicts, which the next request waits for. */
+interface Sent<T> {
+  outcome: T;
+  applied: Promise<void>;
 }
 
 /** The outcome of one result for its event: the count it adds to and the change to the queue. */

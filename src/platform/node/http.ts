@@ -65,7 +65,7 @@ function exchange(request: HttpRequest, headers: Record<string, string>, body: U
         if (!res.complete) return fail(new Error('connection closed before the answer was complete'));
         if (settled) return;
         settled = true;
-        resolve({ status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) });
+        resolve({ status: res.statusCode ?? 0, body: bytesOf(Buffer.concat(chunks)) });
       });
     });
     req.on('error', fail);
@@ -91,15 +91,22 @@ async function encodeMultipart(
   for (const [name, value] of fields) {
     chunks.push(head(`name="${quote(name)}"`), Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
   }
-  for (const file of files) {
+  // Read side by side: the body waits for the slowest file, not for their sum.
+  const contents = await Promise.all(files.map((file) => readFile(file.path)));
+  files.forEach((file, n) => {
     chunks.push(
       head(`name="${quote(file.name)}"; filename="${quote(file.fileName)}"`, file.contentType),
-      await readFile(file.path),
+      contents[n],
       Buffer.from('\r\n'),
     );
-  }
+  });
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return new Uint8Array(Buffer.concat(chunks));
+  return bytesOf(Buffer.concat(chunks));
+}
+
+/** The bytes of a Buffer as a plain Uint8Array over the same memory, without a copy. */
+function bytesOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
 }
 
 /** Escapes a name for a quoted Content-Disposition parameter the way browsers do. */

@@ -258,6 +258,9 @@ describe('what is still only on the phone', () => {
     expect(within(screen.getByTestId('shipment-502')).queryByTestId('unsent-mark')).toBeNull();
     expect(screen.getAllByLabelText('Menunggu kirim')).toHaveLength(2);
 
+    // The passes the actions asked for end first: a pass asked for meanwhile would find one
+    // running and send nothing.
+    await waitFor(() => expect(t.app.syncing).toBe(false));
     // The server takes everything; the reloaded trip has the same outcomes, now on the server.
     t.routes['POST /driver-app/sync'] = (reply, request) => {
       const events = (JSON.parse(Buffer.from(request.body).toString()) as { events: JsonObject[] }).events;
