@@ -470,12 +470,17 @@ describe('assignments', () => {
     [true, undefined, { driver_assignment_id: 9 }, 'assignment.accept'],
   ])('accept %p: removed at once, sent with its pass', async (accept, reason, payload, type) => {
     const { app } = await loggedIn();
-    let left: number[] | null = null;
-    const stop = app.subscribe(() => (left ??= app.assignments.map((a) => a.driverAssignmentId)));
     const syncs = operator.sent(SYNC).length;
+    // The first redraw without the answered assignment (others, such as the push start's, may
+    // come before it): what it shows, and whether the answer had been sent by then.
+    let left: { ids: number[]; sent: number } | null = null;
+    const stop = app.subscribe(() => {
+      const ids = app.assignments.map((a) => a.driverAssignmentId);
+      if (!ids.includes(9)) left ??= { ids, sent: operator.sent(SYNC).length - syncs };
+    });
     await app.respondAssignment(app.assignments[0], accept, reason);
     stop();
-    expect(left).toEqual([10]);
+    expect(left).toEqual({ ids: [10], sent: 0 });
     const sent = jsonBody(operator.sent(SYNC)[syncs]).events as JsonObject[];
     expect(sent.map((e) => [e.event_type, e.payload])).toEqual([[type, payload]]);
     expect(app.lastReport?.accepted).toBe(1);

@@ -256,19 +256,20 @@ export class GpsBuffer {
     // An upload acknowledges the oldest fixes: the head of the list is cut off in one step, so
     // a full buffer is not walked for every chunk. (Ids are unique in the buffer: every add
     // draws a new one and a replay skips those held.)
+    const fixes = this._fixes;
     let head = 0;
-    while (head < this._fixes.length && gone.has(this._fixes[head].eventId)) head += 1;
-    for (let at = 0; at < head; at += 1) this._unsaved.push(this._fixes[at].eventId);
+    while (head < fixes.length && gone.has(fixes[head].eventId)) head += 1;
+    for (let at = 0; at < head; at += 1) this._unsaved.push(fixes[at].eventId);
     if (head < gone.size) {
       let kept = head;
-      for (let at = head; at < this._fixes.length; at += 1) {
-        const fix = this._fixes[at];
+      for (let at = head; at < fixes.length; at += 1) {
+        const fix = fixes[at];
         if (gone.has(fix.eventId)) this._unsaved.push(fix.eventId);
-        else this._fixes[kept++] = fix;
+        else fixes[kept++] = fix;
       }
-      this._fixes.length = kept;
+      fixes.length = kept;
     }
-    this._fixes.splice(0, head);
+    fixes.splice(0, head);
     if (options.save ?? true) await this.save();
   }
 
