@@ -33,9 +33,9 @@ interface Recorded {
   body: HttpRequest['body'];
 }
 
-/** Files that time each write and rename of `file` (with its temporary files); a rename ends a save. */
+/** Files that time each write and rename of `file` (with its temporary file); a rename ends a save. */
 function timedSaves(files: Files, file: string, took: (ms: number, ended: boolean) => void): Files {
-  const mine = (path: string) => path === file || path.startsWith(`${file}.tmp`);
+  const mine = (path: string) => path === file || path === `${file}.tmp`;
   return {
     ...files,
     async writeText(path, text, options) {
@@ -211,8 +211,9 @@ export async function syncPassFigure(command: string, runs: number): Promise<Fig
     const requests = `${count('/driver-app/sync')} sync + ${count('/driver-app/pod')} POD + ${count('/driver-app/gps/batch')} GPS requests`;
     const saved = queueSaves.slice(1);
     const savesNote =
-      `the app's pass also makes ${saved[0].count} durable saves of the whole queue (the attempt counts ` +
-      `before each request, the verdicts after each answer), which the bare client does not: ` +
+      `the app's pass also makes ${saved[0].count} durable saves of the whole queue (before each request ` +
+      `its attempt counts with the verdicts of the answer before, and the last verdicts at the end), ` +
+      `which the bare client does not: ` +
       `${median(saved.map((s) => s.ms)).toFixed(0)} ms of writing, flushing and renaming (median)`;
     return timedFigure(
       `Sync pass, ${EVENTS} events incl. ${PODS} PODs (3 x 200 KB photos), ${FIXES} fixes, demo server`,

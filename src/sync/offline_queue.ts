@@ -227,9 +227,11 @@ export class OfflineQueue {
 
   /**
    * Applies the server's verdicts on several events, in order, with one save: an accepted event
-   * leaves the queue, any other verdict marks it.
+   * leaves the queue, any other verdict marks it. With `save: false` the verdicts wait for the
+   * next save of the queue, so that a sync pass stores them with the attempt counts of its next
+   * request.
    */
-  async settle(settlements: readonly Settlement[]): Promise<void> {
+  async settle(settlements: readonly Settlement[], options: { save?: boolean } = {}): Promise<void> {
     // Folded per event first, so that a whole batch costs one walk over the queue: a later
     // verdict replaces an earlier mark, and nothing brings back an event already removed.
     const verdicts = new Map<string, Settlement>();
@@ -244,7 +246,12 @@ export class OfflineQueue {
       else if (verdict.state !== 'accepted') kept.push(event.with(marking(verdict)));
     }
     this._events = kept;
-    await this._persist();
+    if (options.save ?? true) await this._persist();
+  }
+
+  /** Stores the queue as it stands, verdicts settled with `save: false` included. */
+  save(): Promise<void> {
+    return this._persist();
   }
 
   async dismiss(eventId: string): Promise<QueuedEvent | undefined> {

@@ -87,9 +87,8 @@ test.each([
   expect(await readFile(copy, 'utf8')).toBe(text);
 });
 
-test('overlapping saves write side by side, rename in call order, and the last one wins', async () => {
-  // Each write takes long enough for all six to begin before the first one ends.
-  const { files, calls } = recordingFiles({ writeDelayMs: 50 });
+test('overlapping saves run one after the other and the last one wins', async () => {
+  const { files, calls } = recordingFiles({ writeDelayMs: 5 });
   const store = new FileStore(files, file, clock);
   const list: JsonObject[] = [];
   const saves: Promise<void>[] = [];
@@ -102,48 +101,8 @@ test('overlapping saves write side by side, rename in call order, and the last o
   await Promise.all(saves);
 
   expect(await readFile(file, 'utf8')).toBe(JSON.stringify(list.slice(0, 6)));
-  const written = new Map<string, string>();
-  for (const call of calls.filter((c) => c.startsWith('write '))) {
-    const [, path, text] = call.split(' ');
-    written.set(path, text);
-  }
-  expect(written.size).toBe(6);
-  const renamed = calls.filter((c) => c.startsWith('rename ')).map((c) => written.get(c.split(' ')[1]));
-  expect(renamed).toEqual([1, 2, 3, 4, 5, 6].map((n) => JSON.stringify(list.slice(0, n))));
-  // The last save was writing before the first one's rename.
-  const lastWrite = calls.findIndex((c) => c.startsWith('write ') && c.includes('{"i":5}'));
-  expect(lastWrite).toBeLessThan(calls.findIndex((c) => c.startsWith('rename ')));
-  expect(await readdir(`${dir}/sync`)).toEqual(['queue.json']);
-
-  // Saves one at a time use the first temporary file again.
-  calls.length = 0;
-  await store.save([{ v: 1 }]);
-  expect(calls[0]).toBe(`write ${file}.tmp [{"v":1}] flush`);
-});
-
-test('a later save never puts its list in place before a slower earlier one, even when one between fails', async () => {
-  const base = createNodeFiles(dir);
-  const renamed: string[] = [];
-  const files: Files = {
-    ...base,
-    async writeText(path, text, options) {
-      if (text === '[{"v":1}]') await new Promise((resolve) => setTimeout(resolve, 30));
-      if (text === '[{"v":2}]') throw new Error('ENOSPC: no space left on device');
-      await base.writeText(path, text, options);
-    },
-    async rename(from, to) {
-      renamed.push(await readFile(from, 'utf8'));
-      await base.rename(from, to);
-    },
-  };
-  const store = new FileStore(files, file, clock);
-  const slow = store.save([{ v: 1 }]);
-  const failed = store.save([{ v: 2 }]);
-  const fast = store.save([{ v: 3 }]);
-  await expect(failed).rejects.toThrow('ENOSPC');
-  await Promise.all([slow, fast]);
-  expect(renamed).toEqual(['[{"v":1}]', '[{"v":3}]']);
-  expect(await readFile(file, 'utf8')).toBe('[{"v":3}]');
+  const steps = calls.map((c) => c.split(' ')[0]);
+  expect(steps).toEqual(Array(6).fill(['write', 'wrote', 'rename']).flat());
 });
 
 test('a failing save rejects and keeps the old file; the saves after it still run', async () => {

@@ -33,14 +33,10 @@ export function optionalField<T>(record: JsonObject, key: string, read: FieldRea
 }
 
 export class FileStore {
-  // A save writes its own temporary file while the one before may still be writing, then
-  // waits for that one to end before its rename: renames happen in call order, so the last
-  // call's list is the one left in place, and two saves cost little more than one.
+  // Saves share one temporary file, so each waits for the one before it; the last call's list
+  // is therefore the one left in place.
   private _tail: Promise<void> = Promise.resolve();
   private readonly _folder: Folder;
-  /** Numbers of the temporary files made so far that no save is using ("<file>.tmp" is 1). */
-  private readonly _spareTemps: number[] = [];
-  private _temps = 0;
 
   constructor(
     readonly files: Files,
@@ -61,7 +57,7 @@ export class FileStore {
   }
 
   private _save(text: string): Promise<void> {
-    const run = this._write(text, this._tail);
+    const run = this._tail.then(() => this._write(text));
     this._tail = run.catch(() => undefined);
     return run;
   }
@@ -110,35 +106,16 @@ export class FileStore {
     await this.files.copy(this.file, `${this.file}.corrupt-${Math.floor(this.clock.now())}`);
   }
 
-  /** Writes `text` beside the file and puts it in place once `before` (which never fails) ended. */
-  private async _write(text: string, before: Promise<void>): Promise<void> {
-    const number = this._takeTemp();
-    const temp = number === 1 ? `${this.file}.tmp` : `${this.file}.tmp-${number}`;
+  private async _write(text: string): Promise<void> {
+    const temp = `${this.file}.tmp`;
+    await this._folder.make();
     try {
-      // Ended only after `before`, even when failing, so that the next save's rename waits for
-      // every earlier one.
-      const [written] = await Promise.allSettled([this._writeTemp(temp, text), before]);
-      if (written.status === 'rejected') throw written.reason;
+      await this.files.writeText(temp, text, { flush: true });
       await this.files.rename(temp, this.file);
     } catch (error) {
       this._folder.lost();
       throw error;
-    } finally {
-      this._spareTemps.push(number);
     }
-  }
-
-  /** The lowest spare temporary file, so that saves one at a time always use "<file>.tmp". */
-  private _takeTemp(): number {
-    if (this._spareTemps.length === 0) return (this._temps += 1);
-    const lowest = Math.min(...this._spareTemps);
-    this._spareTemps.splice(this._spareTemps.indexOf(lowest), 1);
-    return lowest;
-  }
-
-  private async _writeTemp(temp: string, text: string): Promise<void> {
-    await this._folder.make();
-    await this.files.writeText(temp, text, { flush: true });
   }
 }
 

@@ -399,7 +399,8 @@ describe('failed passes', () => {
       Array.from({ length: 150 }, (_, n) => fakeEvent(n)),
       [fakeFix(0)],
     );
-    // The first batch's attempt count is the first queue save, its verdicts the second.
+    // The first batch's attempt count is the first queue save; the second stores its verdicts
+    // with the second batch's attempt count.
     const write = h.files.writeText;
     let queueWrites = 0;
     h.files.writeText = async (path, text, options) => {
@@ -562,8 +563,9 @@ test('a pass over 1000 events and 5000 fixes sends 10 sync and 50 GPS requests, 
   expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 1000, conflicts: 0, rejected: 0 });
   expect(h.sent('sync')).toHaveLength(10);
   expect(h.sent('gps')).toHaveLength(50);
-  // Per batch one save for the attempt counts and one for the answer; one for the whole GPS upload.
-  expect(h.saves()).toEqual({ queue: 20, gps: 1 });
+  // Per batch one save for its attempt counts, which also stores the answer before; one for the
+  // last answer; one for the whole GPS upload.
+  expect(h.saves()).toEqual({ queue: 11, gps: 1 });
   expect([h.queue.all.length, h.buffer.fixes.length]).toEqual([0, 0]);
   expect([await h.files.readText(h.queueFile), await h.files.readText(h.gpsFile)]).toEqual(['[]', '[]']);
 }, 30_000);

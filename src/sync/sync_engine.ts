@@ -68,6 +68,9 @@ export class SyncEngine {
   private readonly files: Files;
   private _running = false;
   private _failures = 0;
+  // Verdicts applied to the queue and not yet stored, oldest first; a pass that could not store
+  // them leaves them to the next one.
+  private _unsaved: Judged[] = [];
   private _lastSuccess: Date | null = null;
 
   constructor(options: SyncEngineOptions) {
@@ -145,63 +148,67 @@ export class SyncEngine {
     // longer the current owner's, and the client already carries another token.
     const owner = this.queue.owner;
     const check = () => this._checkOwner(owner);
-    // The verdicts of the last answer being saved: the next request is prepared meanwhile and
-    // waits for that save before it leaves. No exit leaves a save of the pass behind.
-    let applying: Promise<void> = Promise.resolve();
     try {
       let at = 0;
       while (at < events.length) {
         check();
         if (events[at].eventType === POD_TYPE) {
-          const sent = await this._pod(events[at], applying);
-          applying = sent.applied;
-          count(tally, sent.outcome);
+          count(tally, await this._pod(events[at]));
           at += 1;
           continue;
         }
         let end = at + 1;
         while (end < events.length && end - at < BATCH_SIZE && events[end].eventType !== POD_TYPE) end += 1;
         const batch = events.slice(at, end);
-        const sent = await this._batch(batch, applying);
-        applying = sent.applied;
-        for (const { verdict } of sent.outcome) count(tally, verdict);
-        const named = new Set(sent.outcome.map(({ event }) => event));
+        const answered = await this._batch(batch);
+        for (const { verdict } of answered) count(tally, verdict);
+        const named = new Set(answered.map(({ event }) => event));
         tally.unanswered += batch.filter((event) => !named.has(event)).length;
         at = end;
       }
-    } catch (error) {
-      // A failing save of the verdicts before is the error reported: one step after the other,
-      // it would have ended the pass first.
-      await applying;
-      throw error;
+    } finally {
+      // Whatever ended the pass, the verdicts of the last answer are stored before it ends.
+      if (this._unsaved.length > 0) await this._store(() => this.queue.save());
     }
-    await applying;
     await this._uploadGps(check);
   }
 
   /**
-   * Counts one more attempt for `ids` and waits until that count and the save of the answer
-   * before are stored; a failure of the earlier save is the one reported.
+   * Runs one save of the queue, which stores the verdicts applied since the last one as well,
+   * then deletes the evidence of the events those verdicts accepted: files go only once the
+   * stored queue no longer lists their event.
    */
-  private async _touch(ids: string[], before: Promise<void>): Promise<void> {
-    const [earlier, touched] = await Promise.allSettled([before, this.queue.touch(ids)]);
-    if (earlier.status === 'rejected') throw earlier.reason;
-    if (touched.status === 'rejected') throw touched.reason;
+  private async _store(save: () => Promise<void>): Promise<void> {
+    const stored = this._unsaved;
+    this._unsaved = [];
+    try {
+      await save();
+    } catch (error) {
+      this._unsaved = [...stored, ...this._unsaved];
+      throw error;
+    }
+    const accepted = stored.filter(({ verdict }) => verdict === 'accepted');
+    // Deleted side by side: no file's deletion depends on another's.
+    await Promise.all(
+      accepted.flatMap(({ event }) => Object.values(event.files).flat()).map((path) => this.deleteFile(path)),
+    );
+  }
+
+  /**
+   * Counts one more attempt for `ids` before their request leaves, with the one save that also
+   * stores the verdicts of the answer before.
+   */
+  private _touch(ids: string[]): Promise<void> {
+    return this._store(() => this.queue.touch(ids));
   }
 
   private _checkOwner(owner: Owner | null): void {
     if (!sameOwner(owner, this.queue.owner) || !sameOwner(owner, this.buffer.owner)) throw new OwnerChanged();
   }
 
-  /**
-   * Uploads up to 100 ordinary events, once the answer before is stored; yields one verdict per
-   * result that belongs to one of them, and the save of those verdicts, begun but not awaited.
-   */
-  private async _batch(events: QueuedEvent[], before: Promise<void>): Promise<Sent<Judged[]>> {
-    await this._touch(
-      events.map((event) => event.eventId),
-      before,
-    );
+  /** Uploads up to 100 ordinary events; yields one verdict per result that belongs to one of them. */
+  private async _batch(events: QueuedEvent[]): Promise<Judged[]> {
+    await this._touch(events.map((event) => event.eventId));
     const data = await this.api.post(Endpoints.sync, {
       device_id: this.deviceId,
       events: events.map((event) => event.toSyncItem()),
@@ -213,25 +220,23 @@ export class SyncEngine {
       const event = matchEvent(events, result);
       if (event) judged.push(judge(event, result));
     }
-    return { outcome: judged, applied: this._apply(judged) };
+    await this._apply(judged);
+    return judged;
   }
 
-  /**
-   * Sends one proof of delivery with its evidence files, once the answer before is stored; see
-   * the error ladder in `judge`. Yields the verdict and its save, begun but not awaited.
-   */
-  private async _pod(event: QueuedEvent, before: Promise<void>): Promise<Sent<Verdict>> {
-    await this._touch([event.eventId], before);
+  /** Sends one proof of delivery with its evidence files; see the error ladder in `judge`. */
+  private async _pod(event: QueuedEvent): Promise<Verdict> {
+    await this._touch([event.eventId]);
     const fields = podFields(event, this.deviceId);
     for (const path of Object.values(event.files).flat()) {
       if (!(await this.fileExists(path))) {
-        const applied = this.queue.mark(
+        await this.queue.mark(
           event.eventId,
           EventState.rejected,
           'evidence_missing',
           EVIDENCE_MISSING_MESSAGE,
         );
-        return { outcome: 'rejected', applied };
+        return 'rejected';
       }
     }
     const files = Object.fromEntries(Object.entries(event.files).map(([name, paths]) => [name, [...paths]]));
@@ -247,20 +252,21 @@ export class SyncEngine {
       result = refusalResult(error);
     }
     const judged = judge(event, result);
-    return { outcome: judged.verdict, applied: this._apply([judged]) };
+    await this._apply([judged]);
+    return judged.verdict;
   }
 
   /**
-   * Applies the verdicts of one answer with one queue save, then deletes the evidence of the
-   * accepted events: files go only once the queue no longer lists their event.
+   * Applies the verdicts of one answer. They are stored by the next save of the queue: the one
+   * counting the attempts of the next request, or the last save of the pass. A crash before it
+   * sends the events again, and the server answers them as duplicates with their verdicts.
    */
   private async _apply(judged: readonly Judged[]): Promise<void> {
-    await this.queue.settle(judged.map(({ settlement }) => settlement));
-    const accepted = judged.filter(({ verdict }) => verdict === 'accepted');
-    // Deleted side by side: no file's deletion depends on another's.
-    await Promise.all(
-      accepted.flatMap(({ event }) => Object.values(event.files).flat()).map((path) => this.deleteFile(path)),
+    await this.queue.settle(
+      judged.map(({ settlement }) => settlement),
+      { save: false },
     );
+    this._unsaved.push(...judged);
   }
 
   /** Sends the buffer in chunks and saves it once at the end, also when a chunk fails. */
@@ -307,12 +313,6 @@ function count(tally: Tally, verdict: Verdict): void {
   if (verdict === 'accepted') tally.accepted += 1;
   else if (verdict === 'conflict') tally.conflicts += 1;
   else tally.rejected += 1;
-}
-
-/** What a request yielded, and the save of its verdicts, which the next request waits for. */
-interface Sent<T> {
-  outcome: T;
-  applied: Promise<void>;
 }
 
 /** The outcome of one result for its event: the count it adds to and the change to the queue. */
