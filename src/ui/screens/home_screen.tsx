@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   BottomNavigation,
@@ -53,7 +53,8 @@ export function currentTrip(app: AppState): DriverTrip | null {
   return id == null ? null : (app.trips.get(id) ?? null);
 }
 
-export function HomeShell() {
+/** Memoised: the root page redraws on every change, and the shell follows only its own. */
+export const HomeShell = memo(function HomeShell() {
   const [tab, setTab] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
   useMessageInset(barHeight);
@@ -83,7 +84,7 @@ export function HomeShell() {
       </View>
     </View>
   );
-}
+});
 
 /**
  * Push notices wait here, one shown at a time, in the shell's own place above the tab bar: they

@@ -1,25 +1,25 @@
 // A page pushed over the home shell covers its tabs and its bar: a driver action taken there
-// redraws nothing of the shell beneath. Every Paper text and the tab bar count their drawings.
+// redraws nothing of the shell beneath. The dashboard's heading and the tab bar count their
+// drawings.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import {
   dashboardJson,
   ok,
-  renderWithApp,
+  renderApp,
   startLoggedInApp,
   stopJson,
   tripJson,
   type TestApp,
 } from '../test_utils';
-import { HomeShell } from './home_screen';
 
-const mockDrawn = { texts: 0, bars: 0 };
+const mockDrawn = { headings: 0, bars: 0 };
 jest.mock('react-native-paper', () => {
   const paper = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
   const ReactActual = jest.requireActual<typeof import('react')>('react');
   function CountedText(props: React.ComponentProps<typeof paper.Text>) {
-    mockDrawn.texts += 1;
+    if (props.children === 'Tugas hari ini') mockDrawn.headings += 1;
     return ReactActual.createElement(paper.Text, props);
   }
   function CountedBar(props: React.ComponentProps<typeof paper.BottomNavigation.Bar>) {
@@ -41,9 +41,10 @@ test('under a pushed page an action redraws neither the tabs nor their bar; push
       tripJson({ trip_status: 'in_progress', trip_stops: [stopJson({ trip_stop_id: 11 })] }),
     ),
   });
-  await renderWithApp(<HomeShell />, { app: t.app });
+  await renderApp(t.app);
   fireEvent.press(screen.getByTestId('trip-card'));
-  expect(await screen.findByText('page Trip {"tripId":7}')).toBeTruthy();
+  expect(await screen.findByTestId('arrive-11')).toBeTruthy();
+  expect(mockDrawn.headings).toBeGreaterThan(0);
 
   const before = { ...mockDrawn };
   const trip = t.app.trips.get(7)!;
