@@ -1,13 +1,13 @@
 // In Chromium, with the web build and the demo server: the tap on "Tiba di lokasi" until the stop
 // card shows "Tiba", against the web storage floor of the same work (one OPFS write and move of
-// the queue's bytes and one localStorage write of the trip's), measured in the same page right
-// after the tap; plain and under 4x CPU throttling.
+// the queue's bytes and one localStorage write of the trip's), measured in the same page once the
+// sync pass that the tap started has ended; plain and under 4x CPU throttling.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_FLAGS, PHONE, RequestGuard } from '../../e2e/browser_session';
 import { BUDI, NUSANTARA, startDemoServer, type DemoServer } from '../../e2e/demo_server';
-import { control, logInWithCompany, openCurrentTrip, text } from '../../e2e/driver_flows';
+import { control, logInWithCompany, openCurrentTrip, text, waitUntilSynced } from '../../e2e/driver_flows';
 import { WEB_PREFS_PREFIX } from '../../src/platform/web/preferences';
 import { interleaved, timedFigure, type Figure } from '../measure';
 
@@ -92,8 +92,14 @@ async function tapToChangedCard(page: Page, stopId: number): Promise<number> {
   return page.evaluate(() => window.benchTap!);
 }
 
-/** The same storage work done bare: the queue file's bytes written and moved, the trip stored. */
-async function storageFloor(page: Page): Promise<number> {
+/** What the tap stored, as the app left it: the queue file's text and the trip preference. */
+interface Stored {
+  queueText: string;
+  tripText: string;
+}
+
+/** Read right after the tap, before its sync pass has sent the queue away. */
+async function storedByTap(page: Page): Promise<Stored> {
   return page.evaluate(async (prefix) => {
     async function find(dir: FileSystemDirectoryHandle, path: string): Promise<string | null> {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -116,10 +122,21 @@ async function storageFloor(page: Page): Promise<number> {
       }
       return null;
     }
-    const root = await navigator.storage.getDirectory();
-    const queueText = await find(root, '');
+    const queueText = await find(await navigator.storage.getDirectory(), '');
     const tripText = localStorage.getItem(`${prefix}trip`);
     if (queueText === null || tripText === null) throw new Error('the app stored no queue or trip');
+    return { queueText, tripText };
+  }, WEB_PREFS_PREFIX);
+}
+
+/** The same storage work done bare: the queue file's bytes written and moved, the trip stored. */
+async function storageFloor(page: Page, stored: Stored): Promise<number> {
+  // Right after a tap the app's own sync pass writes the same files and redraws the page: the
+  // floor waits for it to end, so that it times the bare storage work and not that pass too.
+  await waitUntilSynced(page);
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2_000 })));
+  return page.evaluate(async ({ queueText, tripText }) => {
+    const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('bench-floor', { create: true });
     const started = performance.now();
     const temp = await dir.getFileHandle('queue.json.tmp', { create: true });
@@ -132,21 +149,24 @@ async function storageFloor(page: Page): Promise<number> {
     );
     localStorage.setItem('bench-floor-trip', tripText);
     return performance.now() - started;
-  }, WEB_PREFS_PREFIX);
+  }, stored);
 }
 
 async function tapFigure(browser: Browser, demo: DemoServer, runs: number, throttle: number) {
   // Each tap needs a stop not yet arrived at; the floor runs in the page of the latest tap.
   let last: Awaited<ReturnType<typeof readyToArrive>> | null = null;
+  let stored: Stored | null = null;
   try {
     return await interleaved(
       runs,
       async () => {
         await last?.close();
         last = await readyToArrive(browser, demo, throttle);
-        return tapToChangedCard(last.page, last.stopId);
+        const taken = await tapToChangedCard(last.page, last.stopId);
+        stored = await storedByTap(last.page);
+        return taken;
       },
-      () => storageFloor(last!.page),
+      () => storageFloor(last!.page, stored!),
     );
   } finally {
     await (last as { close(): Promise<void> } | null)?.close();

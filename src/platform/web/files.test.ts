@@ -118,3 +118,40 @@ test('append keeps what was written; list names files with their times, skipping
   ]);
   expect(await files.list('/opfs/missing')).toEqual([]);
 });
+
+test('a save after the first makes the calls of a bare write and move: one file lookup, no folder lookups', async () => {
+  const store = new FileStore(files, '/opfs/sync/queue.json', new FakeClock(5));
+  await store.save([{ n: 1 }]);
+  const sync = root.children.get('sync') as FakeDir;
+  const calls: string[] = [];
+  for (const dir of [root, sync]) {
+    for (const name of ['getDirectoryHandle', 'getFileHandle'] as const) {
+      const lookUp = dir[name];
+      dir[name] = (...args) => {
+        calls.push(`${name} ${args[0]}`);
+        return lookUp(...args);
+      };
+    }
+  }
+  await store.save([{ n: 2 }]);
+  expect(calls).toEqual(['getFileHandle queue.json.tmp']);
+  expect([...sync.children.keys()]).toEqual(['queue.json']);
+  expect(await files.readText('/opfs/sync/queue.json')).toBe('[{"n":2}]');
+});
+
+test('what is known of a path is forgotten when it is deleted or replaced', async () => {
+  await files.makeDirectory('/opfs/pod/a');
+  await files.delete('/opfs/pod/a');
+  await files.makeDirectory('/opfs/pod/a');
+  await files.writeText('/opfs/pod/a/x.txt', 'x');
+  expect(await files.readText('/opfs/pod/a/x.txt')).toBe('x');
+  expect((root.children.get('pod') as FakeDir).children.get('a')).toBeInstanceOf(FakeDir);
+
+  // The file just written is replaced before it is moved: the move takes the one now there.
+  await files.writeText('/opfs/pod/t.tmp', 'old');
+  await files.writeText('/opfs/pod/other', 'new');
+  await files.rename('/opfs/pod/other', '/opfs/pod/t.tmp');
+  await files.rename('/opfs/pod/t.tmp', '/opfs/pod/t');
+  expect(await files.readText('/opfs/pod/t')).toBe('new');
+  expect(await files.exists('/opfs/pod/t.tmp')).toBe(false);
+});

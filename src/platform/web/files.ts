@@ -28,12 +28,30 @@ export function createWebFiles(
   openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
 ) {
   let root: Promise<FileSystemDirectoryHandle> | null = null;
+  // Every call on a handle is a round trip to the browser's storage process, and a driver
+  // action's save is a write and a move in one folder: the folders found stay known, and so does
+  // the file just written, until something else is done at its path.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  let written: { path: string; handle: FileSystemFileHandle } | null = null;
 
   async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = names.join('/');
+    const known = folders.get(key);
+    if (known !== undefined) return known;
     root ??= openRoot();
     let dir = await root;
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    folders.set(key, dir);
     return dir;
+  }
+
+  /** Forgets what is known of `path` and of everything below it. */
+  function forget(path: string): void {
+    const key = segments(path).join('/');
+    for (const folder of folders.keys()) {
+      if (folder === key || folder.startsWith(`${key}/`)) folders.delete(folder);
+    }
+    if (written !== null && (written.path === path || written.path.startsWith(`${path}/`))) written = null;
   }
 
   /** The parent directory's handle and the last segment's name. */
@@ -54,6 +72,7 @@ export function createWebFiles(
     data: string | Uint8Array<ArrayBuffer>,
     options: { append?: boolean } = {},
   ): Promise<void> {
+    forget(path);
     const handle = await fileHandle(path, true);
     const writable = await handle.createWritable({ keepExistingData: options.append === true });
     try {
@@ -65,6 +84,7 @@ export function createWebFiles(
       throw error;
     }
     await writable.close();
+    written = { path, handle };
   }
 
   const readBytes = async (path: string) =>
@@ -109,11 +129,15 @@ export function createWebFiles(
     },
     async rename(from: string, to: string) {
       const [dir, name] = await parent(to);
-      await ((await fileHandle(from)) as MovableFileHandle).move(dir, name);
+      const handle = written?.path === from ? written.handle : await fileHandle(from);
+      forget(from);
+      forget(to);
+      await (handle as MovableFileHandle).move(dir, name);
     },
     // The committed write of the target is already all-or-nothing, so no temporary file is needed.
     copy: async (from: string, to: string) => write(to, await readBytes(from)),
     async delete(path: string) {
+      forget(path);
       try {
         const [dir, name] = await parent(path);
         await dir.removeEntry(name);

@@ -1,4 +1,4 @@
-import React, { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import React, { memo, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -49,8 +49,13 @@ export function showFailedDeliverySheet(
 /**
  * A modal bottom sheet in the app's portal layer, lifted above the on-screen keyboard by the
  * part of the keyboard that actually covers it (none where the system already shrank the window).
+ * Memoised: its screen redraws at every driver action, and each drawing here redraws the portal.
  */
-export function FailedDeliverySheetHost({ ref }: { ref?: Ref<SheetHost> }) {
+export const FailedDeliverySheetHost = memo(function FailedDeliverySheetHost({
+  ref,
+}: {
+  ref?: Ref<SheetHost>;
+}) {
   const [request, setRequest] = useState<Request | null>(null);
   const insets = useSafeAreaInsets();
 
@@ -83,7 +88,7 @@ export function FailedDeliverySheetHost({ ref }: { ref?: Ref<SheetHost> }) {
       </KeyboardAvoidingView>
     </Portal>
   );
-}
+});
 
 /** The reason that would be saved: the own text, trimmed, for "Lainnya"; else the chosen entry. */
 export function reasonToSave(chosen: string | null, ownText: string): string | null {

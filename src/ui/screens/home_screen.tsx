@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   BottomNavigation,
@@ -53,21 +53,50 @@ export function currentTrip(app: AppState): DriverTrip | null {
   return id == null ? null : (app.trips.get(id) ?? null);
 }
 
-export function HomeShell() {
-  const app = AppScope.of();
-  const insets = useSafeAreaInsets();
+/** Memoised: the root page redraws on every change, and the shell follows only its own. */
+export const HomeShell = memo(function HomeShell() {
   const [tab, setTab] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
-  const lastShownNotice = useRef(0);
-  // Push notices wait here, one shown at a time, in the shell's own place above the tab bar: they
-  // stay until the driver answers them, so in the app's message area they would hold back every
-  // later message and cover the bottom of every page pushed over the shell.
-  const [notices, setNotices] = useState<readonly { seq: number; text: string }[]>([]);
   useMessageInset(barHeight);
-  // Under a pushed page the tabs are out of sight: they draw the latest state when shown again.
+  // Under a pushed page the tabs and their bar are out of sight: they draw the latest state when
+  // shown again. Push notices still queue up meanwhile, each to be shown in turn.
   const covered = !useIsFocused();
+  const page =
+    tab === 0 ? (
+      <Dashboard />
+    ) : tab === 1 ? (
+      <HistoryScreen showBack={false} />
+    ) : tab === 2 ? (
+      <SyncScreen showBack={false} />
+    ) : (
+      <ProfileScreen />
+    );
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>
+        <AppScope.Hold when={covered}>{page}</AppScope.Hold>
+        <PushNotices onLook={() => setTab(0)} />
+      </View>
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        <AppScope.Hold when={covered}>
+          <TabBar tab={tab} onTab={setTab} />
+        </AppScope.Hold>
+      </View>
+    </View>
+  );
+});
 
-  // The shell redraws on every announced change; only a new notice number with a text counts.
+/**
+ * Push notices wait here, one shown at a time, in the shell's own place above the tab bar: they
+ * stay until the driver answers them, so in the app's message area they would hold back every
+ * later message and cover the bottom of every page pushed over the shell.
+ */
+function PushNotices({ onLook }: { onLook: () => void }) {
+  const app = AppScope.of();
+  const lastShownNotice = useRef(0);
+  const [notices, setNotices] = useState<readonly { seq: number; text: string }[]>([]);
+
+  // Redrawn on every announced change; only a new notice number with a text counts.
   const { pushNotice, pushNoticeSeq } = app;
   useEffect(() => {
     if (pushNoticeSeq === lastShownNotice.current || pushNotice == null) return;
@@ -75,53 +104,40 @@ export function HomeShell() {
     setNotices((shown) => [...shown, { seq: pushNoticeSeq, text: pushNotice }]);
   }, [pushNotice, pushNoticeSeq]);
   const notice = notices[0] ?? null;
+  if (notice === null) return null;
   const closeNotice = () => setNotices((shown) => shown.slice(1));
+  return (
+    <Snackbar
+      // Each notice gets its own show animation.
+      key={notice.seq}
+      visible
+      onDismiss={closeNotice}
+      duration={Number.POSITIVE_INFINITY}
+      action={{ label: 'Lihat', onPress: onLook }}
+      onIconPress={closeNotice}
+      testID="push-notice"
+      style={styles.notice}
+    >
+      {notice.text}
+    </Snackbar>
+  );
+}
 
+function TabBar({ tab, onTab }: { tab: number; onTab: (tab: number) => void }) {
+  const app = AppScope.of();
+  const insets = useSafeAreaInsets();
   const routes = [
     { key: 'home', title: 'Beranda', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
     { key: 'history', title: 'Riwayat', focusedIcon: 'history' },
     { key: 'sync', title: 'Sinkron', focusedIcon: 'sync', badge: app.problems.length > 0 },
     { key: 'profile', title: 'Profil', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
   ].map((route) => ({ ...route, testID: `tab-${route.key}` }));
-
   return (
-    <View style={styles.fill}>
-      <View style={styles.fill}>
-        <AppScope.Hold when={covered}>
-          {tab === 0 ? (
-            <Dashboard />
-          ) : tab === 1 ? (
-            <HistoryScreen showBack={false} />
-          ) : tab === 2 ? (
-            <SyncScreen showBack={false} />
-          ) : (
-            <ProfileScreen />
-          )}
-        </AppScope.Hold>
-        {notice ? (
-          <Snackbar
-            // Each notice gets its own show animation.
-            key={notice.seq}
-            visible
-            onDismiss={closeNotice}
-            duration={Number.POSITIVE_INFINITY}
-            action={{ label: 'Lihat', onPress: () => setTab(0) }}
-            onIconPress={closeNotice}
-            testID="push-notice"
-            style={styles.notice}
-          >
-            {notice.text}
-          </Snackbar>
-        ) : null}
-      </View>
-      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
-        <BottomNavigation.Bar
-          navigationState={{ index: tab, routes }}
-          onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
-          safeAreaInsets={{ bottom: insets.bottom }}
-        />
-      </View>
-    </View>
+    <BottomNavigation.Bar
+      navigationState={{ index: tab, routes }}
+      onTabPress={({ route }) => onTab(routes.findIndex((r) => r.key === route.key))}
+      safeAreaInsets={{ bottom: insets.bottom }}
+    />
   );
 }
 

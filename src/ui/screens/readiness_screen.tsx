@@ -3,7 +3,7 @@
 // state shows as an icon and in words, never by colour alone.
 import MaterialCommunityIcons from '../icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import React, { memo, useEffect } from 'react';
 import { AppState as SystemAppState, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import type { AppState } from '../../app_state';
@@ -161,17 +161,21 @@ export function ReadinessCard() {
 export function ReadinessNotice({ tripStatus }: { tripStatus: string }) {
   const app = AppScope.of();
   useDeviceCheck(`${tripStatus} ${app.locationDenied}`);
-  const navigation = useNavigation<Navigation>();
   const tracked = tripStatus === 'dispatched' || tripStatus === 'in_progress';
   const problem = tracked && app.readiness.checked ? trackingProblem(app.readiness.rows) : null;
-  if (problem === null) return null;
+  return problem === null ? null : <TrackingNotice problem={problem.problem} />;
+}
+
+/** Memoised: the notice follows every change of the app state, its text only a new problem. */
+const TrackingNotice = memo(function TrackingNotice({ problem }: { problem: string | null }) {
+  const navigation = useNavigation<Navigation>();
   return (
     <View testID="readiness-notice" style={styles.notice}>
       <StateIcon state="problem" />
-      <Text style={styles.fill}>Pelacakan bisa terhenti: {problem.problem}.</Text>
+      <Text style={styles.fill}>Pelacakan bisa terhenti: {problem}.</Text>
       <OutlinedButton
         testID="readiness-notice-fix"
-        accessibilityLabel={`Perbaiki: ${problem.problem}`}
+        accessibilityLabel={`Perbaiki: ${problem}`}
         style={styles.noticeButton}
         onPress={() => navigation.navigate('Readiness')}
       >
@@ -179,7 +183,7 @@ export function ReadinessNotice({ tripStatus }: { tripStatus: string }) {
       </OutlinedButton>
     </View>
   );
-}
+});
 
 /** The profile's way to the check. */
 export function ReadinessButton() {

@@ -116,8 +116,6 @@ export function TripScreen({ tripId }: { tripId: number }) {
     [letGo],
   );
 
-  const openScan = () => navigation.navigate('Scan', { tripStopId: trip?.currentStop?.tripStopId ?? null });
-
   const onRefresh = async () => {
     setRefreshing(true);
     try {
@@ -132,9 +130,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
 
   return (
     <Page>
-      <TitleBar title={trip?.tripNumber ?? 'Trip'} onBack={() => navigation.goBack()}>
-        <TitleAction icon="qrcode-scan" label="Scan resi" onPress={openScan} />
-      </TitleBar>
+      <TripTitle title={trip?.tripNumber ?? 'Trip'} scanStopId={trip?.currentStop?.tripStopId ?? null} />
       {trip === null ? (
         <View style={styles.center}>
           <ActivityIndicator testID="trip-loading" color={Kvo.primary} />
@@ -164,7 +160,14 @@ export function TripScreen({ tripId }: { tripId: number }) {
               style={styles.head}
               onLayout={(e) => focus.onHead(e.nativeEvent.layout.height)}
             >
-              <Summary trip={trip} onStart={onStart} onComplete={onComplete} />
+              <Summary
+                plate={trip.vehiclePlateNumber ?? '-'}
+                status={trip.tripStatus}
+                plan={`Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`}
+                allDeparted={trip.tripStops.every((s) => s.tripStopStatus === 'departed')}
+                onStart={onStart}
+                onComplete={onComplete}
+              />
               {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
             </View>
             {trip.tripStops.map((stop) => {
@@ -231,28 +234,52 @@ function NextActionButton({ next, onPress }: { next: NextAction; onPress: () => 
   );
 }
 
-function Summary({
-  trip,
+/** The page's title bar; it changes only with the trip's number and its current stop. */
+const TripTitle = memo(function TripTitle({
+  title,
+  scanStopId,
+}: {
+  title: string;
+  scanStopId: number | null;
+}) {
+  const navigation = useNavigation<Navigation>();
+  return (
+    <TitleBar title={title} onBack={() => navigation.goBack()}>
+      <TitleAction
+        icon="qrcode-scan"
+        label="Scan resi"
+        onPress={() => navigation.navigate('Scan', { tripStopId: scanStopId })}
+      />
+    </TitleBar>
+  );
+});
+
+/** The trip's vehicle, status and plan, and "Mulai trip" or "Selesaikan trip" when due. */
+const Summary = memo(function Summary({
+  plate,
+  status,
+  plan,
+  allDeparted,
   onStart,
   onComplete,
 }: {
-  trip: DriverTrip;
+  plate: string;
+  status: string;
+  plan: string;
+  allDeparted: boolean;
   onStart: () => void;
   onComplete: () => void;
 }) {
-  const inProgress = trip.tripStatus === 'in_progress';
-  const allDeparted = trip.tripStops.every((s) => s.tripStopStatus === 'departed');
+  const inProgress = status === 'in_progress';
   return (
     <KvoCard style={styles.card}>
       <View style={styles.content}>
         <View style={styles.row}>
-          <Text style={[styles.bold, styles.grow]}>{trip.vehiclePlateNumber ?? '-'}</Text>
-          <StatusChip status={trip.tripStatus} />
+          <Text style={[styles.bold, styles.grow]}>{plate}</Text>
+          <StatusChip status={status} />
         </View>
-        <Text style={styles.slate}>
-          {`Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`}
-        </Text>
-        {trip.tripStatus === 'dispatched' ? (
+        <Text style={styles.slate}>{plan}</Text>
+        {status === 'dispatched' ? (
           <FilledButton testID="start-trip" icon="play" onPress={onStart} style={styles.control}>
             Mulai trip
           </FilledButton>
@@ -264,7 +291,7 @@ function Summary({
       </View>
     </KvoCard>
   );
-}
+});
 
 /** What the finished trip came to, and what of it has not reached the server yet. */
 function FinishedCard({ trip }: { trip: DriverTrip }) {
@@ -442,7 +469,7 @@ function StopDetails({
         )}
         <View style={styles.row}>
           <Address address={stop.tripStopAddress} />
-          {departed ? null : <NavigateButton stop={stop} />}
+          {departed ? null : <NavigateButton stopId={stop.tripStopId} address={stop.tripStopAddress} />}
         </View>
         <Text style={styles.small}>
           {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
@@ -514,12 +541,18 @@ function Address({ address }: { address: string }) {
   );
 }
 
-function NavigateButton({ stop }: { stop: TripStop }) {
-  const open = () =>
-    placeActions.openInMaps({ address: stop.tripStopAddress }).catch(() => void toast(MAPS_FAILED, true));
+/** Memoised: the stop's card redraws at each of its actions, its address does not change with them. */
+const NavigateButton = memo(function NavigateButton({
+  stopId,
+  address,
+}: {
+  stopId: number;
+  address: string;
+}) {
+  const open = () => placeActions.openInMaps({ address }).catch(() => void toast(MAPS_FAILED, true));
   return (
     <IconButton
-      testID={`navigate-${stop.tripStopId}`}
+      testID={`navigate-${stopId}`}
       icon="directions"
       iconColor={Kvo.primary}
       size={24}
@@ -528,7 +561,7 @@ function NavigateButton({ stop }: { stop: TripStop }) {
       onPress={() => void open()}
     />
   );
-}
+});
 
 /** One shipment; its outcome buttons depend only on the stop having arrived and the shipment. */
 function ShipmentRowView({

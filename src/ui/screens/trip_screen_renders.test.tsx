@@ -72,6 +72,16 @@ test('arriving redraws the current stop only; a shipment outcome redraws its row
   expect(again(row(121))).toBe(0);
 });
 
+test('arriving redraws neither the title bar nor the trip summary', async () => {
+  t = await appWithTrip(tripJson({ trip_status: 'in_progress', trip_stops: [stop(11, 1, 'pending')] }));
+  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  const drawn = counter();
+  await pressAndSettle(t, screen.getByTestId('arrive-11'));
+  expect(drawn('Alamat 11')).toBeGreaterThan(0);
+  expect(drawn('TRP-0007')).toBe(0);
+  expect(drawn('B 1234 KVO')).toBe(0);
+});
+
 test('an announcement that changes no stop redraws no card', async () => {
   t = await appWithTrip(tripJson({ trip_status: 'in_progress', trip_stops: [stop(11, 1, 'pending')] }));
   await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
