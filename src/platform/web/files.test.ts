@@ -38,6 +38,8 @@ class FakeFile {
 class FakeDir {
   readonly kind = 'directory';
   children = new Map<string, FakeDir | FakeFile>();
+  /** Set when the folder was removed: like the browser's, its handle then fails every lookup. */
+  removed = false;
   getDirectoryHandle = (name: string, options?: { create?: boolean }) => this._get(name, FakeDir, options);
   getFileHandle = (name: string, options?: { create?: boolean }) => this._get(name, FakeFile, options);
   entries = async function* (this: FakeDir) {
@@ -47,6 +49,7 @@ class FakeDir {
     if (!this.children.delete(name)) return fail('NotFoundError');
   };
   private async _get(name: string, kind: typeof FakeDir | typeof FakeFile, options?: { create?: boolean }) {
+    if (this.removed) return fail('NotFoundError');
     const found = this.children.get(name);
     if (found) return found instanceof kind ? found : fail('TypeMismatchError');
     if (!options?.create) return fail('NotFoundError');
@@ -154,4 +157,15 @@ test('what is known of a path is forgotten when it is deleted or replaced', asyn
   await files.rename('/opfs/pod/t.tmp', '/opfs/pod/t');
   expect(await files.readText('/opfs/pod/t')).toBe('new');
   expect(await files.exists('/opfs/pod/t.tmp')).toBe(false);
+});
+
+test('a folder removed behind the app fails one save; the next one makes it again', async () => {
+  const store = new FileStore(files, '/opfs/sync/queue.json', new FakeClock(5));
+  await store.save([{ n: 1 }]);
+  const sync = root.children.get('sync') as FakeDir;
+  sync.removed = true;
+  root.children.delete('sync');
+  await expect(store.save([{ n: 2 }])).rejects.toThrow('NotFoundError');
+  await store.save([{ n: 3 }]);
+  expect(await files.readText('/opfs/sync/queue.json')).toBe('[{"n":3}]');
 });

@@ -67,10 +67,32 @@ export function createWebFiles(
     return dir.getFileHandle(name, { create });
   }
 
-  async function write(
+  /**
+   * Runs `work`; when it fails, everything known is forgotten, so that a folder removed behind the
+   * app's back (its handle then fails every call) is looked up, or made, afresh on the next try.
+   */
+  async function afresh<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      folders.clear();
+      written = null;
+      throw error;
+    }
+  }
+
+  function write(
     path: string,
     data: string | Uint8Array<ArrayBuffer>,
     options: { append?: boolean } = {},
+  ): Promise<void> {
+    return afresh(() => writeAt(path, data, options));
+  }
+
+  async function writeAt(
+    path: string,
+    data: string | Uint8Array<ArrayBuffer>,
+    options: { append?: boolean },
   ): Promise<void> {
     forget(path);
     const handle = await fileHandle(path, true);
@@ -124,16 +146,15 @@ export function createWebFiles(
       }
       return entries;
     },
-    makeDirectory: async (path: string) => {
-      await directory(segments(path), true);
-    },
-    async rename(from: string, to: string) {
-      const [dir, name] = await parent(to);
-      const handle = written?.path === from ? written.handle : await fileHandle(from);
-      forget(from);
-      forget(to);
-      await (handle as MovableFileHandle).move(dir, name);
-    },
+    makeDirectory: (path: string) => afresh(() => directory(segments(path), true)).then(() => undefined),
+    rename: (from: string, to: string) =>
+      afresh(async () => {
+        const [dir, name] = await parent(to);
+        const handle = written?.path === from ? written.handle : await fileHandle(from);
+        forget(from);
+        forget(to);
+        await (handle as MovableFileHandle).move(dir, name);
+      }),
     // The committed write of the target is already all-or-nothing, so no temporary file is needed.
     copy: async (from: string, to: string) => write(to, await readBytes(from)),
     async delete(path: string) {
