@@ -4,6 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import type { JsonObject } from '../../data/json';
 import { TripScreen } from './trip_screen';
 import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
@@ -39,6 +40,12 @@ const stop = (id: number, sequence: number, status: string) =>
 
 const row = (shipmentId: number) => `TRK-${shipmentId} · Toko Maju`;
 
+/** The trip screen of a trip in progress with these stops. */
+async function showTrip(...stops: JsonObject[]): Promise<void> {
+  t = await appWithTrip(tripJson({ trip_status: 'in_progress', trip_stops: stops }));
+  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+}
+
 /** How often each text has been drawn since the call. */
 function counter() {
   const before = new Map(mockDrawn);
@@ -46,13 +53,7 @@ function counter() {
 }
 
 test('arriving redraws the current stop only; a shipment outcome redraws its row only', async () => {
-  t = await appWithTrip(
-    tripJson({
-      trip_status: 'in_progress',
-      trip_stops: [stop(11, 1, 'pending'), stop(12, 2, 'pending'), stop(13, 3, 'pending')],
-    }),
-  );
-  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  await showTrip(stop(11, 1, 'pending'), stop(12, 2, 'pending'), stop(13, 3, 'pending'));
   const drawn = counter();
   await pressAndSettle(t, screen.getByTestId('arrive-11'));
   expect(drawn('Alamat 11')).toBeGreaterThan(0);
@@ -73,8 +74,7 @@ test('arriving redraws the current stop only; a shipment outcome redraws its row
 });
 
 test('arriving redraws neither the title bar nor the trip summary', async () => {
-  t = await appWithTrip(tripJson({ trip_status: 'in_progress', trip_stops: [stop(11, 1, 'pending')] }));
-  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  await showTrip(stop(11, 1, 'pending'));
   const drawn = counter();
   await pressAndSettle(t, screen.getByTestId('arrive-11'));
   expect(drawn('Alamat 11')).toBeGreaterThan(0);
@@ -83,8 +83,7 @@ test('arriving redraws neither the title bar nor the trip summary', async () => 
 });
 
 test('an announcement that changes no stop redraws no card', async () => {
-  t = await appWithTrip(tripJson({ trip_status: 'in_progress', trip_stops: [stop(11, 1, 'pending')] }));
-  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  await showTrip(stop(11, 1, 'pending'));
   const drawn = counter();
   await act(() => t.app.loadTrip(7));
   expect(drawn('Alamat 11')).toBe(0);
