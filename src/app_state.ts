@@ -171,6 +171,9 @@ export class AppState {
   private _epoch = 0;
   /** A logout is under way: nothing more is loaded or synced for the login that is ending. */
   private _ending = false;
+  /** The push start under way, and whether it was asked for again meanwhile. */
+  private _pushStart: Promise<void> | null = null;
+  private _pushAskedAgain = false;
   /** Tracking that had started stopped by itself; tried again at the next occasion. */
   private _trackingLost = false;
   /** Driver actions being saved, by what they do: a second tap meanwhile adds nothing. */
@@ -314,9 +317,11 @@ export class AppState {
     this.ready = true;
     this._announce();
     // Begun in the next task: the first screen is drawn before the requests are built and old
-    // evidence is looked for (a failure of that stops nothing).
+    // evidence is looked for (a failure of that stops nothing). Only for the login restored here:
+    // one made in the meantime has started its own refresh and push.
+    const restored = this._currentCheck();
     setTimeout(() => {
-      if (this._active) {
+      if (this._active && restored()) {
         this._detach(this.refresh());
         void this._startPush();
       }
@@ -871,8 +876,32 @@ export class AppState {
 
   // ---- push --------------------------------------------------------------------------------
 
-  /** Never throws: without push the app works unchanged. */
-  async _startPush(): Promise<void> {
+  /**
+   * Never throws: without push the app works unchanged. One start runs at a time (a login, the
+   * signal coming back and a permission granted can all ask at once, and each would fetch and
+   * register the token); an ask while one runs is answered by one more start once it ends, if
+   * the token is still unregistered by then.
+   */
+  _startPush(): Promise<void> {
+    if (this._pushStart !== null) {
+      this._pushAskedAgain = true;
+      return this._pushStart;
+    }
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          this._pushAskedAgain = false;
+          await this._startPushOnce();
+        } while (this._pushAskedAgain && this.pushToken === null && this.loggedIn);
+      } finally {
+        this._pushStart = null;
+      }
+    };
+    this._pushStart = run();
+    return this._pushStart;
+  }
+
+  private async _startPushOnce(): Promise<void> {
     try {
       if (!(await this.pushService.start()) || !this.loggedIn) return;
       // No wait between the test and the subscriptions: overlapping runs subscribe once.

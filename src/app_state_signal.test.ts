@@ -217,6 +217,20 @@ test('a push token that could not be fetched without signal is registered when t
   expect(operator.sent(DEVICES)).toHaveLength(1);
 });
 
+test('a signal that returns while the token is being registered registers it once', async () => {
+  const registering = held();
+  operator.routes.set(DEVICES, registering.route);
+  const t = await loggedIn();
+  await until(() => registering.waiting === 1, 'the registration');
+  t.platform.connectivity.connect();
+  // The pass the signal starts is over: whatever the signal asked of push has been asked.
+  await timedPass(t);
+  await registering.release(ok({}));
+  await until(() => t.app.pushToken !== null, 'the registered token');
+  expect(t.platform.push.tokenFetches).toBe(1);
+  expect(operator.sent(DEVICES)).toHaveLength(1);
+});
+
 describe('a second tap while the first action is being saved', () => {
   test.each([
     ['the same arrival', ['arrive', 70, 'arrive', 70], 1],

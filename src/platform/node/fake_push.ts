@@ -28,8 +28,10 @@ export class FakePushPlatform implements PushPlatform {
 
   /** How many of the next token fetches fail, as one without a network does. */
   failingTokenFetches = 0;
+  tokenFetches = 0;
 
   async getToken(): Promise<string | null> {
+    this.tokenFetches++;
     if (this.failingTokenFetches > 0) {
       this.failingTokenFetches--;
       throw new Error('Fetching the token failed: SERVICE_NOT_AVAILABLE');
