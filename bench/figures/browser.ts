@@ -1,7 +1,8 @@
 // In Chromium, with the web build and the demo server: the tap on "Tiba di lokasi" until the stop
 // card shows "Tiba", against the web storage floor of the same work (one OPFS write and move of
-// the queue's bytes and one localStorage write of the trip's), measured in the same page once the
-// sync pass that the tap started has ended; plain and under 4x CPU throttling.
+// the queue's bytes and one localStorage write of the trip's) started by the same kind of tap on a
+// plain button, in the same page once the sync pass that the app's tap started has ended; plain
+// and under 4x CPU throttling. The storage work timed with the page idle is noted beside it.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,13 +10,15 @@ import { CHROMIUM, CHROMIUM_FLAGS, PHONE, RequestGuard } from '../../e2e/browser
 import { BUDI, NUSANTARA, startDemoServer, type DemoServer } from '../../e2e/demo_server';
 import { control, logInWithCompany, openCurrentTrip, text, waitUntilSynced } from '../../e2e/driver_flows';
 import { WEB_PREFS_PREFIX } from '../../src/platform/web/preferences';
-import { interleaved, timedFigure, type Figure } from '../measure';
+import { interleaved, median, timedFigure, type Figure, type Samples } from '../measure';
 
 const ROOT = resolve(__dirname, '../..');
 
 declare global {
   interface Window {
     benchTap?: Promise<number>;
+    benchFloor?: Promise<number>;
+    benchStore?: (stored: Stored) => Promise<void>;
   }
 }
 
@@ -129,35 +132,86 @@ async function storedByTap(page: Page): Promise<Stored> {
   }, WEB_PREFS_PREFIX);
 }
 
-/** The same storage work done bare: the queue file's bytes written and moved, the trip stored. */
-async function storageFloor(page: Page, stored: Stored): Promise<number> {
+/** Gives the page the bare storage work of a tap: the queue's bytes written and moved, the trip stored. */
+function installBareStorage(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.benchStore = async ({ queueText, tripText }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('bench-floor', { create: true });
+      const temp = await dir.getFileHandle('queue.json.tmp', { create: true });
+      const writable = await temp.createWritable();
+      await writable.write(queueText);
+      await writable.close();
+      await (temp as unknown as { move(to: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
+        dir,
+        'queue.json',
+      );
+      localStorage.setItem('bench-floor-trip', tripText);
+    };
+  });
+}
+
+/** The floor's two timings: from a tap like the app's, and with the page idle and untouched. */
+interface FloorTimes {
+  tapped: number;
+  idle: number;
+}
+
+/**
+ * The same storage work done bare, from a tap on a plain button laid over the page: timed from
+ * the pointer going down, as the app's tap is, so that both pay the browser's delivery of the tap
+ * and the frame it draws before storage answers. Also timed once more with the page idle.
+ */
+async function storageFloor(page: Page, stored: Stored): Promise<FloorTimes> {
   // Right after a tap the app's own sync pass writes the same files and redraws the page: the
   // floor waits for it to end, so that it times the bare storage work and not that pass too.
   await waitUntilSynced(page);
-  await page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2_000 })));
-  return page.evaluate(async ({ queueText, tripText }) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('bench-floor', { create: true });
+  const idle = () =>
+    page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2_000 })));
+  await installBareStorage(page);
+  await idle();
+  await page.evaluate((stored) => {
+    const button = document.createElement('button');
+    button.id = 'bench-floor';
+    button.style.cssText = 'position:fixed;left:0;top:0;width:48px;height:48px;z-index:2147483647';
+    document.body.append(button);
+    window.benchFloor = new Promise((done, fail) => {
+      let downAt = 0;
+      button.addEventListener('pointerdown', () => (downAt = performance.now()), { once: true });
+      button.addEventListener(
+        'click',
+        () => {
+          button.remove();
+          window.benchStore!(stored).then(() => done(performance.now() - downAt), fail);
+        },
+        { once: true },
+      );
+    });
+  }, stored);
+  await page.locator('#bench-floor').click();
+  const tapped = await page.evaluate(() => window.benchFloor!);
+  await idle();
+  const untouched = await page.evaluate(async (stored) => {
     const started = performance.now();
-    const temp = await dir.getFileHandle('queue.json.tmp', { create: true });
-    const writable = await temp.createWritable();
-    await writable.write(queueText);
-    await writable.close();
-    await (temp as unknown as { move(to: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-      dir,
-      'queue.json',
-    );
-    localStorage.setItem('bench-floor-trip', tripText);
+    await window.benchStore!(stored);
     return performance.now() - started;
   }, stored);
+  return { tapped, idle: untouched };
+}
+
+/** The same storage work timed with the page idle, without a tap: its time and the ratio to it. */
+function idleNote({ samples, idle }: { samples: Samples; idle: number }): string {
+  const ratio = median(samples.app) / idle;
+  return `floor tapped on a plain button; the same storage work with the page idle takes ${idle.toFixed(1)} ms (${ratio.toFixed(2)}x)`;
 }
 
 async function tapFigure(browser: Browser, demo: DemoServer, runs: number, throttle: number) {
   // Each tap needs a stop not yet arrived at; the floor runs in the page of the latest tap.
   let last: Awaited<ReturnType<typeof readyToArrive>> | null = null;
   let stored: Stored | null = null;
+  const idle: number[] = [];
   try {
-    return await interleaved(
+    const samples = await interleaved(
       runs,
       async () => {
         await last?.close();
@@ -166,8 +220,13 @@ async function tapFigure(browser: Browser, demo: DemoServer, runs: number, throt
         stored = await storedByTap(last.page);
         return taken;
       },
-      () => storageFloor(last!.page, stored!),
+      async () => {
+        const floor = await storageFloor(last!.page, stored!);
+        idle.push(floor.idle);
+        return floor.tapped;
+      },
     );
+    return { samples, idle: median(idle) };
   } finally {
     await (last as { close(): Promise<void> } | null)?.close();
   }
@@ -180,9 +239,11 @@ export async function browserFigures(command: string, runs: number): Promise<Fig
   const demo = await startDemoServer();
   try {
     const name = 'Browser: tap "Tiba di lokasi" to changed card';
+    const plain = await tapFigure(browser, demo, runs, 1);
+    const throttled = await tapFigure(browser, demo, runs, 4);
     return [
-      timedFigure(name, command, await tapFigure(browser, demo, runs, 1), 3),
-      timedFigure(`${name}, 4x CPU throttling`, command, await tapFigure(browser, demo, runs, 4), null),
+      timedFigure(name, command, plain.samples, 3, idleNote(plain)),
+      timedFigure(`${name}, 4x CPU throttling`, command, throttled.samples, null, idleNote(throttled)),
     ];
   } finally {
     await demo.close();
