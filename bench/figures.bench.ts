@@ -10,7 +10,7 @@ import { actionFigure } from './figures/action';
 import { browserFigures } from './figures/browser';
 import { bundleFigures } from './figures/bundle';
 import { loadTripFigure } from './figures/load_trip';
-import { startupFigure } from './figures/startup';
+import { startupFigures } from './figures/startup';
 import { syncPassFigure } from './figures/sync_pass';
 import { tmpfsDir } from './figures/tmpfs';
 
@@ -33,7 +33,7 @@ const figures: Record<string, () => Promise<Figure[]>> = {
       await tmpfs.release();
     }
   },
-  startup: async () => [await startupFigure(command('startup'), 25)],
+  startup: () => startupFigures(command('startup'), 25),
   sync: async () => [await syncPassFigure(command('sync'), 7)],
   loadTrip: async () => [await loadTripFigure(command('loadTrip'), 31)],
   bundle: () => bundleFigures(command('bundle')),

@@ -4,12 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { fakeEvent, fakeFix } from '../../src/sync/sync_engine_harness';
 import { dashboardJson } from '../../src/app_state_test_kit';
 import { interleaved, timedFigure, type Figure } from '../measure';
 import { bigTrip, TRIP_ID } from './app_fixture';
 
 const TSX = require.resolve('tsx/cli');
+const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
 const PROBE = join(__dirname, 'startup_probe.ts');
 
 async function seed(dir: string): Promise<void> {
@@ -27,28 +29,45 @@ async function seed(dir: string): Promise<void> {
   await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
 }
 
-function probe(mode: 'app' | 'floor', dir: string): Promise<number> {
-  const run = spawnSync(process.execPath, [TSX, PROBE, mode, dir], { encoding: 'utf8' });
+/**
+ * One fresh process. `compiledAhead` has V8 compile every function as its module loads, outside
+ * the timing, as the phone's Hermes bytecode comes compiled; otherwise each is compiled at its
+ * first call, inside it.
+ */
+function probe(mode: 'app' | 'floor', dir: string, compiledAhead = false): Promise<number> {
+  const args = compiledAhead ? ['--no-lazy', '--import', TSX_LOADER, PROBE] : [TSX, PROBE];
+  const run = spawnSync(process.execPath, [...args, mode, dir], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`start-up probe (${mode}) failed:\n${run.stderr}`);
   return Promise.resolve((JSON.parse(run.stdout) as { ms: number }).ms);
 }
 
-export async function startupFigure(command: string, runs: number): Promise<Figure> {
+export async function startupFigures(command: string, runs: number): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-start-'));
   try {
     await seed(dir);
-    const samples = await interleaved(
-      runs,
-      () => probe('app', dir),
-      () => probe('floor', dir),
-    );
-    return timedFigure(
-      'Start-up, stored login, 500 events, 5000 fixes, cached trip (fresh process)',
-      command,
-      samples,
-      1.5,
-      'timed inside each fresh process from the first call, after its modules have loaded',
-    );
+    const name = 'Start-up, stored login, 500 events, 5000 fixes, cached trip (fresh process)';
+    const figure = async (compiledAhead: boolean) =>
+      interleaved(
+        runs,
+        () => probe('app', dir, compiledAhead),
+        () => probe('floor', dir, compiledAhead),
+      );
+    return [
+      timedFigure(
+        name,
+        command,
+        await figure(false),
+        1.5,
+        'timed inside each fresh process from the first call, after its modules have loaded',
+      ),
+      timedFigure(
+        `${name}, functions compiled ahead`,
+        command,
+        await figure(true),
+        null,
+        'the same with node --no-lazy: every function is compiled as its module loads, as the phone runs Hermes bytecode compiled at build time',
+      ),
+    ];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
