@@ -149,10 +149,7 @@ export class Folder {
 }
 
 function isRecordList(value: unknown): value is JsonObject[] {
-  if (!Array.isArray(value)) return false;
-  // A plain loop: start-up checks thousands of records before their code has warmed up.
-  for (const record of value) if (!isJsonObject(record)) return false;
-  return true;
+  return Array.isArray(value) && value.every(isJsonObject);
 }
 
 function parseOrUndefined(text: string | undefined): unknown {
