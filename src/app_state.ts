@@ -4,6 +4,7 @@
 import { ApiClient, ApiException, NetworkException } from './api/api_client';
 import { Endpoints } from './api/endpoints';
 import { applyAllLocal, applyLocal } from './app_state_overlay';
+import { coalesced } from './coalesced';
 import { TripText } from './data/trip_text';
 import { isJsonObject, type Json, type JsonObject } from './data/json';
 import {
@@ -171,9 +172,6 @@ export class AppState {
   private _epoch = 0;
   /** A logout is under way: nothing more is loaded or synced for the login that is ending. */
   private _ending = false;
-  /** The push start under way, and whether it was asked for again meanwhile. */
-  private _pushStart: Promise<void> | null = null;
-  private _pushAskedAgain = false;
   /** Tracking that had started stopped by itself; tried again at the next occasion. */
   private _trackingLost = false;
   /** Driver actions being saved, by what they do: a second tap meanwhile adds nothing. */
@@ -882,24 +880,10 @@ export class AppState {
    * register the token); an ask while one runs is answered by one more start once it ends, if
    * the token is still unregistered by then.
    */
-  _startPush(): Promise<void> {
-    if (this._pushStart !== null) {
-      this._pushAskedAgain = true;
-      return this._pushStart;
-    }
-    const run = async (): Promise<void> => {
-      try {
-        do {
-          this._pushAskedAgain = false;
-          await this._startPushOnce();
-        } while (this._pushAskedAgain && this.pushToken === null && this.loggedIn);
-      } finally {
-        this._pushStart = null;
-      }
-    };
-    this._pushStart = run();
-    return this._pushStart;
-  }
+  readonly _startPush: () => Promise<void> = coalesced(
+    () => this._startPushOnce(),
+    () => this.pushToken === null && this.loggedIn,
+  );
 
   private async _startPushOnce(): Promise<void> {
     try {

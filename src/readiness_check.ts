@@ -2,6 +2,7 @@
 // pushes, free space for evidence photos, and whether the server has been reachable. The
 // platform's `DeviceReadiness` reads the settings; this file decides what each reading means,
 // which problem comes first and what the driver can do about it.
+import { coalesced } from './coalesced';
 import type {
   DeviceReadiness,
   LocationPermissionReading,
@@ -261,8 +262,6 @@ export interface ReadinessCheckOptions {
 export class ReadinessCheck {
   /** Null until the first check has finished. */
   readings: DeviceReadings | null = null;
-  private running: Promise<void> | null = null;
-  private again: Promise<void> | null = null;
 
   constructor(
     private readonly device: DeviceReadiness,
@@ -286,20 +285,7 @@ export class ReadinessCheck {
    * Reads every setting. Asked while a check runs, one more follows it, so a change made in
    * the meantime (a dialog answered, a setting switched) is never missed.
    */
-  check(): Promise<void> {
-    if (this.again !== null) return this.again;
-    if (this.running !== null) {
-      this.again = this.running.then(() => {
-        this.again = null;
-        return this.check();
-      });
-      return this.again;
-    }
-    this.running = this._read().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
+  readonly check: () => Promise<void> = coalesced(() => this._read());
 
   /** Runs the row's fix, then checks again. False when the system refused to open it. */
   async fix(id: CheckId): Promise<boolean> {
