@@ -282,12 +282,13 @@ test('a save writes one PNG, passes the name untrimmed, shows the message and cl
 
 test('leaving while the signature is written submits nothing', async () => {
   await openPod();
-  let finishWrite: () => void = () => undefined;
+  // Resolves once the held write is on disk, so the files are looked at only after it.
+  let finishWrite: () => Promise<void> = async () => undefined;
   const write = t.app.files.writeBytes;
   jest.spyOn(t.app.files, 'writeBytes').mockImplementation(
     (path, bytes) =>
       new Promise<void>((resolve, reject) => {
-        finishWrite = () => void write(path, bytes).then(resolve, reject);
+        finishWrite = () => write(path, bytes).then(resolve, reject);
       }),
   );
   fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
@@ -297,7 +298,7 @@ test('leaving while the signature is written submits nothing', async () => {
   await waitFor(() => expect(screen.getByTestId('submit-pod')).toBeDisabled());
   fireEvent.press(screen.getByLabelText('Kembali'));
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
-  await act(async () => finishWrite());
+  await act(() => finishWrite());
   await act(async () => undefined);
   expect(t.app.queue.all).toHaveLength(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toHaveLength(1);
