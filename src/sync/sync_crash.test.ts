@@ -156,7 +156,10 @@ test('kills during passes neither lose nor double an event or a fix', async () =
     if (round > 200) throw new Error('no run got to the end');
   }
 
-  expect(kills).toBeGreaterThan(10);
+  // However fast the child gets on before each kill lands, a killed run gets at most four
+  // answers, and the run that finishes needs fewer requests than its kill point: 27 requests
+  // take at least six killed runs.
+  expect(kills).toBeGreaterThanOrEqual(6);
   // Nothing doubled: the server holds exactly the recorded events and fixes, under their ids.
   expect([...held.events].sort()).toEqual(events.map((e) => e.eventId).sort());
   expect([...held.fixes].sort()).toEqual(fixes.map((fix) => fix.eventId).sort());
