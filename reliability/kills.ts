@@ -46,7 +46,18 @@ function delays(seed: number): () => number {
   };
 }
 
-async function runAndKill(mode: Mode, dir: string, ms: number, acked: Acknowledged): Promise<void> {
+// Now and then the parent stops reading the child's output until the kill, as a parent busy
+// elsewhere does, and for long enough that the pipe between them fills.
+const DEAF_EVERY = 3;
+const DEAF_MS = 500;
+
+async function runAndKill(
+  mode: Mode,
+  dir: string,
+  ms: number,
+  acked: Acknowledged,
+  deaf: boolean,
+): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -69,8 +80,11 @@ async function runAndKill(mode: Mode, dir: string, ms: number, acked: Acknowledg
   const closed = new Promise((resolve) => child.stdout.once('close', resolve));
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await Promise.race([started, exited]);
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  if (deaf) child.stdout.pause();
+  await new Promise((resolve) => setTimeout(resolve, deaf ? DEAF_MS : ms));
   child.kill('SIGKILL');
+  // What the child wrote before it died is still in the pipe.
+  child.stdout.resume();
   await Promise.all([exited, closed]);
 }
 
@@ -126,7 +140,7 @@ export async function killRun(mode: Mode, kills: number): Promise<KillTally> {
     const lost = { adds: new Set<string>(), marks: new Set<string>(), removed: new Set<string>() };
     try {
       for (let run = 0; run < runs; run++) {
-        await runAndKill(mode, dir, next(), acked);
+        await runAndKill(mode, dir, next(), acked, (run + n) % DEAF_EVERY === DEAF_EVERY - 1);
         tally.kills += 1;
         if (await isTorn(`${dir}/sync/${mode}.json`)) tally.torn += 1;
         let state;
