@@ -906,9 +906,11 @@ export class AppState {
 
   async _registerToken(token: string): Promise<void> {
     if (!this.loggedIn) return;
+    const current = this._currentCheck();
     try {
       await this.api.post(Endpoints.devices, { device_token_token: token, device_token_platform: 'android' });
-      this.pushToken = token;
+      // Registered for a login that has ended meanwhile: the next login still registers its own.
+      if (current()) this.pushToken = token;
     } catch (error) {
       if (error instanceof NetworkException) return;
       if (error instanceof ApiException) {

@@ -231,6 +231,23 @@ test('a signal that returns while the token is being registered registers it onc
   expect(operator.sent(DEVICES)).toHaveLength(1);
 });
 
+test('a token registered for a login that ended meanwhile does not stand for the next login', async () => {
+  const registering = held();
+  operator.routes.set(DEVICES, registering.route);
+  const t = await loggedIn();
+  await until(() => registering.waiting === 1, 'the registration');
+  await t.app.logout();
+  await registering.release(ok({}));
+  // The next driver's token cannot be fetched at login; the signal coming back fetches it.
+  operator.routes.set(DEVICES, ok({}));
+  t.platform.push.failingTokenFetches = 1;
+  await t.app.login('budi', 'x');
+  await until(() => t.log.length === 1, 'the failed token fetch');
+  t.platform.connectivity.connect();
+  await until(() => t.app.pushToken !== null, 'the registration of the next login');
+  expect(operator.sent(DEVICES)).toHaveLength(2);
+});
+
 describe('a second tap while the first action is being saved', () => {
   test.each([
     ['the same arrival', ['arrive', 70, 'arrive', 70], 1],
