@@ -93,9 +93,13 @@ export class QueuedEvent {
     return json;
   }
 
-  /** Reads a stored event; throws `StoredRecordError` for a record the app could not have written. */
-  static fromJson(json: JsonObject): QueuedEvent {
-    return readWritten(json) ?? QueuedEvent._checked(json);
+  /**
+   * Reads a stored event; throws `StoredRecordError` for a record the app could not have written.
+   * Its objects are copied, unless the record is `owned`: held by nobody else, as a freshly
+   * parsed one is, so that they can be taken over as they are.
+   */
+  static fromJson(json: JsonObject, owned = false): QueuedEvent {
+    return readWritten(json, owned) ?? QueuedEvent._checked(json);
   }
 
   /** `fromJson` field by field, naming the first field that is wrong. */
@@ -167,7 +171,8 @@ export class OfflineQueue {
 
   /** Reads the file on the first call; later calls do nothing. */
   readonly load = once(async () => {
-    this._events = await this.store.loadEach(QueuedEvent.fromJson);
+    // The store parses the file afresh for this load: nothing else holds its records.
+    this._events = await this.store.loadEach((record) => QueuedEvent.fromJson(record, true));
     for (const event of this._events) this._sequence = Math.max(this._sequence, event.sequence ?? 0);
     this._loaded = true;
   });
@@ -323,7 +328,7 @@ function marking({ state, code, message, serverState }: Exclude<Settlement, { st
  * every queued event, so the usual record is checked with plain type tests in one pass; anything
  * else goes through the field readers, which name what is wrong. Copies as `fromJson` does.
  */
-function readWritten(json: JsonObject): QueuedEvent | undefined {
+function readWritten(json: JsonObject, owned: boolean): QueuedEvent | undefined {
   const { event_id: eventId, event_type: eventType, occurred_at: occurredAt, payload, files, state } = json;
   const { code, message, server_state: serverState, attempts, sequence, owner } = json;
   if (
@@ -347,12 +352,12 @@ function readWritten(json: JsonObject): QueuedEvent | undefined {
     eventId,
     eventType,
     occurredAt,
-    payload: { ...payload },
+    payload: owned ? payload : { ...payload },
     files: eventFiles,
     state,
     code,
     message,
-    serverState: serverState === null ? null : { ...serverState },
+    serverState: serverState === null || owned ? serverState : { ...serverState },
     attempts: attempts as number,
     sequence: sequence as number | undefined,
     owner: eventOwner,
