@@ -176,6 +176,8 @@ export class AppState {
   private _trackingLost = false;
   /** Driver actions being saved, by what they do: a second tap meanwhile adds nothing. */
   private readonly _acting = new Map<string, Promise<void>>();
+  /** The push token registration under way, if any: a logout meanwhile waits for its answer. */
+  private _registering: Promise<string | null> | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -451,8 +453,11 @@ export class AppState {
     this._ending = true;
     this._epoch += 1;
     this._cancelTimer();
-    if (this.pushToken !== null) {
-      await ignoreFailure(this.api.post(Endpoints.devicesRemove, { device_token_token: this.pushToken }));
+    // A token still being registered is this login's as well: once the server has it, it is
+    // removed too, or the next driver of this phone would get this one's pushes.
+    const registered = this.pushToken ?? (await this._registering?.catch(() => null)) ?? null;
+    if (registered !== null) {
+      await ignoreFailure(this.api.post(Endpoints.devicesRemove, { device_token_token: registered }));
       this.pushToken = null;
     }
     await ignoreFailure(this.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
@@ -907,15 +912,27 @@ export class AppState {
   async _registerToken(token: string): Promise<void> {
     if (!this.loggedIn) return;
     const current = this._currentCheck();
+    const registering = this._register(token);
+    this._registering = registering;
+    try {
+      const registered = await registering;
+      // Registered for a login that has ended meanwhile: the next login still registers its own.
+      if (registered !== null && current()) this.pushToken = registered;
+    } finally {
+      if (this._registering === registering) this._registering = null;
+    }
+  }
+
+  /** The token once the server has taken it; null when it could not be registered. */
+  private async _register(token: string): Promise<string | null> {
     try {
       await this.api.post(Endpoints.devices, { device_token_token: token, device_token_platform: 'android' });
-      // Registered for a login that has ended meanwhile: the next login still registers its own.
-      if (current()) this.pushToken = token;
+      return token;
     } catch (error) {
-      if (error instanceof NetworkException) return;
+      if (error instanceof NetworkException) return null;
       if (error instanceof ApiException) {
         this.log(`Token push ditolak: ${error.message}`);
-        return;
+        return null;
       }
       throw error;
     }

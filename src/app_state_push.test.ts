@@ -1,6 +1,7 @@
 import { Endpoints } from './api/endpoints';
 import {
   dashboardJson,
+  held,
   jsonBody,
   ok,
   openApp,
@@ -96,6 +97,20 @@ describe('registration', () => {
     const t = await loggedIn();
     await until(() => t.app.pushToken !== null, 'registration');
     await t.app.logout();
+    const [removal] = operator.sent(REMOVE);
+    expect(jsonBody(removal)).toEqual({ device_token_token: 'fake-push-token-1' });
+    expect(removal.headers.authorization).toBe('Bearer token-1');
+    expect(t.app.pushToken).toBeNull();
+  });
+
+  test('a logout while the token is being registered removes it once the server has taken it', async () => {
+    const registering = held();
+    operator.routes.set(DEVICES, registering.route);
+    const t = await loggedIn();
+    await until(() => registering.waiting === 1, 'the registration');
+    const loggingOut = t.app.logout();
+    await registering.release(ok({}));
+    await loggingOut;
     const [removal] = operator.sent(REMOVE);
     expect(jsonBody(removal)).toEqual({ device_token_token: 'fake-push-token-1' });
     expect(removal.headers.authorization).toBe('Bearer token-1');
