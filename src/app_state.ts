@@ -480,6 +480,8 @@ export class AppState {
     this.notice = SESSION_ENDED;
     this._epoch += 1;
     this._cancelTimer();
+    // Registered for the login that ended: the next login registers the token as its own.
+    this.pushToken = null;
     this._detach(this._forgetLogin());
     this.loggedIn = false;
     this._detach(this.sessionStore.clear());

@@ -231,13 +231,41 @@ test('a signal that returns while the token is being registered registers it onc
   expect(operator.sent(DEVICES)).toHaveLength(1);
 });
 
-test('a token registered for a login that ended meanwhile does not stand for the next login', async () => {
-  const registering = held();
-  operator.routes.set(DEVICES, registering.route);
-  const t = await loggedIn();
-  await until(() => registering.waiting === 1, 'the registration');
-  await t.app.logout();
-  await registering.release(ok({}));
+test.each([
+  [
+    'a logout while it is being registered',
+    async (t: TestApp) => {
+      const registering = held();
+      operator.routes.set(DEVICES, registering.route);
+      await t.app.login('budi', 'x');
+      await until(() => registering.waiting === 1, 'the registration');
+      const loggingOut = t.app.logout();
+      await registering.release(ok({}));
+      await loggingOut;
+    },
+  ],
+  [
+    'a lost login while it is being registered',
+    async (t: TestApp) => {
+      const registering = held();
+      operator.routes.set(DEVICES, registering.route);
+      await t.app.login('budi', 'x');
+      await until(() => registering.waiting === 1, 'the registration');
+      t.app._authLost();
+      await registering.release(ok({}));
+    },
+  ],
+  [
+    'a lost login after it was registered',
+    async (t: TestApp) => {
+      await t.app.login('budi', 'x');
+      await until(() => t.app.pushToken !== null, 'the registration');
+      t.app._authLost();
+    },
+  ],
+])('the token of a login that ended (%s) does not stand for the next login', async (_how, endLogin) => {
+  const t = await openApp(operator, dir);
+  await endLogin(t);
   // The next driver's token cannot be fetched at login; the signal coming back fetches it.
   operator.routes.set(DEVICES, ok({}));
   t.platform.push.failingTokenFetches = 1;
