@@ -918,7 +918,7 @@ export class AppState {
     this._registering = registering;
     try {
       const registered = await registering;
-      // Registered for a login that has ended meanwhile: the next login still registers its own.
+      // Not kept for a login that ended meanwhile, so that the next login registers its own.
       if (registered !== null && current()) this.pushToken = registered;
     } finally {
       if (this._registering === registering) this._registering = null;
