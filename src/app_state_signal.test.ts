@@ -231,29 +231,22 @@ test('a signal that returns while the token is being registered registers it onc
   expect(operator.sent(DEVICES)).toHaveLength(1);
 });
 
+/** Logs in and ends the login with `end` while the token's registration waits for its answer. */
+async function endWhileRegistering(t: TestApp, end: () => unknown): Promise<void> {
+  const registering = held();
+  operator.routes.set(DEVICES, registering.route);
+  await t.app.login('budi', 'x');
+  await until(() => registering.waiting === 1, 'the registration');
+  const ending = end();
+  await registering.release(ok({}));
+  await ending;
+}
+
 test.each([
-  [
-    'a logout while it is being registered',
-    async (t: TestApp) => {
-      const registering = held();
-      operator.routes.set(DEVICES, registering.route);
-      await t.app.login('budi', 'x');
-      await until(() => registering.waiting === 1, 'the registration');
-      const loggingOut = t.app.logout();
-      await registering.release(ok({}));
-      await loggingOut;
-    },
-  ],
+  ['a logout while it is being registered', (t: TestApp) => endWhileRegistering(t, () => t.app.logout())],
   [
     'a lost login while it is being registered',
-    async (t: TestApp) => {
-      const registering = held();
-      operator.routes.set(DEVICES, registering.route);
-      await t.app.login('budi', 'x');
-      await until(() => registering.waiting === 1, 'the registration');
-      t.app._authLost();
-      await registering.release(ok({}));
-    },
+    (t: TestApp) => endWhileRegistering(t, () => t.app._authLost()),
   ],
   [
     'a lost login after it was registered',
