@@ -40,9 +40,11 @@ async function storage(page: Page): Promise<{ texts: string[]; keysExtractable: 
 test('the token is stored encrypted and the login survives a reload', async () => {
   const { page, demo } = session;
   await page.goto(demo.url);
-  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
+  // The token as the app sends it on its first request after the login. (Not from the login
+  // answer's body: Chromium may have dropped that once the page moved on.)
+  const firstRequest = page.waitForRequest((r) => r.url().endsWith('/api/v1/driver-app/dashboard'));
   await logInWithCompany(page, BUDI, NUSANTARA.companyId);
-  const token: string = (await (await loginAnswer).json()).data.access_token;
+  const token = ((await firstRequest).headers()['authorization'] ?? '').replace(/^Bearer /, '');
   expect(token.length).toBeGreaterThan(16);
 
   const stored = await storage(page);
