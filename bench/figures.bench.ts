@@ -34,7 +34,7 @@ const figures: Record<string, () => Promise<Figure[]>> = {
     }
   },
   startup: () => startupFigures(command('startup'), 25),
-  sync: async () => [await syncPassFigure(command('sync'), 7)],
+  sync: async () => [await syncPassFigure(command('sync'), 21)],
   loadTrip: async () => [await loadTripFigure(command('loadTrip'), 31)],
   bundle: () => bundleFigures(command('bundle')),
   browser: () => browserFigures(command('browser'), 7),
