@@ -58,7 +58,7 @@ export async function startupFigures(command: string, runs: number): Promise<Fig
         command,
         await figure(false),
         1.5,
-        'timed inside each fresh process from the first call, after its modules have loaded',
+        'timed inside each fresh process from the first call, after its modules have loaded and Node has set up its timers',
       ),
       timedFigure(
         `${name}, functions compiled ahead`,
