@@ -58,7 +58,7 @@ export async function startupFigures(command: string, runs: number): Promise<Fig
         command,
         await figure(false),
         1.5,
-        'timed inside each fresh process from the first call, after its modules have loaded and Node has set up its timers',
+        'startUp timed inside each fresh process, after its modules have loaded, on a platform made before the timing and with the timers of Node set up',
       ),
       timedFigure(
         `${name}, functions compiled ahead`,
