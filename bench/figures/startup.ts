@@ -1,14 +1,16 @@
-// Start-up in a fresh process with a stored login, 500 queued events, 5000 buffered fixes and a
-// cached trip, against reading and parsing the same files in a fresh process.
+// Start-up in a fresh process with a stored login, 500 queued events and 5000 buffered fixes of
+// its account and a cached trip, against reading and parsing the same files in a fresh process.
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { GpsFix } from '../../src/sync/gps_buffer';
 import { fakeEvent, fakeFix } from '../../src/sync/sync_engine_harness';
 import { dashboardJson } from '../../src/app_state_test_kit';
 import { interleaved, timedFigure, type Figure } from '../measure';
 import { bigTrip, TRIP_ID } from './app_fixture';
+import { OWNER } from './startup_probe';
 
 const TSX = require.resolve('tsx/cli');
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
@@ -16,8 +18,8 @@ const PROBE = join(__dirname, 'startup_probe.ts');
 
 async function seed(dir: string): Promise<void> {
   await mkdir(join(dir, 'sync'), { recursive: true });
-  const events = Array.from({ length: 500 }, (_, n) => fakeEvent(n).toJson());
-  const fixes = Array.from({ length: 5000 }, (_, n) => fakeFix(n).toJson());
+  const events = Array.from({ length: 500 }, (_, n) => fakeEvent(n, { owner: OWNER }).toJson());
+  const fixes = Array.from({ length: 5000 }, (_, n) => new GpsFix({ ...fakeFix(n), owner: OWNER }).toJson());
   await writeFile(join(dir, 'sync', 'queue.json'), JSON.stringify(events));
   await writeFile(join(dir, 'sync', 'gps.json'), JSON.stringify(fixes));
   const preferences = {

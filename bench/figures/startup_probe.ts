@@ -9,8 +9,16 @@ import { createNodeSecureStore } from '../../src/platform/node/secure_store';
 import type { AppState } from '../../src/app_state';
 import type { Platform } from '../../src/platform/platform';
 import { startUp } from '../../src/startup';
+import type { Owner } from '../../src/sync/owner';
 
-export const STORED_LOGIN = { kvo_token: 'token-1', kvo_company: '3', kvo_name: 'Budi Santoso' };
+/** The account of the stored login; every seeded event and fix is its work, as on a phone today. */
+export const OWNER: Owner = { user: 'budi', companyId: 3 };
+export const STORED_LOGIN = {
+  kvo_token: 'token-1',
+  kvo_company: String(OWNER.companyId),
+  kvo_name: 'Budi Santoso',
+  kvo_user: OWNER.user,
+};
 export const SEEDED_FILES = ['sync/queue.json', 'sync/gps.json', 'preferences.json'];
 
 /**
