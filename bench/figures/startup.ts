@@ -1,7 +1,7 @@
 // Start-up in a fresh process with a stored login, 500 queued events and 5000 buffered fixes of
 // its account and a cached trip, against reading and parsing the same files in a fresh process.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +10,7 @@ import { fakeEvent, fakeFix } from '../../src/sync/sync_engine_harness';
 import { dashboardJson } from '../../src/app_state_test_kit';
 import { interleaved, timedFigure, type Figure } from '../measure';
 import { bigTrip, TRIP_ID } from './app_fixture';
-import { OWNER } from './startup_probe';
+import { OWNER, SEEDED_FILES } from './startup_probe';
 
 const TSX = require.resolve('tsx/cli');
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
@@ -19,7 +19,9 @@ const PROBE = join(__dirname, 'startup_probe.ts');
 async function seed(dir: string): Promise<void> {
   await mkdir(join(dir, 'sync'), { recursive: true });
   const events = Array.from({ length: 500 }, (_, n) => fakeEvent(n, { owner: OWNER }).toJson());
-  const fixes = Array.from({ length: 5000 }, (_, n) => new GpsFix({ ...fakeFix(n), owner: OWNER }).toJson());
+  const fixes = Array.from({ length: 5000 }, (_, n) =>
+    new GpsFix({ ...fakeFix(n), owner: OWNER }).toStored(),
+  );
   await writeFile(join(dir, 'sync', 'queue.json'), JSON.stringify(events));
   await writeFile(join(dir, 'sync', 'gps.json'), JSON.stringify(fixes));
   const preferences = {
@@ -29,6 +31,17 @@ async function seed(dir: string): Promise<void> {
     trip: JSON.stringify(bigTrip(30, 5)),
   };
   await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
+}
+
+const readSeeded = (dir: string) =>
+  Promise.all(SEEDED_FILES.map((file) => readFile(join(dir, file), 'utf8')));
+
+/** Every run must start from the seeded files: a start-up that rewrote one timed other work after it. */
+async function checkUnchanged(dir: string, seeded: readonly string[]): Promise<void> {
+  const now = await readSeeded(dir);
+  SEEDED_FILES.forEach((file, n) => {
+    if (now[n] !== seeded[n]) throw new Error(`start-up rewrote the seeded ${file}`);
+  });
 }
 
 /**
@@ -47,6 +60,7 @@ export async function startupFigures(command: string, runs: number): Promise<Fig
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-start-'));
   try {
     await seed(dir);
+    const seeded = await readSeeded(dir);
     const name = 'Start-up, stored login, 500 events, 5000 fixes, cached trip (fresh process)';
     const figure = async (compiledAhead: boolean) =>
       interleaved(
@@ -54,18 +68,21 @@ export async function startupFigures(command: string, runs: number): Promise<Fig
         () => probe('app', dir, compiledAhead),
         () => probe('floor', dir, compiledAhead),
       );
+    const lazy = await figure(false);
+    const compiledAhead = await figure(true);
+    await checkUnchanged(dir, seeded);
     return [
       timedFigure(
         name,
         command,
-        await figure(false),
+        lazy,
         1.5,
         'startUp timed inside each fresh process, after its modules have loaded, on a platform made before the timing and with the timers of Node set up',
       ),
       timedFigure(
         `${name}, functions compiled ahead`,
         command,
-        await figure(true),
+        compiledAhead,
         null,
         'the same with node --no-lazy: every function is compiled as its module loads, as the phone runs Hermes bytecode compiled at build time',
       ),
