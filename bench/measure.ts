@@ -21,8 +21,9 @@ export interface Samples {
 }
 
 /**
- * Runs app and floor alternately, `runs` times each, after one untimed warm-up of each. Every
- * call returns the milliseconds it measured itself, so set-up stays out of the figures.
+ * Runs app and floor alternately, `runs` times each, after one untimed warm-up of each; run N of
+ * the app and run N of the floor are taken one right after the other. Every call returns the
+ * milliseconds it measured itself, so set-up stays out of the figures.
  */
 export async function interleaved(
   runs: number,
@@ -49,7 +50,13 @@ export function median(values: readonly number[]): number {
 const ms = (value: number) => (value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(1)} ms`);
 const range = (values: readonly number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
 
-/** A timed figure: medians, their ratio against `goal` (the highest ratio allowed, if any). */
+/**
+ * A timed figure: the medians of app and floor, and the median of each run's ratio of the two
+ * against `goal` (the highest ratio allowed, if any). The machine is shared and slows down in
+ * stretches of seconds that catch both sides of a run alike; the median of the runs' ratios
+ * follows what the app costs next to its floor in either state, where the ratio of the two
+ * medians shifts with how many of each side's runs fell into a slow stretch.
+ */
 export function timedFigure(
   name: string,
   command: string,
@@ -57,14 +64,15 @@ export function timedFigure(
   goal: number | null,
   note?: string,
 ): Figure {
-  const ratio = median(samples.app) / median(samples.floor);
+  const ratio = median(samples.app.map((app, run) => app / samples.floor[run]));
+  const ofMedians = median(samples.app) / median(samples.floor);
   return {
     name,
     command,
     value: ms(median(samples.app)),
     floor: ms(median(samples.floor)),
     ratio: `${ratio.toFixed(2)}x`,
-    spread: `app ${range(samples.app)}, floor ${range(samples.floor)} (${samples.app.length} runs each)`,
+    spread: `app ${range(samples.app)}, floor ${range(samples.floor)} (${samples.app.length} runs each); ratio of the medians ${ofMedians.toFixed(2)}x`,
     goal: goal === null ? '-' : `≤ ${goal}x`,
     met: goal === null ? null : ratio <= goal,
     note,
@@ -110,8 +118,9 @@ export function resultsMarkdown(figures: readonly Figure[], when: Date, machine:
   return [
     '# Benchmark results',
     '',
-    `Written by \`npx tsx bench/figures.bench.ts\` (part of \`npm run bench\`) on ${when.toISOString()} (${machine}). Medians of interleaved runs, app`,
-    'and floor alternating; only the ratios compare across machines.',
+    `Written by \`npx tsx bench/figures.bench.ts\` (part of \`npm run bench\`) on ${when.toISOString()} (${machine}). Measured and Floor are`,
+    "medians of interleaved runs, app and floor alternating; Ratio is the median of each run's app time over its floor time. Only the ratios",
+    'compare across machines.',
     '',
     '| Figure | Measured | Floor | Ratio | Goal | Met | Spread | Reproduce |',
     '|---|---|---|---|---|---|---|---|',
