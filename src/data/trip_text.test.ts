@@ -57,3 +57,32 @@ test('a trip member changed in place is always encoded again', () => {
   expect(object.trip_status).toBe('in_progress');
   expect(text.encode(object)).toBe(JSON.stringify(object));
 });
+
+/** Changes the stops at `indexes` in place, each time to a text of another length. */
+function touch(stops: JsonObject[], round: number, ...indexes: number[]): JsonObject[] {
+  return indexes.map((i) => {
+    stops[i].trip_stop_note = 'x'.repeat(round * (i + 1));
+    return stops[i];
+  });
+}
+
+test.each<[string, (stops: JsonObject[], round: number) => JsonObject[]]>([
+  ['the first stop changed', (s, r) => touch(s, r, 0)],
+  ['the last stop changed', (s, r) => touch(s, r, 4)],
+  ['two neighbouring stops changed', (s, r) => touch(s, r, 1, 2)],
+  ['two stops apart changed', (s, r) => touch(s, r, 0, 3)],
+  ['every stop changed', (s, r) => touch(s, r, 0, 1, 2, 3, 4)],
+  ['nothing changed', () => []],
+  ['a stop replaced by a new object', (s, r) => ((s[2] = { ...s[2], trip_stop_note: 'y'.repeat(r) }), [])],
+  ['a stop added', (s, r) => (s.push(stopJson({ trip_stop_id: 10 + r })), [])],
+  ['a stop taken out', (s) => (s.splice(1, 1), [])],
+])('%s, three times over, encodes as JSON.stringify does', (_, change) => {
+  const text = new TripText();
+  const stops = [1, 2, 3, 4, 5].map((id) => stopJson({ trip_stop_id: id, shipments: [shipmentJson()] }));
+  const object = tripJson({ trip_stops: stops });
+  text.encode(object);
+  for (const round of [1, 2, 3]) {
+    const changed = change(stops, round);
+    expect(text.encode(object, changed)).toBe(JSON.stringify(object));
+  }
+});
