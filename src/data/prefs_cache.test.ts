@@ -36,6 +36,20 @@ test('values survive a restart over the same file; overlapping writes keep the l
   expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ companies: '[2]' });
 });
 
+test('once read, changes made while a write runs are written after it, in order', async () => {
+  const file = `${dir}/prefs.json`;
+  const prefs = new PrefsCache(createNodePreferences(file));
+  await prefs.set('device_id', 'abc');
+  await Promise.all([
+    prefs.set('trip', '{"trip_id":1}'),
+    prefs.set('trip', '{"trip_id":2}'),
+    prefs.remove('device_id'),
+    prefs.set('dashboard', '{}'),
+  ]);
+  expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ trip: '{"trip_id":2}', dashboard: '{}' });
+  expect(await new PrefsCache(createNodePreferences(file)).get('trip')).toBe('{"trip_id":2}');
+});
+
 test('a damaged preferences file starts empty and is replaced by the next write', async () => {
   const file = `${dir}/prefs.json`;
   await writeFile(file, '{"device_id": "abc"');

@@ -6,30 +6,42 @@ import type { Preferences } from '../types';
 export function createNodePreferences(file?: string) {
   let loaded: Promise<Map<string, string>> | undefined;
   const entries = () => (loaded ??= load(file));
+  // Once the file is read, a change is made within the call and its write begins there, as the
+  // phone's storage takes a write at the call: the caller's work goes on while the file is
+  // written. Changes asked for before that wait for the read, and keep their order.
+  let held: Map<string, string> | undefined;
+  let waiting = 0;
+  const change = (apply: (map: Map<string, string>) => boolean): Promise<void> => {
+    if (held !== undefined && waiting === 0) return apply(held) ? save(held) : Promise.resolve();
+    waiting += 1;
+    return entries().then((map) => {
+      waiting -= 1;
+      held = map;
+      return apply(map) ? save(map) : undefined;
+    });
+  };
   // Saves run one after another, each writing the map as it was when its change was made.
   let saving: Promise<void> = Promise.resolve();
-  const save = (map: Map<string, string>) => {
+  let unsaved = 0;
+  const save = (map: Map<string, string>): Promise<void> => {
     if (file === undefined) return saving;
     const text = JSON.stringify(Object.fromEntries(map));
-    saving = saving
-      .catch(() => {})
-      .then(async () => {
+    const write = async () => {
+      try {
         await writeFile(`${file}.tmp`, text);
         await rename(`${file}.tmp`, file);
-      });
+      } finally {
+        unsaved -= 1;
+      }
+    };
+    unsaved += 1;
+    saving = unsaved === 1 ? write() : saving.catch(() => {}).then(write);
     return saving;
   };
   return {
     get: async (key: string) => (await entries()).get(key) ?? null,
-    async set(key: string, value: string) {
-      const map = await entries();
-      map.set(key, value);
-      await save(map);
-    },
-    async remove(key: string) {
-      const map = await entries();
-      if (map.delete(key)) await save(map);
-    },
+    set: (key: string, value: string) => change((map) => (map.set(key, value), true)),
+    remove: (key: string) => change((map) => map.delete(key)),
   } satisfies Preferences;
 }
 
