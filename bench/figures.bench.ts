@@ -19,7 +19,7 @@ const ACTION = 'Driver action, 50 pending, 30-stop trip';
 
 const figures: Record<string, () => Promise<Figure[]>> = {
   action: async () => {
-    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 101, 1.3);
+    const onDisk = await actionFigure(`${ACTION}, on disk`, command('action'), tmpdir(), 1001, 1.3);
     const tmpfs = await tmpfsDir();
     if (tmpfs === null) {
       return [
@@ -28,14 +28,14 @@ const figures: Record<string, () => Promise<Figure[]>> = {
       ];
     }
     try {
-      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 101, 2)];
+      return [onDisk, await actionFigure(`${ACTION}, on tmpfs`, command('action'), tmpfs.path, 1001, 2)];
     } finally {
       await tmpfs.release();
     }
   },
-  startup: () => startupFigures(command('startup'), 25),
+  startup: () => startupFigures(command('startup'), 75),
   sync: async () => [await syncPassFigure(command('sync'), 21)],
-  loadTrip: async () => [await loadTripFigure(command('loadTrip'), 31)],
+  loadTrip: async () => [await loadTripFigure(command('loadTrip'), 101)],
   bundle: () => bundleFigures(command('bundle')),
   browser: () => browserFigures(command('browser'), 7),
 };
