@@ -31,12 +31,9 @@ export class TripText {
   }
 
   private _list(stops: Json[], changed: ReadonlySet<Json>): string {
-    const last = this._lists.get(stops);
-    const kept = (i: number) =>
-      last !== undefined &&
-      last.stops.length === stops.length &&
-      stops[i] === last.stops[i] &&
-      !changed.has(stops[i]);
+    const found = this._lists.get(stops);
+    // The last text serves only a list of the same length, each place holding the same value.
+    const last = found !== undefined && found.stops.length === stops.length ? found : null;
     let text = '[';
     const starts: number[] = [];
     // The stretch of kept stops being gathered: where it starts in the last text and in this one.
@@ -44,20 +41,23 @@ export class TripText {
     let at = 0;
     for (let i = 0; i < stops.length; i += 1) {
       if (i > 0 && from < 0) text += ',';
-      if (kept(i)) {
-        if (from < 0) [from, at] = [last!.starts[i], text.length];
-        starts.push(at + last!.starts[i] - from);
+      if (last !== null && stops[i] === last.stops[i] && !changed.has(stops[i])) {
+        if (from < 0) {
+          from = last.starts[i];
+          at = text.length;
+        }
+        starts.push(at + last.starts[i] - from);
         continue;
       }
-      if (from >= 0) {
+      if (last !== null && from >= 0) {
         // Up to the comma before this stop, which is written anew.
-        text += `${last!.text.slice(from, last!.starts[i] - 1)},`;
+        text += `${last.text.slice(from, last.starts[i] - 1)},`;
         from = -1;
       }
       starts.push(text.length);
       text += JSON.stringify(stops[i]);
     }
-    if (from >= 0) text += last!.text.slice(from, -1);
+    if (last !== null && from >= 0) text += last.text.slice(from, -1);
     text += ']';
     this._lists.set(stops, { stops: [...stops], text, starts });
     return text;
