@@ -1,9 +1,11 @@
 // Times the demo server's heavier requests over a real socket: a sync batch that runs a whole
 // trip (start, every stop, failed deliveries, complete), the same batch sent again (all
-// duplicates), a GPS batch of 100 fixes and one proof of delivery with a 1 MB photo.
+// duplicates), a GPS batch of 100 fixes and one proof of delivery with a 1 MB photo; and, in
+// process, the multipart parser given 258 KB of part headers one byte at a time.
 // Run with: npx tsx bench/server_requests.bench.ts [runs]
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../server/http_util';
+import { parseMultipart } from '../server/multipart';
 import {
   backoffice,
   driverSession,
@@ -53,6 +55,26 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+// 32 parts (as many as a proof upload takes) with 8064 bytes of headers each, under its 8 KB limit.
+const HEADER_PARTS = 32;
+const headerHeavyBody = Buffer.from(
+  Array.from({ length: HEADER_PARTS }, (_, n) => {
+    const disposition = `Content-Disposition: form-data; name="f${String(n).padStart(2, '0')}"\r\n`;
+    const pad = 'x'.repeat(8064 - disposition.length - 'X-Pad: '.length);
+    return `--bench\r\n${disposition}X-Pad: ${pad}\r\n\r\nv\r\n`;
+  }).join('') + '--bench--\r\n',
+);
+const headerBytes = HEADER_PARTS * 8064;
+
+async function parseByteByByte(body: Buffer) {
+  async function* bytes() {
+    for (let i = 0; i < body.length; i++) yield body.subarray(i, i + 1);
+  }
+  const sink = { write() {}, end() {} };
+  const limits = { maxBytes: body.length, maxParts: HEADER_PARTS, maxHeaderBytes: 8 * 1024 };
+  await parseMultipart(bytes(), 'bench', () => sink, limits);
+}
+
 function summary(name: string, samples: number[], unit = '') {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
@@ -62,7 +84,13 @@ function summary(name: string, samples: number[], unit = '') {
 async function main() {
   const test = await startTestServer({ now: Date.now });
   const port = test.server.port;
-  const samples = { flow: [] as number[], repeat: [] as number[], gps: [] as number[], pod: [] as number[] };
+  const samples = {
+    flow: [] as number[],
+    repeat: [] as number[],
+    gps: [] as number[],
+    pod: [] as number[],
+    headers: [] as number[],
+  };
   let flowSize = 0;
   try {
     for (let run = 0; run < runs; run++) {
@@ -95,6 +123,7 @@ async function main() {
           }),
         ),
       );
+      samples.headers.push(await timed(() => parseByteByByte(headerHeavyBody)));
     }
   } finally {
     await test.close();
@@ -104,6 +133,7 @@ async function main() {
   summary(`same batch again (${flowSize} duplicates)`, samples.repeat);
   summary('GPS batch (100 fixes)', samples.gps);
   summary('proof of delivery (1 MB photo + signature)', samples.pod);
+  summary(`${Math.round(headerBytes / 1000)} KB multipart headers, 1-byte pieces`, samples.headers);
 }
 
 void main();

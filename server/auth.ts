@@ -45,8 +45,13 @@ export async function login(
   const username = (user_username as string).trim().toLowerCase();
   const userKey = `user ${username}`;
   const keys = [userKey, `address ${guard.address}`];
-  const wait = guard.throttle.retryAfter(keys, now);
-  if (wait > 0) {
+  const user = db
+    .prepare('SELECT user_id, user_username, user_name, password_hash FROM users WHERE user_username = ?')
+    .get(username) as
+    { user_id: number; user_username: string; user_name: string; password_hash: string } | undefined;
+  const reserved = guard.throttle.reserve(keys, now);
+  if ('retryAfter' in reserved) {
+    const wait = reserved.retryAfter;
     throw new ApiError(
       429,
       'too_many_attempts',
@@ -55,19 +60,18 @@ export async function login(
       { 'Retry-After': String(wait) },
     );
   }
-  const user = db
-    .prepare('SELECT user_id, user_username, user_name, password_hash FROM users WHERE user_username = ?')
-    .get(username) as
-    { user_id: number; user_username: string; user_name: string; password_hash: string } | undefined;
-  const matches = await verifyPassword(
-    user_password as string,
-    user?.password_hash ?? (await unknownUserHash()),
-  );
+  let matches = false;
+  try {
+    const stored = user?.password_hash ?? (await unknownUserHash());
+    matches = (await verifyPassword(user_password as string, stored)) && user !== undefined;
+  } finally {
+    // A check that broke off counts as a failure: it must not free a place for another guess.
+    if (matches) reserved.attempt.succeeded(userKey);
+    else reserved.attempt.failed();
+  }
   if (!user || !matches) {
-    guard.throttle.fail(keys, now);
     throw new ApiError(401, 'invalid_credentials', 'Nama pengguna atau kata sandi salah.');
   }
-  guard.throttle.clear(userKey);
   const token = newToken();
   const expiresAt = iso(now + ttlMs);
   db.prepare(

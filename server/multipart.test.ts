@@ -1,4 +1,11 @@
-import { boundaryOf, MultipartError, parseMultipart, type MultipartLimits, type PartInfo } from './multipart';
+import {
+  boundaryOf,
+  MultipartError,
+  parseMultipart,
+  type MultipartLimits,
+  type ParseWork,
+  type PartInfo,
+} from './multipart';
 
 const LIMITS: MultipartLimits = { maxBytes: 1 << 20, maxParts: 10, maxHeaderBytes: 1024 };
 
@@ -11,6 +18,7 @@ async function parse(
   chunkSize = body.length,
   boundary = 'XyZ',
   limits = LIMITS,
+  work?: ParseWork,
 ): Promise<Parsed[]> {
   const parts: Parsed[] = [];
   async function* chunks() {
@@ -27,6 +35,7 @@ async function parse(
       };
     },
     limits,
+    work,
   );
   return parts;
 }
@@ -75,6 +84,47 @@ test('binary bodies pass unchanged', async () => {
   ]);
   const [part] = await parse(body, 7);
   expect(Buffer.from(part.body, 'latin1').equals(bytes)).toBe(true);
+});
+
+test('a sink may keep the pieces it is handed without copying them', async () => {
+  const content = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251));
+  const body = Buffer.concat([
+    Buffer.from('--XyZ\r\nContent-Disposition: form-data; name="f"; filename="x"\r\n\r\n'),
+    content,
+    Buffer.from('\r\n--XyZ--'),
+  ]);
+  const kept: Buffer[] = [];
+  async function* chunks() {
+    for (let i = 0; i < body.length; i += 333) yield body.subarray(i, i + 333);
+  }
+  await parseMultipart(
+    chunks(),
+    'XyZ',
+    () => ({ write: (piece) => void kept.push(piece), end() {} }),
+    LIMITS,
+  );
+  expect(Buffer.concat(kept).equals(content)).toBe(true);
+});
+
+const FIELD = 'Content-Disposition: form-data; name="a"\r\n\r\n';
+const FILE = 'Content-Disposition: form-data; name="f"; filename="x"\r\n\r\n';
+
+test.each<[string, (size: number) => [head: string, content: string]]>([
+  ['a preamble', (size) => [`${'p'.repeat(size)}\r\n--XyZ\r\n${FIELD}`, 'v']],
+  ['part headers', (size) => [`--XyZ\r\nX-Pad: ${'h'.repeat(size)}\r\n${FIELD}`, 'v']],
+  ['a file', (size) => [`--XyZ\r\n${FILE}`, 'f'.repeat(size)]],
+])('%s in 1-byte pieces cost work in proportion to their size', async (_case, body) => {
+  const work = async (size: number) => {
+    const counted: ParseWork = { bytes: 0 };
+    const [head, content] = body(size);
+    const limits = { ...LIMITS, maxHeaderBytes: 64 * 1024 };
+    const parts = await parse(Buffer.from(`${head}${content}\r\n--XyZ--`), 1, 'XyZ', limits, counted);
+    expect(parts.map((part) => part.body)).toEqual([content]);
+    return counted.bytes;
+  };
+  const single = await work(8 * 1024);
+  // Twice the input may cost about twice the work, not four times as a rescan of all so far does.
+  expect(await work(16 * 1024)).toBeLessThan(3 * single);
 });
 
 test.each<[string, string, MultipartError['kind'], Partial<MultipartLimits>]>([

@@ -21,6 +21,11 @@ export interface MultipartLimits {
   maxHeaderBytes: number;
 }
 
+/** Bytes copied and searched while parsing; tests read it to see how the cost grows. */
+export interface ParseWork {
+  bytes: number;
+}
+
 export class MultipartError extends Error {
   constructor(
     readonly kind: 'malformed' | 'too_large' | 'too_many_parts',
@@ -48,78 +53,143 @@ export function boundaryOf(contentType: string | undefined): string | null {
 
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
+const [CR, LF, DASH] = [0x0d, 0x0a, 0x2d];
+const MIN_STORE_BYTES = 16 * 1024;
+
+/**
+ * The input not handed on yet. A chunk is copied in once behind what is kept, the front is let go
+ * without copying, and a search that failed resumes where it stopped: however small the pieces
+ * the body arrives in, the cost stays in proportion to its size. Bytes let go may still be held
+ * by a part's sink, so they are never written over: a full store is replaced, not compacted.
+ */
+class Pending {
+  private store = Buffer.alloc(0);
+  private start = 0;
+  private end = 0;
+  /** The pattern searched for last, and how far no match of it can start. */
+  private sought: Buffer | null = null;
+  private searched = 0;
+
+  constructor(private readonly work: ParseWork) {}
+
+  get length() {
+    return this.end - this.start;
+  }
+
+  /** Whether the kept bytes begin with these two. */
+  startsWith(first: number, second: number): boolean {
+    return this.length >= 2 && this.store[this.start] === first && this.store[this.start + 1] === second;
+  }
+
+  /** A view of kept bytes, from `from` up to `to` or as far as there are. */
+  bytes(from = 0, to = this.length): Buffer {
+    return this.store.subarray(this.start + from, this.start + Math.min(to, this.length));
+  }
+
+  append(chunk: Buffer) {
+    if (this.end + chunk.length > this.store.length) {
+      const kept = this.bytes();
+      this.store = Buffer.allocUnsafe(Math.max(MIN_STORE_BYTES, 2 * (kept.length + chunk.length)));
+      kept.copy(this.store);
+      this.work.bytes += kept.length;
+      this.start = 0;
+      this.end = kept.length;
+    }
+    chunk.copy(this.store, this.end);
+    this.end += chunk.length;
+    this.work.bytes += chunk.length;
+  }
+
+  /** Lets go of the first `count` bytes. */
+  drop(count: number) {
+    this.start += count;
+    this.searched = Math.max(0, this.searched - count);
+  }
+
+  /** Where `pattern` first starts in the kept bytes, or -1. */
+  indexOf(pattern: Buffer): number {
+    const from = pattern === this.sought ? this.searched : 0;
+    this.work.bytes += this.length - from;
+    const at = this.bytes().indexOf(pattern, from);
+    this.sought = pattern;
+    this.searched = at >= 0 ? at : Math.max(0, this.length - pattern.length + 1);
+    return at;
+  }
+}
 
 export async function parseMultipart(
   source: AsyncIterable<Buffer>,
   boundary: string,
   onPart: (info: PartInfo) => PartSink,
   limits: MultipartLimits,
+  work: ParseWork = { bytes: 0 },
 ): Promise<void> {
   const delimiter = Buffer.from(`\r\n--${boundary}`);
+  const pending = new Pending(work);
   // A leading CRLF lets the first boundary line, which has none before it, match the delimiter.
-  let buffer: Buffer = Buffer.from(CRLF);
+  pending.append(CRLF);
   // Widened on purpose: `advance` moves it on behind the compiler's back.
   let state = 'preamble' as 'preamble' | 'boundary' | 'headers' | 'body' | 'done';
   let sink: PartSink | null = null;
   let total = 0;
   let parts = 0;
 
+  /** Lets go of all but what could be the start of a delimiter, and gives what it let go. */
   const keepTail = () => {
-    const keep = delimiter.length - 1;
-    const cut = Math.max(0, buffer.length - keep);
-    const head = buffer.subarray(0, cut);
-    buffer = Buffer.from(buffer.subarray(cut));
+    const cut = Math.max(0, pending.length - (delimiter.length - 1));
+    const head = pending.bytes(0, cut);
+    pending.drop(cut);
     return head;
   };
 
   const advance = async () => {
     for (;;) {
       if (state === 'preamble') {
-        const at = buffer.indexOf(delimiter);
+        const at = pending.indexOf(delimiter);
         if (at < 0) return void keepTail();
-        buffer = buffer.subarray(at + delimiter.length);
+        pending.drop(at + delimiter.length);
         state = 'boundary';
       } else if (state === 'boundary') {
-        if (buffer.length < 2) return;
-        if (buffer[0] === 0x2d && buffer[1] === 0x2d) {
+        if (pending.length < 2) return;
+        if (pending.startsWith(DASH, DASH)) {
           state = 'done';
           return;
         }
-        const eol = buffer.indexOf(CRLF);
+        const eol = pending.indexOf(CRLF);
         if (eol < 0) {
-          if (buffer.length > 256) throw new MultipartError('malformed', 'boundary line too long');
+          if (pending.length > 256) throw new MultipartError('malformed', 'boundary line too long');
           return;
         }
-        if (!/^[ \t]*$/.test(buffer.subarray(0, eol).toString('latin1'))) {
+        if (!/^[ \t]*$/.test(pending.bytes(0, eol).toString('latin1'))) {
           throw new MultipartError('malformed', 'text after a boundary');
         }
-        buffer = buffer.subarray(eol + 2);
+        pending.drop(eol + 2);
         state = 'headers';
       } else if (state === 'headers') {
         // A part without headers starts its body right after the boundary line's CRLF.
-        const end = buffer.subarray(0, 2).equals(CRLF) ? -2 : buffer.indexOf(HEADER_END);
+        const end = pending.startsWith(CR, LF) ? -2 : pending.indexOf(HEADER_END);
         if (end === -1) {
-          if (buffer.length > limits.maxHeaderBytes)
+          if (pending.length > limits.maxHeaderBytes)
             throw new MultipartError('malformed', 'part headers too long');
           return;
         }
         if (end > limits.maxHeaderBytes) throw new MultipartError('malformed', 'part headers too long');
         if (++parts > limits.maxParts) throw new MultipartError('too_many_parts', 'too many parts');
-        const info = parseHeaders(end < 0 ? '' : buffer.subarray(0, end).toString('utf8'));
+        const info = parseHeaders(end < 0 ? '' : pending.bytes(0, end).toString('utf8'));
         sink = onPart(info);
-        buffer = buffer.subarray(end < 0 ? 2 : end + 4);
+        pending.drop(end < 0 ? 2 : end + 4);
         state = 'body';
       } else if (state === 'body') {
-        const at = buffer.indexOf(delimiter);
+        const at = pending.indexOf(delimiter);
         if (at < 0) {
           const head = keepTail();
           if (head.length > 0) await sink!.write(head);
           return;
         }
-        if (at > 0) await sink!.write(buffer.subarray(0, at));
+        if (at > 0) await sink!.write(pending.bytes(0, at));
         await sink!.end();
         sink = null;
-        buffer = buffer.subarray(at + delimiter.length);
+        pending.drop(at + delimiter.length);
         state = 'boundary';
       } else {
         return;
@@ -131,7 +201,7 @@ export async function parseMultipart(
     total += chunk.length;
     if (total > limits.maxBytes) throw new MultipartError('too_large', 'body too large');
     if (state === 'done') continue; // the epilogue is ignored
-    buffer = buffer.length > 0 ? Buffer.concat([buffer, chunk]) : chunk;
+    pending.append(chunk);
     await advance();
   }
   if (state !== 'done') throw new MultipartError('malformed', 'body ended before the closing boundary');
