@@ -48,6 +48,6 @@ export class SecureSessionStore {
 
   /** Erases every entry of the secure store, not only the login's keys. */
   clear(): Promise<void> {
-    return this.store.deleteAll();
+    return this.store.deleteAll(SESSION_KEYS);
   }
 }
