@@ -211,8 +211,6 @@ function DropDown<T extends string>({
   );
 }
 
-export { Sheet as _Sheet };
-
 const styles = StyleSheet.create({
   keyboardArea: { flex: 1 },
   wrapper: { justifyContent: 'flex-end' },

@@ -624,9 +624,6 @@ function ShipmentRowView({
 
 const ShipmentRow = memo(ShipmentRowView, sameRecord);
 
-// The names the rest of the app knows these parts by.
-export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
-
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: LIST_PAD, gap: LIST_GAP },
