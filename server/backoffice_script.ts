@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-export const CLIENT_FILE = join(__dirname, 'backoffice', 'client.ts');
+const CLIENT_FILE = join(__dirname, 'backoffice', 'client.ts');
 
 let built: string | undefined;
 

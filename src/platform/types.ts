@@ -58,7 +58,7 @@ export interface SecureStore {
   deleteAll(written: readonly string[]): Promise<void>;
 }
 
-export interface MultipartFile {
+interface MultipartFile {
   /** Form field name, for example "photos[]". */
   name: string;
   /** File name sent in the part's Content-Disposition. */

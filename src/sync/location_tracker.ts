@@ -4,7 +4,7 @@ import type { GeolocatorSource, PositionFix, Subscription } from '../platform/ty
 import type { GpsBuffer } from './gps_buffer';
 
 /** Shortest time between two buffered fixes, in milliseconds. */
-export const RECORD_GAP_MS = 28_000;
+const RECORD_GAP_MS = 28_000;
 
 export class LocationTracker {
   private subscription: Subscription | null = null;

@@ -6,7 +6,7 @@ import type { PushPermission, PushPlatform, RawPushMessage, Stream, Uuid } from 
 import { StreamHub } from '../stream_hub';
 
 export const WEB_PUSH_TOKEN_KEY = 'kvo_web_push_token';
-export const PUSH_STREAM_PATH = '/api/v1/push/stream';
+const PUSH_STREAM_PATH = '/api/v1/push/stream';
 
 export class WebPushPlatform implements PushPlatform {
   private source: EventSource | null = null;
@@ -66,7 +66,7 @@ export class WebPushPlatform implements PushPlatform {
 }
 
 /** One SSE message: {"notification": {"title", "body"} | null, "data": {key: string}}. */
-export function parsePush(text: string): RawPushMessage {
+function parsePush(text: string): RawPushMessage {
   const value: unknown = JSON.parse(text);
   if (!isObject(value)) throw new Error('Push message is not a JSON object');
   const notification = value.notification;

@@ -56,7 +56,7 @@ type Navigation = NavigationProp<RootStackParamList>;
 
 export const MAPS_FAILED = 'Tidak bisa membuka aplikasi peta.';
 export const ADDRESS_COPIED = 'Alamat disalin.';
-export const COPY_FAILED = 'Alamat tidak bisa disalin.';
+const COPY_FAILED = 'Alamat tidak bisa disalin.';
 
 const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
 
