@@ -9,6 +9,7 @@ export default tseslint.config(
       '.demo-data/',
       '.jest-cache/',
       '.e2e-output/',
+      '.bench-output/',
       'android/',
       'ios/',
       '.expo/',
