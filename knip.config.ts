@@ -11,7 +11,7 @@ const config: KnipConfig = {
     'server/main.ts',
     'scripts/*.ts',
     'bench/*.bench.ts',
-    // Started by their tests or runs as a child process, by path.
+    // Run as child processes by their tests and figures, which name them by path.
     '{src,reliability,server}/**/*_child.ts',
     // Served to the browser by path: the service worker, and the back office's script.
     'public/*.js',
@@ -20,11 +20,16 @@ const config: KnipConfig = {
     'bench/empty-app/index.tsx',
     // Config plugins the app config names by path.
     'plugins/*.js',
-    // Metro takes the .web.ts twin of a module in the web build; knip follows only the plain one.
-    'src/**/*.web.{ts,tsx}',
+    // Metro takes the .web.ts (or .native.ts) twin of a module by platform, while imports name
+    // the plain one: the twins are entries in their own right (knip's Metro plugin agrees).
+    'src/**/*.{web,native}.{ts,tsx}',
   ],
   // Ignored files (.gitignore: dist/, .e2e-output/, .bench-output/ ...) are left out by knip itself.
   project: ['**/*.{ts,tsx,js,cjs,mjs}'],
+  ignoreIssues: {
+    // Written whole by scripts/generate_*.ts: what they export is the generator's to decide.
+    'src/**/*.generated.ts': ['exports', 'types'],
+  },
   ignoreBinaries: [
     // The benches and reliability runs mount a small file system of their own (tmpfs) where
     // the machine allows it: system tools, not packages.
