@@ -9,6 +9,7 @@ export default tseslint.config(
       '.demo-data/',
       '.jest-cache/',
       '.e2e-output/',
+      '.bench-output/',
       'android/',
       'ios/',
       '.expo/',
@@ -27,12 +28,18 @@ export default tseslint.config(
   {
     // The core stays free of platform modules: it reaches them only through src/platform.
     files: [
+      'src/app_state/**',
       'src/app_state.ts',
+      'src/app_state_overlay.ts',
+      'src/app_state_unsent.ts',
       'src/readiness_check.ts',
+      'src/coalesced.ts',
+      'src/startup.ts',
       'src/api/**',
       'src/data/**',
       'src/sync/**',
       'src/push/**',
+      'src/testing/**',
     ],
     rules: {
       'no-restricted-imports': [
@@ -49,6 +56,26 @@ export default tseslint.config(
                 '@react-native-async-storage/*',
               ],
               message: 'The core takes platform interfaces instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform only implements the contracts of src/platform/types.ts; it knows nothing of
+    // the core. Its tests may run an adapter under the core's code that uses it.
+    files: ['src/platform/**'],
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Any path up out of src/platform into the core's folders and files.
+              regex: '^(\\.\\./)+(data|sync|api|push|app_state\\w*)(/|$)',
+              message: 'The platform takes what it needs through the contracts in src/platform/types.ts.',
             },
           ],
         },

@@ -1,11 +1,12 @@
 // Every figure of the app's performance, each as a ratio against its floor measured in the same
-// run, written to bench/RESULTS.md. Asserts nothing: it measures and reports.
-// Run with: npx tsx bench/figures.bench.ts [figure ...]   (all figures, and RESULTS.md, by default)
-import { writeFileSync } from 'node:fs';
+// run, written to .bench-output/RESULTS.md (with --publish, every figure to bench/RESULTS.md).
+// Asserts nothing: it measures and reports.
+// Run with: npx tsx bench/figures.bench.ts [--publish] [figure ...]   (all figures by default)
 import { format, resolveConfig } from 'prettier';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { notTaken, printFigure, resultsMarkdown, type Figure } from './measure';
+import { PUBLISH_FLAG, writeFigures } from './output';
 import { actionFigure } from './figures/action';
 import { browserFigures } from './figures/browser';
 import { bundleFigures } from './figures/bundle';
@@ -41,7 +42,11 @@ const figures: Record<string, () => Promise<Figure[]>> = {
 };
 
 async function main(): Promise<void> {
-  const asked = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const publish = args.includes(PUBLISH_FLAG);
+  const asked = args.filter((arg) => arg !== PUBLISH_FLAG);
+  // The published file holds every figure: a partial run would drop the others' lines.
+  if (publish && asked.length > 0) throw new Error(`${PUBLISH_FLAG} runs every figure; name none`);
   const unknown = asked.filter((name) => !(name in figures));
   if (unknown.length > 0)
     throw new Error(`unknown figure ${unknown.join(', ')}; known: ${Object.keys(figures).join(', ')}`);
@@ -54,17 +59,14 @@ async function main(): Promise<void> {
       results.push(figure);
     }
   }
-  if (asked.length === 0) {
-    const machine = `${cpus().length} cores, Node ${process.version}`;
-    const file = join(__dirname, 'RESULTS.md');
-    // Formatted as the repository's format check expects, so a fresh result can be committed.
-    const markdown = await format(resultsMarkdown(results, new Date(), machine), {
-      ...(await resolveConfig(file)),
-      filepath: file,
-    });
-    writeFileSync(file, markdown);
-    console.log('wrote bench/RESULTS.md');
-  }
+  const machine = `${cpus().length} cores, Node ${process.version}`;
+  const tracked = join(__dirname, 'RESULTS.md');
+  // Formatted as the repository's format check expects, so a published result can be committed.
+  const markdown = await format(resultsMarkdown(results, new Date(), machine), {
+    ...(await resolveConfig(tracked)),
+    filepath: tracked,
+  });
+  await writeFigures('bench/RESULTS.md', markdown, publish);
 }
 
 main().catch((error: unknown) => {

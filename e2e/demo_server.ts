@@ -39,7 +39,7 @@ export interface TripRow {
   cancelled_stops: { trip_stop_id: number; trip_stop_status: string }[];
 }
 
-export interface EventRow {
+interface EventRow {
   event_id: string;
   driver_id: number;
   event_type: string;
@@ -47,7 +47,7 @@ export interface EventRow {
   payload: Record<string, unknown>;
 }
 
-export interface PodRow {
+interface PodRow {
   event_id: string;
   shipment_id: number;
   receiver_name: string;
@@ -58,7 +58,7 @@ export interface PodRow {
   photo_files: string[];
 }
 
-export interface PositionRow {
+interface PositionRow {
   event_id: string;
   driver_id: number;
   trip_id: number | null;

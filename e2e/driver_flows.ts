@@ -82,7 +82,7 @@ export async function expectChip(card: Locator, label: string, timeoutMs = 5_000
 }
 
 /** Draws a signature over the pad with the mouse, in a few strokes. */
-export async function drawSignature(page: Page): Promise<void> {
+async function drawSignature(page: Page): Promise<void> {
   const box = await control(page, 'signature-pad').boundingBox();
   if (!box) throw new Error('the signature pad is not on screen');
   const strokes = [

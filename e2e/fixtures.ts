@@ -7,7 +7,7 @@ import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 
 /** A small colourful PNG, standing in for a photo of the handed-over goods. */
-export async function writePhoto(dir: string, name = 'bukti.png'): Promise<string> {
+async function writePhoto(dir: string, name = 'bukti.png'): Promise<string> {
   const png = new PNG({ width: 320, height: 240 });
   for (let y = 0; y < png.height; y++) {
     for (let x = 0; x < png.width; x++) {
@@ -33,7 +33,7 @@ export function photoForTests(take: (path: string) => void): void {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 }
 
-export const FRAME = { width: 640, height: 480 };
+const FRAME = { width: 640, height: 480 };
 
 /** Full-range BT.601 luma, as the "C420jpeg" colour space expects. */
 const luma601 = (r: number, g: number, b: number) => Math.round(0.299 * r + 0.587 * g + 0.114 * b);

@@ -5,7 +5,7 @@
 // is text in a disabled control, which contrast rules leave out.
 import type { Page } from 'playwright-core';
 
-export interface AuditLimits {
+interface AuditLimits {
   touch: number;
   text: number;
   icon: number;
@@ -16,7 +16,7 @@ export interface AuditLimits {
 // The next stop's address on the dashboard's trip card is a two-line summary, and a departed
 // stop's folded line a one-line one (its spoken name holds the whole address); the trip screen
 // shows the address whole, on the opened stop.
-export const LIMITS: AuditLimits = {
+const LIMITS: AuditLimits = {
   touch: 48,
   text: 4.5,
   icon: 3,

@@ -24,7 +24,7 @@ export const TRIP_ID = 15;
 export const CUSTOMER = { name: 'Ibu Kartika Wulandari', address: 'Jl. Kenanga Pelanggan 17, Bandung' };
 
 /** A trip in progress with `stops` delivery stops of one shipment each. */
-export function dayTrip(stops: number): JsonObject {
+function dayTrip(stops: number): JsonObject {
   return tripJson({
     trip_id: TRIP_ID,
     trip_status: 'in_progress',

@@ -17,9 +17,7 @@ function jumps(seed: number): () => number {
   };
 }
 
-export async function clockRun(
-  actions: number,
-): Promise<{ actions: number; outOfPlace: number; jumps: number }> {
+async function clockRun(actions: number): Promise<{ actions: number; outOfPlace: number; jumps: number }> {
   const stops = Math.ceil(actions / 2);
   const { operator, deliveries } = await dayOperator(stops);
   return inDirectory(operator, async (dir) => {

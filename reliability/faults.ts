@@ -176,7 +176,7 @@ async function timedPasses(
   }
 }
 
-export interface FaultTally {
+interface FaultTally {
   events: number;
   pods: number;
   fixes: number;
@@ -193,7 +193,7 @@ export interface FaultTally {
   backOff: number[];
 }
 
-export async function faultRun(size: Size): Promise<FaultTally> {
+async function faultRun(size: Size): Promise<FaultTally> {
   const dataDir = await makeTempDir('quorvel-faults-server-');
   const dir = await makeTempDir('quorvel-faults-phone-');
   const server = await DemoServerProcess.start(dataDir);

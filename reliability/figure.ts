@@ -2,7 +2,7 @@
 // short version inside the test suite) that reports one line and the targets it missed.
 export type Scale = 'long' | 'quick' | 'test';
 
-export interface FigureResult {
+interface FigureResult {
   /** The measured values, as one line of text. */
   text: string;
   /** One entry per target that was not met; empty when all were. */

@@ -43,7 +43,7 @@ async function work(t: TestApp, actions: number, firstStop: number): Promise<Wor
   };
 }
 
-export interface HandoverTally {
+interface HandoverTally {
   events: number;
   fixes: number;
   /** Items that reached the server under a login or company other than their owner's. */
@@ -52,7 +52,7 @@ export interface HandoverTally {
   undelivered: number;
 }
 
-export async function handoverRun(actions: number): Promise<HandoverTally> {
+async function handoverRun(actions: number): Promise<HandoverTally> {
   const { operator, deliveries } = await dayOperator(actions);
   return inDirectory(operator, async (dir) => {
     const saved = new Map<string, Route>();

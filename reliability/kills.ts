@@ -18,7 +18,7 @@ const LANES = 5;
 
 type Mode = 'queue' | 'gps';
 
-export interface KillTally {
+interface KillTally {
   kills: number;
   torn: number;
   corruptCopies: number;
@@ -117,7 +117,7 @@ async function isTorn(file: string): Promise<boolean> {
   }
 }
 
-export async function killRun(mode: Mode, kills: number): Promise<KillTally> {
+async function killRun(mode: Mode, kills: number): Promise<KillTally> {
   const tally: KillTally = {
     kills: 0,
     torn: 0,

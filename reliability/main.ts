@@ -1,8 +1,8 @@
-// Runs the reliability figures and writes RELIABILITY.md, one line per figure with the command
-// that measures it. `--quick` runs the short version of each; `--only NAME` runs one figure.
+// Runs the reliability figures and writes them to .bench-output/RELIABILITY.md, one line per
+// figure with the command that measures it; `--publish` writes RELIABILITY.md itself. `--quick`
+// runs the short version of each; `--only NAME` runs one figure and writes nothing.
 // Exits with 1 when a figure misses a target.
-import { writeFile } from 'node:fs/promises';
-import * as path from 'node:path';
+import { PUBLISH_FLAG, writeFigures } from '../bench/output';
 import { clock } from './clock';
 import { faults } from './faults';
 import type { Figure, Scale } from './figure';
@@ -29,6 +29,8 @@ export const FIGURES: Figure[] = [
 async function main(args: string[]): Promise<void> {
   const scale: Scale = args.includes('--quick') ? 'quick' : 'long';
   const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
+  const publish = args.includes(PUBLISH_FLAG);
+  if (publish && only !== null) throw new Error(`${PUBLISH_FLAG} runs every figure; leave out --only`);
   const chosen = FIGURES.filter((figure) => only === null || figure.name === only);
   if (chosen.length === 0) throw new Error(`no figure named ${only}`);
   const lines: string[] = [];
@@ -56,7 +58,7 @@ async function main(args: string[]): Promise<void> {
       ...lines,
       '',
     ].join('\n');
-    await writeFile(path.resolve(__dirname, '..', 'RELIABILITY.md'), text);
+    await writeFigures('RELIABILITY.md', text, publish);
   }
   if (!allMet) process.exitCode = 1;
 }

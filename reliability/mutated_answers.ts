@@ -137,7 +137,7 @@ interface Answer {
 const STATUSES = [200, 200, 200, 200, 201, 204, 301, 400, 401, 403, 404, 409, 422, 429, 500, 502, 503];
 
 /** The answer of case `n` and the reader its data goes through. */
-export function mutatedCase(n: number): { answer: Answer; read: Reader } {
+function mutatedCase(n: number): { answer: Answer; read: Reader } {
   const rnd = random(n + 1);
   const base = BASES[n % BASES.length];
   let data = base.data;
@@ -182,7 +182,7 @@ function answer(reply: Reply, given: Answer): void {
   res.on('close', () => clearInterval(timer));
 }
 
-export interface MutationTally {
+interface MutationTally {
   answers: number;
   apiExceptions: number;
   networkExceptions: number;
@@ -195,7 +195,7 @@ export interface MutationTally {
   peakRssMb: number;
 }
 
-export async function mutationRun(answers: number): Promise<MutationTally> {
+async function mutationRun(answers: number): Promise<MutationTally> {
   const server = await startTestHttpServer((request, reply) => {
     const n = Number(new URL(request.url, 'http://x').searchParams.get('case'));
     answer(reply, mutatedCase(n).answer);

@@ -41,7 +41,7 @@ function recordEnds(records: unknown[]): number[] {
   return records.map((record, i) => (at += JSON.stringify(record).length + (i > 0 ? 1 : 0)));
 }
 
-export interface CutTally {
+interface CutTally {
   cuts: number;
   /** Complete records in the cut files, summed over the cuts. */
   complete: number;

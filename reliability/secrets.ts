@@ -22,7 +22,7 @@ async function filesUnder(dir: string): Promise<{ path: string; text: string }[]
   return found;
 }
 
-export interface SecretsTally {
+interface SecretsTally {
   checks: number;
   drafts: number;
   tokenInPreferences: number;
@@ -32,7 +32,7 @@ export interface SecretsTally {
   customerDataLeftInPreferences: number;
 }
 
-export async function secretsRun(rounds: number): Promise<SecretsTally> {
+async function secretsRun(rounds: number): Promise<SecretsTally> {
   const { operator } = await dayOperator(rounds);
   const prefsDir = await makeTempDir('quorvel-prefs-');
   const prefsFile = `${prefsDir}/preferences.json`;

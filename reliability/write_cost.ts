@@ -16,7 +16,7 @@ const TARGET_MB_PER_HOUR = 100;
 const WAITING = [0, 1000, 5000];
 
 /** Bytes written while `minutes` of tracking are buffered on top of `waiting` stored fixes. */
-export async function bytesWritten(waiting: number, minutes: number): Promise<number> {
+async function bytesWritten(waiting: number, minutes: number): Promise<number> {
   const dir = await makeTempDir('quorvel-write-cost-');
   try {
     const base = createNodeFiles(dir);

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { unknownUserHash } from './auth';
 import * as backoffice from './backoffice';
 import { BACKOFFICE_PAGE, BACKOFFICE_STYLE } from './backoffice_page';
-import { BACKOFFICE_SCRIPT } from './backoffice_script';
+import { backofficeScript } from './backoffice_script';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
@@ -78,7 +78,7 @@ const API_ROUTES: Route[] = [
 
 const BACKOFFICE_ROUTES: Route[] = [
   ['GET', /^\/backoffice\/?$/, ({ res }) => sendText(res, 'text/html', BACKOFFICE_PAGE)],
-  ['GET', /^\/backoffice\/page\.js$/, ({ res }) => sendText(res, 'text/javascript', BACKOFFICE_SCRIPT)],
+  ['GET', /^\/backoffice\/page\.js$/, ({ res }) => sendText(res, 'text/javascript', backofficeScript())],
   ['GET', /^\/backoffice\/page\.css$/, ({ res }) => sendText(res, 'text/css', BACKOFFICE_STYLE)],
   ['GET', /^\/backoffice\/api\/state$/, backoffice.getState],
   ['POST', /^\/backoffice\/api\/reset$/, backoffice.postReset],

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Script } from 'node:vm';
 import type { JsonObject } from './http_util';
 import {
   backoffice,
@@ -49,6 +50,13 @@ test('the page is plain HTML with its script and style apart; it cannot be frame
   const style = await send(port, 'GET', '/backoffice/page.css');
   expect(style.headers['content-type']).toBe('text/css; charset=utf-8');
   for (const asset of [script, style]) expect(asset.headers['x-frame-options']).toBe('DENY');
+});
+
+test('the script is plain JavaScript that a classic script tag runs', async () => {
+  const script = await send(port, 'GET', '/backoffice/page.js');
+  expect(script.text.startsWith('"use strict";')).toBe(true);
+  // Compiling fails on a type annotation, an interface or an import or export statement.
+  expect(() => new Script(script.text, { filename: 'page.js' })).not.toThrow();
 });
 
 test('the state lists drivers, trips with stops and shipments, assignments and more', async () => {

@@ -1,4 +1,4 @@
-// The back-office page: plain HTML, its style sheet and its script (backoffice_script.ts) served
+// The back-office page: plain HTML, its style sheet and its script (backoffice/client.ts) served
 // apart, so that the page's content security policy allows no inline code at all.
 export const BACKOFFICE_PAGE = `<!doctype html>
 <html lang="id">

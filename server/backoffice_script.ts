@@ -1,258 +1,30 @@
-// The back-office page's script, over the JSON endpoints. Everything that came from a client
-// (names, notes, reasons, file names) is put into the page as text, never as markup. Times are
-// shown with their date in the server's time zone, which the state names.
-export const BACKOFFICE_SCRIPT = String.raw`"use strict";
-const SVG = "http://www.w3.org/2000/svg";
-const ACTIONS = new Map([
-  ["trip.start", "Mulai trip"], ["trip.complete", "Selesai trip"], ["stop.arrive", "Tiba di stop"],
-  ["stop.depart", "Berangkat dari stop"], ["delivery.failed", "Gagal kirim"], ["delivery.pod", "POD"],
-  ["assignment.accept", "Terima penugasan"], ["assignment.reject", "Tolak penugasan"],
-]);
-const FOLLOW_UPS = new Map([
-  ["reschedule", "Jadwalkan ulang"], ["return_to_origin", "Kembalikan ke asal"], ["hold", "Tahan di gudang"],
-]);
-const STOP_TYPES = new Map([["pickup", "Muat"], ["delivery", "Antar"]]);
+// The back-office page's script: backoffice/client.ts, type-checked and linted with the rest of
+// the code, turned into plain JavaScript here the first time the page asks for it. Only the
+// types go: the browser runs the file as written.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 
-const append = (node, children) => {
-  for (const child of children) node.append(child === null || child === undefined ? "" : child);
-  return node;
-};
-const el = (tag, attrs, ...children) => {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs || {})) {
-    if (key === "onclick") node.addEventListener("click", value);
-    else node.setAttribute(key, value);
-  }
-  return append(node, children);
-};
-const svg = (tag, attrs, ...children) => {
-  const node = document.createElementNS(SVG, tag);
-  for (const [key, value] of Object.entries(attrs || {})) node.setAttribute(key, String(value));
-  return append(node, children);
-};
-const chip = (status, label) => el("span", { class: "chip " + String(status) }, label || String(status));
-const table = (head, rows, rowClass) =>
-  el("table", {}, el("tr", {}, ...head.map((h) => el("th", {}, h))),
-    ...rows.map((r, i) => el("tr", rowClass ? { class: rowClass(i) } : {}, ...r.map((c) => el("td", {}, c)))));
-const say = (text) => { document.getElementById("message").textContent = text; };
+const CLIENT_FILE = join(__dirname, 'backoffice', 'client.ts');
 
-let clock = new Intl.DateTimeFormat("en-GB", {});
-function useZone(zone) {
-  const fields = { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" };
-  try {
-    clock = new Intl.DateTimeFormat("en-GB", { ...fields, timeZone: zone });
-    document.getElementById("zone").textContent = "Waktu dalam zona " + zone;
-  } catch {
-    clock = new Intl.DateTimeFormat("en-GB", fields);
-    document.getElementById("zone").textContent = "Waktu dalam zona peramban";
-  }
-}
-/** An ISO time as day/month/year hour:minute:second. */
-function when(text) {
-  if (text === null || text === undefined) return "-";
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return String(text);
-  const p = {};
-  for (const part of clock.formatToParts(date)) p[part.type] = part.value;
-  return p.day + "/" + p.month + "/" + p.year + " " + p.hour + ":" + p.minute + ":" + p.second;
+let built: string | undefined;
+
+export function backofficeScript(): string {
+  built ??= build();
+  return built;
 }
 
-const viewer = document.getElementById("viewer");
-const viewerImage = document.getElementById("viewer-image");
-viewer.addEventListener("click", () => viewer.close());
-/** A stored image as a thumbnail that opens at full size. */
-function thumb(name, alt) {
-  const src = "/backoffice/files/" + encodeURIComponent(name);
-  return el("img", { class: "thumb", src, alt, title: "Klik untuk ukuran penuh", onclick: () => {
-    viewerImage.src = src;
-    viewerImage.alt = alt;
-    viewer.showModal();
-  } });
-}
-
-/** Lookups over one state, to name ids in words. */
-function lookups(state) {
-  const trips = new Map(), stops = new Map(), shipments = new Map(), pods = new Map();
-  for (const trip of state.trips) {
-    trips.set(trip.trip_id, trip);
-    for (const stop of trip.trip_stops.concat(trip.cancelled_stops)) {
-      stops.set(stop.trip_stop_id, { stop, trip });
-      for (const s of stop.shipments) shipments.set(s.shipment_id, s.shipment_tracking_number);
-    }
-  }
-  for (const pod of state.pods) pods.set(pod.trip_stop_id, (pods.get(pod.trip_stop_id) || []).concat([pod]));
-  const drivers = new Map(state.drivers.map((d) => [d.driver_id, d]));
-  return {
-    pods: (stopId) => pods.get(stopId) || [],
-    tripNumber: (id) => (trips.get(id) || {}).trip_number || "#" + String(id),
-    stopName: (id) => {
-      const found = stops.get(id);
-      return found ? "stop " + found.stop.trip_stop_sequence + " (" + found.trip.trip_number + ")" : "stop #" + String(id);
+function build(): string {
+  // Loaded here, not with the server: the compiler is large, and most runs never open the page.
+  const ts = createRequire(__filename)('typescript') as typeof import('typescript');
+  return ts.transpileModule(readFileSync(CLIENT_FILE, 'utf8'), {
+    fileName: CLIENT_FILE,
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      // A classic script for a plain <script src>: no module wrapper, strict mode stated.
+      moduleDetection: ts.ModuleDetectionKind.Legacy,
+      alwaysStrict: true,
     },
-    tracking: (id) => shipments.get(id) || "#" + String(id),
-    driverName: (id) => {
-      const d = drivers.get(id);
-      return d ? d.user_username + " · " + d.company_name : String(id);
-    },
-  };
+  }).outputText;
 }
-
-/** What an event said, in words: the objects it names and the texts it carried. */
-function payloadWords(event, look) {
-  const p = event.payload;
-  if (p === null) return "(isi tidak disimpan)";
-  if (typeof p !== "object" || Array.isArray(p)) return "(isi tidak dikenali)";
-  const words = [];
-  const add = (label, value) => { if (value !== undefined && value !== null && value !== "") words.push(label + String(value)); };
-  if (p.trip_id !== undefined) add("trip ", look.tripNumber(p.trip_id));
-  if (p.trip_stop_id !== undefined) add("", look.stopName(p.trip_stop_id));
-  if (p.shipment_id !== undefined) add("resi ", look.tracking(p.shipment_id));
-  if (p.driver_assignment_id !== undefined) add("penugasan #", p.driver_assignment_id);
-  add("alasan: ", p.reason);
-  if (p.next_action !== undefined) add("tindak lanjut: ", FOLLOW_UPS.get(p.next_action) || p.next_action);
-  add("penerima: ", p.receiver_name);
-  add("catatan: ", p.notes);
-  if (p.latitude) add("posisi: ", p.latitude + ", " + p.longitude);
-  return words.join(" · ") || "-";
-}
-
-const located = (stop) => typeof stop.trip_stop_latitude === "number" && typeof stop.trip_stop_longitude === "number";
-
-/** The trip's positions as a line over its stops, scaled to fit; no map is fetched. */
-function trackDrawing(trip, stops) {
-  const fixes = trip.track.map((f) => [Number(f.longitude), Number(f.latitude)]).filter((p) => p.every(Number.isFinite));
-  const marked = stops.filter(located);
-  const all = fixes.concat(marked.map((s) => [s.trip_stop_longitude, s.trip_stop_latitude]));
-  if (all.length === 0) return el("p", { class: "muted" }, "Belum ada posisi.");
-  const xs = all.map((p) => p[0]), ys = all.map((p) => p[1]);
-  const minX = Math.min(...xs), maxX = Math.max(...xs), minY = Math.min(...ys), maxY = Math.max(...ys);
-  // A degree of longitude is shorter than one of latitude away from the equator.
-  const kx = Math.cos(((minY + maxY) / 2) * Math.PI / 180);
-  const width = 360, height = 280, pad = 18;
-  const spanX = Math.max((maxX - minX) * kx, 1e-4), spanY = Math.max(maxY - minY, 1e-4);
-  const scale = Math.min((width - 2 * pad) / spanX, (height - 2 * pad) / spanY);
-  const left = (width - spanX * scale) / 2, top = (height - spanY * scale) / 2;
-  const at = (p) => [left + (p[0] - minX) * kx * scale, top + (maxY - p[1]) * scale];
-  const drawing = svg("svg", { class: "track", viewBox: "0 0 " + width + " " + height, role: "img", "data-testid": "track-" + trip.trip_id },
-    svg("title", {}, "Rute " + trip.trip_number + ": " + fixes.length + " posisi"));
-  for (const stop of marked) {
-    const [x, y] = at([stop.trip_stop_longitude, stop.trip_stop_latitude]);
-    drawing.append(svg("g", { "data-testid": "stop-marker-" + stop.trip_stop_id },
-      svg("title", {}, "Stop " + stop.trip_stop_sequence + ": " + stop.trip_stop_address + " (" + stop.trip_stop_status + ")"),
-      svg("circle", { class: "stop " + stop.trip_stop_status, cx: x.toFixed(1), cy: y.toFixed(1), r: 7 }),
-      svg("text", { x: (x + 9).toFixed(1), y: (y + 4).toFixed(1) }, String(stop.trip_stop_sequence))));
-  }
-  if (fixes.length > 0) {
-    const points = fixes.map(at);
-    drawing.append(svg("polyline", { points: points.map((p) => p[0].toFixed(1) + "," + p[1].toFixed(1)).join(" ") }));
-    for (const [p, kind] of [[points[0], "start"], [points[points.length - 1], "end"]]) {
-      drawing.append(svg("circle", { class: kind, cx: p[0].toFixed(1), cy: p[1].toFixed(1), r: 4 }));
-    }
-  }
-  return el("figure", {}, drawing,
-    el("figcaption", { class: "muted" }, fixes.length + " posisi · hijau: awal, biru: posisi terakhir · lingkaran: stop"));
-}
-
-function proofs(pods) {
-  return el("div", {}, ...pods.map((p) => el("div", { class: "pod" },
-    p.review ? chip("review", p.review) : "", " ", p.shipment_tracking_number + " · penerima: " + p.receiver_name,
-    el("div", {}, thumb(p.signature_file, "tanda tangan"), ...p.photo_files.map((f) => thumb(f, "foto"))))));
-}
-
-async function post(path, body) {
-  const res = await fetch("/backoffice/api/" + path, {
-    method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body || {}),
-  });
-  const json = await res.json().catch(() => ({}));
-  say(res.ok ? path + ": " + JSON.stringify(json.data) : path + " gagal: " + (json.message || res.status));
-  await load();
-}
-
-function tripSection(trip, look, notify) {
-  const open = ["dispatched", "in_progress"].includes(trip.trip_status);
-  const stops = trip.trip_stops.concat(trip.cancelled_stops)
-    .sort((a, b) => a.trip_stop_sequence - b.trip_stop_sequence || a.trip_stop_id - b.trip_stop_id);
-  return el("div", { "data-testid": "trip-" + trip.trip_id },
-    el("h3", {}, trip.trip_number + " ", chip(trip.trip_status), " ",
-      el("span", { class: "muted" }, "berangkat " + when(trip.trip_planned_departure_at)), " ",
-      open ? el("button", { class: "danger", onclick: () => post("cancel-trip", { trip_id: trip.trip_id, notify: notify.checked }) }, "Batalkan trip") : ""),
-    el("div", { class: "trip" },
-      table(["Stop", "Jenis", "Alamat", "Status", "Tiba", "Berangkat", "Shipment", "Bukti", ""], stops.map((stop) => [
-        String(stop.trip_stop_sequence) + " (#" + stop.trip_stop_id + ")", STOP_TYPES.get(stop.trip_stop_type) || stop.trip_stop_type,
-        stop.trip_stop_address, chip(stop.trip_stop_status), when(stop.trip_stop_actual_at), when(stop.trip_stop_departed_at),
-        el("div", {}, ...stop.shipments.map((s) => el("span", { class: "shipment" }, s.shipment_tracking_number + " ",
-          chip(s.delivery_attempt_status || s.shipment_leg_status)))),
-        proofs(look.pods(stop.trip_stop_id)),
-        ["pending", "arrived"].includes(stop.trip_stop_status) && open
-          ? el("button", { class: "danger", onclick: () => post("cancel-stop", { trip_stop_id: stop.trip_stop_id, notify: notify.checked }) }, "Batalkan stop")
-          : "",
-      ]), (i) => "stop-" + stops[i].trip_stop_status),
-      trackDrawing(trip, stops)));
-}
-
-function driverSection(state, driver, look) {
-  const notify = el("input", { type: "checkbox", checked: "" });
-  const title = el("input", { placeholder: "Judul push", value: "Quorvel Driver" });
-  const body = el("input", { placeholder: "Isi push", value: "Ada pembaruan pada trip Anda.", size: "40" });
-  // Open trips, and closed ones the app reported on, so that a finished day still shows its route.
-  const trips = state.trips.filter((t) => t.driver_id === driver.driver_id &&
-    (["dispatched", "in_progress"].includes(t.trip_status) || t.track.length > 0 ||
-      state.pods.some((p) => p.trip_id === t.trip_id)))
-    .sort((a, b) => String(a.trip_planned_departure_at).localeCompare(String(b.trip_planned_departure_at)));
-  const offered = state.assignments.filter((a) => a.driver_id === driver.driver_id);
-  return el("section", { "data-testid": "driver-" + driver.driver_id },
-    el("h2", {}, driver.user_name + " (" + driver.user_username + ") — " + driver.company_name + " · driver_id " + driver.driver_id),
-    el("div", { class: "muted" }, "Sesi aktif: " + driver.open_sessions + " · perangkat push: " + driver.devices +
-      " · trip saat ini: " + (driver.current_trip_id === null ? "-" : look.tripNumber(driver.current_trip_id)) +
-      " · sinkron terakhir: " + when(driver.last_sync_at)),
-    el("div", { class: "row" },
-      el("label", {}, notify, " kirim push untuk aksi"),
-      el("button", { onclick: () => post("dispatch", { driver_id: driver.driver_id, notify: notify.checked }) }, "Kirim penugasan baru"),
-      el("button", { class: "danger", onclick: () => post("end-sessions", { driver_id: driver.driver_id }) }, "Akhiri sesi login"),
-      title, body,
-      el("button", { onclick: () => post("push", { driver_id: driver.driver_id, title: title.value, body: body.value }) }, "Kirim push")),
-    ...trips.map((trip) => tripSection(trip, look, notify)),
-    el("h3", {}, "Penugasan"),
-    table(["ID", "Trip", "Status", "Alasan", "Dijawab"], offered.map((a) => [
-      String(a.driver_assignment_id), look.tripNumber(a.trip_id), chip(a.driver_assignment_status),
-      a.driver_assignment_reason || "", when(a.responded_at),
-    ])),
-  );
-}
-
-function render(state) {
-  useZone(state.time_zone);
-  const look = lookups(state);
-  document.getElementById("drivers").replaceChildren(...state.drivers.map((d) => driverSection(state, d, look)));
-  document.getElementById("pods").replaceChildren(state.pods.length === 0 ? "Belum ada." : "", ...state.pods.map((p) =>
-    el("div", { class: "pod" },
-      el("div", {}, p.review ? chip("review", p.review) : "", " ", p.shipment_tracking_number + " · " + look.stopName(p.trip_stop_id) +
-        " · penerima: " + p.receiver_name + " · diterima di HP " + when(p.received_at) +
-        (p.latitude ? " · posisi " + p.latitude + ", " + p.longitude : "") + (p.notes ? " · catatan: " + p.notes : "")),
-      thumb(p.signature_file, "tanda tangan"), ...p.photo_files.map((f) => thumb(f, "foto")))));
-  document.getElementById("events").replaceChildren(table(
-    ["Terjadi di HP", "Diterima server", "Driver", "Aksi", "Isi", "Putusan", "Kode / pesan", "Event id"],
-    state.events.slice(0, 60).map((e) => [when(e.occurred_at), when(e.received_at), look.driverName(e.driver_id),
-      ACTIONS.get(e.event_type) || e.event_type, payloadWords(e, look), chip(e.status),
-      [e.result.code, e.result.message].filter(Boolean).join(" — "), el("span", { class: "muted" }, e.event_id)])));
-  document.getElementById("positions").replaceChildren(table(["Waktu di HP", "Diterima server", "Driver", "Trip", "Lintang", "Bujur", "Kecepatan"],
-    state.positions.slice(0, 40).map((p) => [when(p.recorded_at), when(p.received_at), look.driverName(p.driver_id),
-      p.trip_id === null ? "-" : look.tripNumber(p.trip_id), p.latitude, p.longitude, p.speed ?? "-"])));
-}
-
-async function load() {
-  const res = await fetch("/backoffice/api/state");
-  if (res.ok) render((await res.json()).data);
-  else say("Gagal memuat: " + res.status);
-}
-
-document.getElementById("reload").addEventListener("click", load);
-document.getElementById("reset").addEventListener("click", () => {
-  if (confirm("Hapus semua data dan isi ulang data demo?")) post("reset");
-});
-setInterval(() => {
-  const typing = document.activeElement && document.activeElement.matches("input:not([type=checkbox])");
-  if (document.getElementById("auto").checked && !typing && !viewer.open) load();
-}, 5000);
-load();
-`;

@@ -29,10 +29,10 @@ export interface DriverEvent {
  * Keeps a proof of delivery, inside the event's transaction: an accepted one, or one to be
  * reviewed (`review` says why) that the verdict does not take.
  */
-export type PodRecorder = (stopId: number, shipmentId: number, review: string | null) => void;
+type PodRecorder = (stopId: number, shipmentId: number, review: string | null) => void;
 
 /** What a proof for a stop the back office cancelled is kept as. */
-export const POD_FOR_CANCELLED_STOP = 'POD untuk stop dibatalkan';
+const POD_FOR_CANCELLED_STOP = 'POD untuk stop dibatalkan';
 
 export interface EventContext {
   db: Db;

@@ -173,9 +173,9 @@ export function rng(seed: number) {
 export type Rng = ReturnType<typeof rng>;
 
 /** What a trip looks like when it is created. */
-export type TripPhase = 'offered' | 'dispatched' | 'completed' | 'cancelled';
+type TripPhase = 'offered' | 'dispatched' | 'completed' | 'cancelled';
 
-export interface NewTrip {
+interface NewTrip {
   companyId: number;
   driverId: number | null;
   phase: TripPhase;
@@ -191,7 +191,7 @@ const tripStatus: Record<TripPhase, string> = {
 };
 
 /** Inserts one trip with a pick-up at the warehouse and delivery stops of two or three shipments. */
-export function createTrip(db: Db, random: Rng, trip: NewTrip): number {
+function createTrip(db: Db, random: Rng, trip: NewTrip): number {
   const company = COMPANIES.find((c) => c.id === trip.companyId);
   if (!company) throw new Error(`no company ${trip.companyId}`);
   const finished = trip.phase === 'completed';

@@ -26,6 +26,7 @@ import type {
   Connectivity,
   DeviceReadiness,
   Files,
+  GeolocatorSource,
   Subscription,
   Timer,
   Uuid,
@@ -34,7 +35,7 @@ import type { FirebasePushService, PushMessage } from './push/push_service';
 import { ReadinessCheck, type DeviceReadings } from './readiness_check';
 import type { GpsBuffer } from './sync/gps_buffer';
 import { sweepEvidence } from './sync/evidence_sweep';
-import { LocationTracker, type GeolocatorSource } from './sync/location_tracker';
+import { LocationTracker } from './sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from './sync/offline_queue';
 import type { Owner } from './sync/owner';
 import { SyncEngine, type SyncReport } from './sync/sync_engine';

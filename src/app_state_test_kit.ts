@@ -60,7 +60,7 @@ export interface Operator {
   close(): Promise<void>;
 }
 
-export function routeOf(request: RecordedRequest): string {
+function routeOf(request: RecordedRequest): string {
   const path = request.url.replace(/^\/api\/v1/, '').replace(/\?.*$/, '');
   return `${request.method} ${path}`;
 }
@@ -284,7 +284,7 @@ export function held(): Held {
 }
 
 /** The login answer of each demo account, by user name; each has its own token. */
-export const ACCOUNTS: Record<string, JsonObject> = {
+const ACCOUNTS: Record<string, JsonObject> = {
   budi: {
     access_token: 'token-budi',
     user: { user_name: 'Budi Santoso' },

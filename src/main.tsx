@@ -17,7 +17,7 @@ import { Kvo } from './ui/theme';
 // ---- Root view ------------------------------------------------------------------------------
 
 /** The root view: the one AppState above every page, the theme, and the page stack. */
-export function DriverApp({ app }: { app: AppState }) {
+function DriverApp({ app }: { app: AppState }) {
   const [interLoaded] = useFonts({ Inter: Inter_400Regular });
   // The platform's font stands in until Inter has loaded; drawing never waits for it.
   const theme = useMemo(() => (interLoaded ? Kvo.theme : Kvo.themeWithSystemFont), [interLoaded]);

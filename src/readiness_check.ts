@@ -15,7 +15,7 @@ export type CheckId = 'location' | 'services' | 'notifications' | 'battery' | 's
 /** "unknown": the platform cannot tell; never counted as a problem. */
 export type CheckState = 'ok' | 'problem' | 'unknown';
 
-export type CheckFix =
+type CheckFix =
   | { kind: 'ask'; label: string }
   | { kind: 'settings'; page: SettingsPage; label: string }
   | { kind: 'retry'; label: string };
@@ -50,11 +50,11 @@ export interface ServerContact {
 }
 
 const MB = 1024 * 1024;
-export const MIN_FREE_BYTES = 200 * MB;
-export const SERVER_ANSWER_WINDOW_MS = 5 * 60_000;
+const MIN_FREE_BYTES = 200 * MB;
+const SERVER_ANSWER_WINDOW_MS = 5 * 60_000;
 
 /** The checks whose failure stops position tracking during a trip. */
-export const TRACKING_CHECKS: readonly CheckId[] = ['location', 'services', 'battery'];
+const TRACKING_CHECKS: readonly CheckId[] = ['location', 'services', 'battery'];
 
 const UNKNOWN_STATUS = 'Tidak dapat diperiksa di perangkat ini';
 const OPEN_SETTINGS = 'Buka pengaturan';

@@ -13,8 +13,8 @@ import { FileStore } from './sync/store';
 /** Every server request gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export const QUEUE_FILE = '/sync/queue.json';
-export const GPS_FILE = '/sync/gps.json';
+const QUEUE_FILE = '/sync/queue.json';
+const GPS_FILE = '/sync/gps.json';
 
 export type StartOptions = Pick<AppStateEnv, 'log' | 'onBackgroundError'>;
 

@@ -13,7 +13,7 @@ import type { Owner } from '../../src/sync/owner';
 
 /** The account of the stored login; every seeded event and fix is its work, as on a phone today. */
 export const OWNER: Owner = { user: 'budi', companyId: 3 };
-export const STORED_LOGIN = {
+const STORED_LOGIN = {
   kvo_token: 'token-1',
   kvo_company: String(OWNER.companyId),
   kvo_name: 'Budi Santoso',

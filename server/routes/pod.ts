@@ -31,7 +31,7 @@ interface Upload {
 }
 
 /** The image type from the first bytes of a file, or null when it is neither PNG nor JPEG. */
-export function sniffImage(head: Buffer): ImageKind | null {
+function sniffImage(head: Buffer): ImageKind | null {
   if (
     head.length >= 8 &&
     head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))

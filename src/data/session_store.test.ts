@@ -57,6 +57,16 @@ test('clear deletes every entry of the store, not only the login', async () => {
   expect(inner.snapshot()).toEqual({});
 });
 
+test('clear names every key a login writes, for a store that cannot list its entries', async () => {
+  const inner = createNodeSecureStore();
+  const named: string[] = [];
+  const unlisting: SecureStore = { ...inner, deleteAll: async (written) => void named.push(...written) };
+  const sessions = new SecureSessionStore(unlisting);
+  await sessions.write('tok', 7, 'Siti', 'siti.d');
+  await sessions.clear();
+  expect(named.sort()).toEqual(Object.keys(inner.snapshot()).sort());
+});
+
 test('an error of the platform store passes to the caller', async () => {
   const broken = new Error('keystore unavailable');
   const failing: SecureStore = { ...createNodeSecureStore(), get: () => Promise.reject(broken) };

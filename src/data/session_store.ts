@@ -2,13 +2,13 @@
 import type { SecureStore } from '../platform/types';
 import { _int } from './models';
 
-export const SESSION_TOKEN_KEY = 'kvo_token';
-export const SESSION_COMPANY_KEY = 'kvo_company';
-export const SESSION_NAME_KEY = 'kvo_name';
+const SESSION_TOKEN_KEY = 'kvo_token';
+const SESSION_COMPANY_KEY = 'kvo_company';
+const SESSION_NAME_KEY = 'kvo_name';
 /** The login name the account signs in with: whose queued work this login's is. */
-export const SESSION_USER_KEY = 'kvo_user';
+const SESSION_USER_KEY = 'kvo_user';
 /** Every key the app writes to the secure store; a store without delete-all removes these. */
-export const SESSION_KEYS: readonly string[] = [
+const SESSION_KEYS: readonly string[] = [
   SESSION_TOKEN_KEY,
   SESSION_COMPANY_KEY,
   SESSION_NAME_KEY,
@@ -48,6 +48,6 @@ export class SecureSessionStore {
 
   /** Erases every entry of the secure store, not only the login's keys. */
   clear(): Promise<void> {
-    return this.store.deleteAll();
+    return this.store.deleteAll(SESSION_KEYS);
   }
 }

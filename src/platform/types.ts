@@ -51,11 +51,14 @@ export interface Preferences {
 export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
-  /** Deletes every entry the app has written. */
-  deleteAll(): Promise<void>;
+  /**
+   * Deletes every entry the app has written. `written` names the keys the app writes, for a
+   * store that cannot list its own entries; a store that can list them deletes all of its own.
+   */
+  deleteAll(written: readonly string[]): Promise<void>;
 }
 
-export interface MultipartFile {
+interface MultipartFile {
   /** Form field name, for example "photos[]". */
   name: string;
   /** File name sent in the part's Content-Disposition. */

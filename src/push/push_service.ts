@@ -3,9 +3,6 @@
 import { emptyStream, mapStream } from '../platform/stream_hub';
 import type { PushPlatform, RawPushMessage, Stream } from '../platform/types';
 
-// The contract lives with the other platform contracts; named here too for existing imports.
-export type { PushPermission, PushPlatform, RawPushMessage } from '../platform/types';
-
 /** One push as the rest of the app sees it. */
 export interface PushMessage {
   /** "" when the push has no notification part or no title. */

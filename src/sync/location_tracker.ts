@@ -3,11 +3,8 @@
 import type { GeolocatorSource, PositionFix, Subscription } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 
-// The contracts live with the other platform contracts; named here too for existing imports.
-export type { GeolocatorSource, PositionFix } from '../platform/types';
-
 /** Shortest time between two buffered fixes, in milliseconds. */
-export const RECORD_GAP_MS = 28_000;
+const RECORD_GAP_MS = 28_000;
 
 export class LocationTracker {
   private subscription: Subscription | null = null;

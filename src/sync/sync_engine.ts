@@ -11,7 +11,7 @@ import type { GpsBuffer } from './gps_buffer';
 import { EventState, type OfflineQueue, type QueuedEvent, type Settlement } from './offline_queue';
 import { sameOwner, type Owner } from './owner';
 
-export type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
+type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
 
 export interface SyncReport {
   readonly outcome: SyncOutcome;

@@ -20,7 +20,7 @@ import { FileStore } from './store';
 import { SyncEngine, type SyncEngineOptions } from './sync_engine';
 
 export type Route = (request: RecordedRequest, reply: Reply) => void | Promise<void>;
-export type RouteName = 'sync' | 'pod' | 'gps';
+type RouteName = 'sync' | 'pod' | 'gps';
 
 const paths: Record<RouteName, string> = {
   sync: `/api/v1${Endpoints.sync}`,
@@ -57,10 +57,10 @@ export const acceptAll: Route = (request, reply) =>
     },
   });
 
-export const podAccepted: Route = (_request, reply) => reply.json(200, { data: { status: 'accepted' } });
+const podAccepted: Route = (_request, reply) => reply.json(200, { data: { status: 'accepted' } });
 
 /** The server takes every fix of a chunk and names each by its id. */
-export const gpsEcho: Route = (request, reply) =>
+const gpsEcho: Route = (request, reply) =>
   reply.json(200, {
     data: {
       results: list(jsonBody(request), 'locations').map((fix) => ({ event_id: fix.event_id, status: 'ok' })),

@@ -10,4 +10,3 @@ const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/
 const MaterialCommunityIcons = createIconSet(iconGlyphs, 'material-community', font as number);
 
 export default MaterialCommunityIcons;
-export type IconName = keyof typeof iconGlyphs;

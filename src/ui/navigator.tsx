@@ -28,7 +28,7 @@ import { TripScreen } from './screens/trip_screen';
 import { Kvo } from './theme';
 import { MessageHost } from './widgets/common';
 
-export const APP_TITLE = 'Quorvel Driver';
+const APP_TITLE = 'Quorvel Driver';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -74,7 +74,7 @@ export function AppProviders({
 }
 
 /** The first page: which of the four root views fills it follows the app state alone. */
-export function RootChooser() {
+function RootChooser() {
   const app = AppScope.of();
   useClosePagesWithoutLogin(app.loggedIn);
   if (!app.ready) return <LoadingView />;

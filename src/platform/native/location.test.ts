@@ -4,8 +4,7 @@
 import * as Location from 'expo-location';
 import * as Notifications from './notifications';
 import * as TaskManager from 'expo-task-manager';
-import type { PositionFix } from '../../sync/location_tracker';
-import type { Subscription } from '../types';
+import type { PositionFix, Subscription } from '../types';
 import { LOCATION_TASK, nativeLocationSource as source } from './location';
 
 jest.mock('expo-location', () => ({

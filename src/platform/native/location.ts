@@ -12,7 +12,7 @@ import { StreamHub } from '../stream_hub';
 
 export const LOCATION_TASK = 'quorvel-trip-location';
 
-export const UPDATE_OPTIONS: Location.LocationTaskOptions = {
+const UPDATE_OPTIONS: Location.LocationTaskOptions = {
   accuracy: Location.Accuracy.High,
   distanceInterval: 25,
   timeInterval: 30_000,

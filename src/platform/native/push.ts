@@ -96,7 +96,7 @@ export class NativePushPlatform implements PushPlatform {
  * takes the title from data "title" and the body from data "message" when the push has no
  * notification part, and swaps the data for a parsed data "body".
  */
-export function fromNotification({ request }: Notifications.Notification): RawPushMessage {
+function fromNotification({ request }: Notifications.Notification): RawPushMessage {
   const trigger = request.trigger as {
     type?: unknown;
     remoteMessage?: Notifications.FirebaseRemoteMessage;

@@ -43,7 +43,8 @@ test('other failures of the store pass to the caller and keep the value', async 
 });
 
 test('deleteAll removes every key the app writes', async () => {
-  for (const key of ['kvo_token', 'kvo_company', 'kvo_name']) await nativeSecureStore.set(key, 'x');
-  await nativeSecureStore.deleteAll();
+  const written = ['kvo_token', 'kvo_company', 'kvo_name'];
+  for (const key of written) await nativeSecureStore.set(key, 'x');
+  await nativeSecureStore.deleteAll(written);
   expect(mockStore.entries.size).toBe(0);
 });

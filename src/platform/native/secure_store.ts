@@ -1,6 +1,5 @@
 // The login in expo-secure-store: AES-GCM under a key held in the Android Keystore.
 import * as SecureStore from 'expo-secure-store';
-import { SESSION_KEYS } from '../../data/session_store';
 import type { SecureStore as SecureStoreContract } from '../types';
 
 // The library deletes a value it cannot decrypt only for some causes (a replaced key, a bad
@@ -20,7 +19,7 @@ export const nativeSecureStore = {
   },
   set: (key: string, value: string) => SecureStore.setItemAsync(key, value),
   // The library can neither list nor clear, so the app deletes each key it writes.
-  async deleteAll() {
-    for (const key of SESSION_KEYS) await SecureStore.deleteItemAsync(key);
+  async deleteAll(written: readonly string[]) {
+    for (const key of written) await SecureStore.deleteItemAsync(key);
   },
 } satisfies SecureStoreContract;

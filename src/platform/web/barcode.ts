@@ -3,7 +3,7 @@
 // the app serves its own copy instead (copied into public/ by scripts/prepare_web_assets.ts).
 import { setZXingModuleOverrides } from 'barcode-detector/ponyfill';
 
-export const DECODER_FILE = 'zxing_reader.wasm';
+const DECODER_FILE = 'zxing_reader.wasm';
 
 export function serveDecoderFromApp(): void {
   setZXingModuleOverrides({

@@ -1,5 +1,5 @@
 // The browser location adapter against a stand-in of the Geolocation and Permissions APIs.
-import type { PositionFix } from '../../sync/location_tracker';
+import type { PositionFix } from '../types';
 import { webLocationSource as source } from './location';
 
 const CODES = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as const;

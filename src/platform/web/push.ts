@@ -2,12 +2,11 @@
 // server-sent-events stream for this browser's device token, which the app registers with the
 // server like any other push token. There is no system notification to tap, and the token
 // never rotates.
-import { isJsonObject } from '../../data/json';
 import type { PushPermission, PushPlatform, RawPushMessage, Stream, Uuid } from '../types';
 import { StreamHub } from '../stream_hub';
 
 export const WEB_PUSH_TOKEN_KEY = 'kvo_web_push_token';
-export const PUSH_STREAM_PATH = '/api/v1/push/stream';
+const PUSH_STREAM_PATH = '/api/v1/push/stream';
 
 export class WebPushPlatform implements PushPlatform {
   private source: EventSource | null = null;
@@ -67,17 +66,21 @@ export class WebPushPlatform implements PushPlatform {
 }
 
 /** One SSE message: {"notification": {"title", "body"} | null, "data": {key: string}}. */
-export function parsePush(text: string): RawPushMessage {
+function parsePush(text: string): RawPushMessage {
   const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new Error('Push message is not a JSON object');
+  if (!isObject(value)) throw new Error('Push message is not a JSON object');
   const notification = value.notification;
   return {
-    notification: isJsonObject(notification)
+    notification: isObject(notification)
       ? {
           title: typeof notification.title === 'string' ? notification.title : null,
           body: typeof notification.body === 'string' ? notification.body : null,
         }
       : null,
-    data: isJsonObject(value.data) ? value.data : null,
+    data: isObject(value.data) ? value.data : null,
   };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -81,7 +81,7 @@ const DB_STORE = 'keys';
 const KEY_ID = 'session';
 
 /** The key in IndexedDB, which can hold a CryptoKey without its bytes ever being exposed. */
-export function indexedDbVault(idb: IDBFactory, subtle: SubtleCrypto): KeyVault {
+function indexedDbVault(idb: IDBFactory, subtle: SubtleCrypto): KeyVault {
   return {
     async key() {
       const db = await openDatabase(idb);

@@ -13,7 +13,7 @@ const OTHER = 'Lainnya';
 /** What a screen reader says for a drop-down without a choice. */
 const NOTHING_CHOSEN = 'belum dipilih';
 
-export const REASONS = [
+const REASONS = [
   'Penerima tidak di tempat',
   'Alamat tidak ditemukan',
   'Penerima menolak barang',
@@ -22,7 +22,7 @@ export const REASONS = [
   OTHER,
 ] as const;
 
-export const FOLLOW_UPS: readonly { key: FailedDeliveryAction; label: string }[] = [
+const FOLLOW_UPS: readonly { key: FailedDeliveryAction; label: string }[] = [
   { key: 'reschedule', label: 'Jadwalkan ulang' },
   { key: 'return_to_origin', label: 'Kembalikan ke asal' },
   { key: 'hold', label: 'Tahan di gudang' },
@@ -210,8 +210,6 @@ function DropDown<T extends string>({
     </View>
   );
 }
-
-export { Sheet as _Sheet };
 
 const styles = StyleSheet.create({
   keyboardArea: { flex: 1 },

@@ -13,7 +13,7 @@ const NEEDS_CONNECTION = 'Riwayat butuh koneksi. Tarik untuk coba lagi.';
 const NOTHING_YET = 'Belum ada trip selesai.';
 
 /** The subtitle of a history card: departure – arrival · stops. */
-export function historySubtitle(trip: HistoryTrip): string {
+function historySubtitle(trip: HistoryTrip): string {
   return `${fmtTime(trip.departureAt)} – ${fmtTime(trip.tripActualArrivalAt)} · ${trip.tripStopCount} stop`;
 }
 

@@ -42,13 +42,13 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const REASON_MAX = 500;
 const REASON_LINES = 4;
-export const REASON_REQUIRED = 'Alasan wajib diisi.';
+const REASON_REQUIRED = 'Alasan wajib diisi.';
 const DISABLED_ICON = 'rgba(0, 0, 0, 0.26)';
 const DISABLED_LABEL = 'rgba(0, 0, 0, 0.38)';
 const MUTED_WHITE = 'rgba(255, 255, 255, 0.7)';
 
 /** The dashboard's current trip, when the dashboard names one and it has been loaded. */
-export function currentTrip(app: AppState): DriverTrip | null {
+function currentTrip(app: AppState): DriverTrip | null {
   const id = app.dashboard?.currentTripId;
   return id == null ? null : (app.trips.get(id) ?? null);
 }

@@ -19,7 +19,7 @@ import {
 import { ReadinessButton } from './readiness_screen';
 
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
-export function profileRows(app: AppState): [string, string][] {
+function profileRows(app: AppState): [string, string][] {
   const driver = app.dashboard?.driver ?? null;
   const licence = [driver?.driverLicenseType, driver?.driverLicenseExpiryDate].filter(
     (part): part is string => part != null,
@@ -36,7 +36,7 @@ export function profileRows(app: AppState): [string, string][] {
 }
 
 /** The text of the logout confirmation, for n actions still held in the queue. */
-export function logoutText(n: number): string {
+function logoutText(n: number): string {
   return n === 0
     ? 'Anda perlu login lagi untuk melanjutkan.'
     : `${n} aksi belum terkirim tetap tersimpan di perangkat dan dikirim setelah login lagi.`;

@@ -37,12 +37,12 @@ const eventLabels: Readonly<Record<string, string>> = {
 };
 
 /** The driver's name for an event type; an unknown type shows as it stands. */
-export function eventLabel(eventType: string): string {
+function eventLabel(eventType: string): string {
   return Object.hasOwn(eventLabels, eventType) ? eventLabels[eventType] : eventType;
 }
 
 /** The toast after a pass started from the sync screen. */
-export function syncResultText(report: SyncReport): string {
+function syncResultText(report: SyncReport): string {
   if (report.outcome === 'offline') return 'Masih offline.';
   return `${report.accepted} terkirim, ${report.conflicts} konflik, ${report.rejected} ditolak.`;
 }
@@ -132,7 +132,7 @@ function Subject({ event, app }: { event: QueuedEvent; app: AppState }) {
 }
 
 /** One action that the server refused or found in conflict. */
-export function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () => void }) {
+function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () => void }) {
   const app = AppScope.read();
   const conflict = event.state === 'conflict';
   return (

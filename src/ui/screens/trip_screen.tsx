@@ -56,7 +56,7 @@ type Navigation = NavigationProp<RootStackParamList>;
 
 export const MAPS_FAILED = 'Tidak bisa membuka aplikasi peta.';
 export const ADDRESS_COPIED = 'Alamat disalin.';
-export const COPY_FAILED = 'Alamat tidak bisa disalin.';
+const COPY_FAILED = 'Alamat tidak bisa disalin.';
 
 const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
 
@@ -623,9 +623,6 @@ function ShipmentRowView({
 }
 
 const ShipmentRow = memo(ShipmentRowView, sameRecord);
-
-// The names the rest of the app knows these parts by.
-export { ShipmentRow as _ShipmentRow, StopCard as _StopCard };
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -14,8 +14,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusLabel } from '../../data/models';
 import { Kvo, statusColor } from '../theme';
 
-export { statusColor };
-
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
@@ -41,7 +39,7 @@ export function StatusChip({
 }
 
 /** "#RRGGBB" plus an opacity as an 8-digit hex colour. */
-export function withAlpha(hex: string, alpha: number): string {
+function withAlpha(hex: string, alpha: number): string {
   const a = Math.round(alpha * 255)
     .toString(16)
     .padStart(2, '0');
