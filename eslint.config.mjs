@@ -27,7 +27,7 @@ export default tseslint.config(
   {
     // The core stays free of platform modules: it reaches them only through src/platform.
     files: [
-      'src/app_state.ts',
+      'src/app_state/**',
       'src/readiness_check.ts',
       'src/api/**',
       'src/data/**',
