@@ -23,7 +23,7 @@ export class Actions {
   private _passAsked = false;
 
   constructor(
-    private readonly s: AppStore,
+    private readonly state: AppStore,
     private readonly hooks: ActionHooks,
   ) {}
 
@@ -75,7 +75,7 @@ export class Actions {
     };
     const note = notes.trim();
     if (note !== '') payload.notes = note;
-    const fix = this.s.tracker.lastFix;
+    const fix = this.state.tracker.lastFix;
     if (fix !== null) {
       payload.latitude = fix.latitude.toFixed(7);
       payload.longitude = fix.longitude.toFixed(7);
@@ -87,14 +87,16 @@ export class Actions {
   }
 
   async respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {
-    const s = this.s;
+    const state = this.state;
     const payload: EventPayload<typeof EventType.assignmentAccept> = {
       driver_assignment_id: assignment.driverAssignmentId,
     };
     if (reason !== undefined && reason !== null) payload.reason = reason;
-    await s.queue.add(accept ? EventType.assignmentAccept : EventType.assignmentReject, payload);
-    s.assignments = s.assignments.filter((a) => a.driverAssignmentId !== assignment.driverAssignmentId);
-    s._announce();
+    await state.queue.add(accept ? EventType.assignmentAccept : EventType.assignmentReject, payload);
+    state.assignments = state.assignments.filter(
+      (a) => a.driverAssignmentId !== assignment.driverAssignmentId,
+    );
+    state._announce();
     await this.hooks.syncNow();
   }
 
@@ -102,7 +104,7 @@ export class Actions {
   async scan(trackingNumber: string, tripStopId: number | null): Promise<JsonObject> {
     const body: JsonObject = { tracking_number: trackingNumber.trim() };
     if (tripStopId !== null) body.trip_stop_id = tripStopId;
-    return expectObject(await this.s.api.post(Endpoints.scan, body), 'scan');
+    return expectObject(await this.state.api.post(Endpoints.scan, body), 'scan');
   }
 
   /**
@@ -126,18 +128,18 @@ export class Actions {
   }
 
   private async _record(tripId: number, eventType: EventType, payload: JsonObject, files: EventFiles) {
-    const s = this.s;
-    const event = await s.queue.add(eventType, payload, { files });
-    const tripObject = s.tripJson.get(tripId);
+    const state = this.state;
+    const event = await state.queue.add(eventType, payload, { files });
+    const tripObject = state.tripJson.get(tripId);
     if (tripObject !== undefined) {
       const except = applyLocal(tripObject, event);
       // The shown trip is read again while the preference is being written.
-      const stored = s.prefs.set(PREF.trip, this._tripText.encode(tripObject, except));
+      const stored = state.prefs.set(PREF.trip, this._tripText.encode(tripObject, except));
       try {
         // It was read from this same object: only the stops the action changed are read again.
-        const shown = s.trips.get(tripId);
-        s.trips = withEntry(
-          s.trips,
+        const shown = state.trips.get(tripId);
+        state.trips = withEntry(
+          state.trips,
           tripId,
           DriverTrip.fromJson(tripObject, shown && { from: shown, except }),
         );
@@ -145,13 +147,13 @@ export class Actions {
         await stored;
       }
     }
-    s._announce();
+    state._announce();
     await this.hooks.trackQuietly();
     // Begun in the next task: the changed card is drawn before the pass builds its requests.
     this._passAsked = true;
     setTimeout(() => {
       this._passAsked = false;
-      this.s._detach(this.hooks.syncNow());
+      this.state._detach(this.hooks.syncNow());
     }, 0);
   }
 }

@@ -43,11 +43,16 @@ export class EvidenceFiles implements Pick<Files, 'copy' | 'writeBytes' | 'readB
 }
 
 /** Deletes old evidence files that no queued event names; a failure stops nothing else. */
-export async function sweepOldEvidence(s: AppStore): Promise<void> {
+export async function sweepOldEvidence(state: AppStore): Promise<void> {
   try {
-    const removed = await sweepEvidence(s.files, `${s.documentsDir}/pod`, s.queue.all, s.clock.now());
-    if (removed > 0) s.log(`Berkas bukti lama dihapus: ${removed}`);
+    const removed = await sweepEvidence(
+      state.files,
+      `${state.documentsDir}/pod`,
+      state.queue.all,
+      state.clock.now(),
+    );
+    if (removed > 0) state.log(`Berkas bukti lama dihapus: ${removed}`);
   } catch (error) {
-    s.onBackgroundError(error);
+    state.onBackgroundError(error);
   }
 }

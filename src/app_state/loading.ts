@@ -17,7 +17,7 @@ export interface LoadingHooks {
 
 export class Loading {
   constructor(
-    private readonly s: AppStore,
+    private readonly state: AppStore,
     private readonly hooks: LoadingHooks,
   ) {}
 
@@ -27,16 +27,16 @@ export class Loading {
    * over it as well: a restart without signal leaves the trip fully usable.
    */
   async loadCached(): Promise<void> {
-    const s = this.s;
-    const dashboard = decodeCached(await s.prefs.get(PREF.dashboard), DriverDashboard.fromJson);
-    if (dashboard !== null) s.dashboard = dashboard;
-    const trip = decodeCached(await s.prefs.get(PREF.trip), (json) => ({
+    const state = this.state;
+    const dashboard = decodeCached(await state.prefs.get(PREF.dashboard), DriverDashboard.fromJson);
+    if (dashboard !== null) state.dashboard = dashboard;
+    const trip = decodeCached(await state.prefs.get(PREF.trip), (json) => ({
       json,
       trip: DriverTrip.fromJson(json),
     }));
     if (trip !== null) {
-      s.trips = withEntry(s.trips, trip.trip.tripId, trip.trip);
-      s.tripJson = withEntry(s.tripJson, trip.trip.tripId, trip.json);
+      state.trips = withEntry(state.trips, trip.trip.tripId, trip.trip);
+      state.tripJson = withEntry(state.tripJson, trip.trip.tripId, trip.json);
     }
   }
 
@@ -45,70 +45,70 @@ export class Loading {
    * login nothing is asked; an answer that returns after the login or company changed is dropped.
    */
   async refresh(): Promise<void> {
-    const s = this.s;
-    if (!s._active) return;
-    const current = s._currentCheck();
+    const state = this.state;
+    if (!state._active) return;
+    const current = state._currentCheck();
     try {
-      const dashboardJson = expectObject(await s.api.get(Endpoints.dashboard), 'dashboard');
+      const dashboardJson = expectObject(await state.api.get(Endpoints.dashboard), 'dashboard');
       if (!current()) return;
       const dashboard = DriverDashboard.fromJson(dashboardJson);
-      s.dashboard = dashboard;
-      await s.prefs.set(PREF.dashboard, JSON.stringify(dashboardJson));
+      state.dashboard = dashboard;
+      await state.prefs.set(PREF.dashboard, JSON.stringify(dashboardJson));
       const list = expectList(
-        await s.api.get(Endpoints.assignments, Endpoints.assignmentsQuery),
+        await state.api.get(Endpoints.assignments, Endpoints.assignmentsQuery),
         'assignments',
       );
       if (!current()) return;
       // An answer still waiting in the queue must not bring its assignment back.
       const answered = this.answeredAssignments();
-      s.assignments = list
+      state.assignments = list
         .map((item) => Assignment.fromJson(expectObject(item, 'assignment')))
         .filter((assignment) => !answered.has(assignment.driverAssignmentId));
       if (dashboard.currentTripId !== null) await this.loadTrip(dashboard.currentTripId);
       if (!current()) return;
-      s.online = true;
+      state.online = true;
       await this.hooks.trackQuietly();
     } catch (error) {
       if (!current()) return;
       const outcome = classify(error);
       if (outcome.kind === 'fault') throw error;
       // The server answered, if only to refuse.
-      s.online = outcome.kind !== 'offline';
+      state.online = outcome.kind !== 'offline';
       if (outcome.kind === 'sessionLost') this.hooks.authLost();
-      if (outcome.kind !== 'offline') s.notice = outcome.message;
+      if (outcome.kind !== 'offline') state.notice = outcome.message;
     }
-    s._announce();
+    state._announce();
   }
 
   /** The trip as the driver should see it; offline, the copy held so far (or null). */
   async loadTrip(tripId: number): Promise<DriverTrip | null> {
-    const s = this.s;
-    if (!s._active) return s.trips.get(tripId) ?? null;
-    const current = s._currentCheck();
+    const state = this.state;
+    if (!state._active) return state.trips.get(tripId) ?? null;
+    const current = state._currentCheck();
     try {
-      const json = expectObject(await s.api.get(Endpoints.trip(tripId)), 'trip');
-      if (!current()) return s.trips.get(tripId) ?? null;
+      const json = expectObject(await state.api.get(Endpoints.trip(tripId)), 'trip');
+      if (!current()) return state.trips.get(tripId) ?? null;
       // Filed under the id asked for, the overlay under the answer's own: they must agree. (An
       // answer without a readable id fails as a record in `overlay`.)
       const answeredId = _int(json.trip_id);
       if (answeredId !== null && answeredId !== tripId) {
         throw new Error(`trip ${tripId} answered with trip ${answeredId}`);
       }
-      s.trips = withEntry(s.trips, tripId, this.overlay(json));
-      const shown = s.tripJson.get(tripId);
-      if (s.dashboard?.currentTripId === tripId && shown !== undefined) {
-        await s.prefs.set(PREF.trip, JSON.stringify(shown));
+      state.trips = withEntry(state.trips, tripId, this.overlay(json));
+      const shown = state.tripJson.get(tripId);
+      if (state.dashboard?.currentTripId === tripId && shown !== undefined) {
+        await state.prefs.set(PREF.trip, JSON.stringify(shown));
       }
-      s.online = true;
+      state.online = true;
     } catch (error) {
-      if (!current()) return s.trips.get(tripId) ?? null;
+      if (!current()) return state.trips.get(tripId) ?? null;
       const outcome = classify(error);
-      if (serverAnswered(outcome)) s.online = true;
+      if (serverAnswered(outcome)) state.online = true;
       if (outcome.kind !== 'offline') throw error;
-      s.online = false;
+      state.online = false;
     }
-    s._announce();
-    return s.trips.get(tripId) ?? null;
+    state._announce();
+    return state.trips.get(tripId) ?? null;
   }
 
   /**
@@ -127,12 +127,12 @@ export class Loading {
           return null;
         case 'sessionLost':
           this.hooks.authLost();
-          this.s.notice = outcome.message;
-          this.s._announce();
+          this.state.notice = outcome.message;
+          this.state._announce();
           return null;
         case 'fault':
           // Unreadable data or a failing file: the driver is told, the cause is reported.
-          this.s.onBackgroundError(error);
+          this.state.onBackgroundError(error);
           return driverMessage(outcome);
         default:
           return driverMessage(outcome);
@@ -141,7 +141,7 @@ export class Loading {
   }
 
   async history(): Promise<HistoryTrip[]> {
-    const list = expectList(await this.s.api.get(Endpoints.history, Endpoints.historyQuery), 'history');
+    const list = expectList(await this.state.api.get(Endpoints.history, Endpoints.historyQuery), 'history');
     return list.map((item) => HistoryTrip.fromJson(expectObject(item, 'history trip')));
   }
 
@@ -150,15 +150,15 @@ export class Loading {
    * over the answer in place: it was parsed for this load alone, so a copy would protect nothing.
    */
   overlay(tripObject: JsonObject): DriverTrip {
-    applyAllLocal(tripObject, this.s.queue.pending);
+    applyAllLocal(tripObject, this.state.queue.pending);
     const trip = DriverTrip.fromJson(tripObject);
-    this.s.tripJson = withEntry(this.s.tripJson, trip.tripId, tripObject);
+    this.state.tripJson = withEntry(this.state.tripJson, trip.tripId, tripObject);
     return trip;
   }
 
   /** Ids of the assignments whose answer waits in the queue. */
   private answeredAssignments(): Set<Json> {
-    const answers = this.s.queue.pending.filter((e) => ANSWER_EVENTS.has(e.eventType));
+    const answers = this.state.queue.pending.filter((e) => ANSWER_EVENTS.has(e.eventType));
     return new Set(answers.map((e) => e.payload.driver_assignment_id ?? null));
   }
 }

@@ -16,7 +16,7 @@ export class Push {
   registering: Promise<string | null> | null = null;
 
   constructor(
-    private readonly s: AppStore,
+    private readonly state: AppStore,
     private readonly hooks: PushHooks,
   ) {}
 
@@ -27,39 +27,39 @@ export class Push {
    */
   readonly start: () => Promise<void> = coalesced(
     () => this._startOnce(),
-    () => this.s.pushToken === null && this.s.loggedIn,
+    () => this.state.pushToken === null && this.state.loggedIn,
   );
 
   private async _startOnce(): Promise<void> {
-    const s = this.s;
+    const state = this.state;
     try {
-      if (!(await s.pushService.start()) || !s.loggedIn) return;
+      if (!(await state.pushService.start()) || !state.loggedIn) return;
       // No wait between the test and the subscriptions: overlapping runs subscribe once.
-      if (s.pushSubscriptions.length === 0) {
-        const service = s.pushService;
-        s.pushSubscriptions.push(
-          service.tokenRefresh.listen((token) => s._detach(this.registerToken(token))),
+      if (state.pushSubscriptions.length === 0) {
+        const service = state.pushService;
+        state.pushSubscriptions.push(
+          service.tokenRefresh.listen((token) => state._detach(this.registerToken(token))),
         );
-        s.pushSubscriptions.push(service.messages.listen((message) => this.onPush(message)));
-        s.pushSubscriptions.push(service.opened.listen(() => s._detach(this.hooks.refresh())));
+        state.pushSubscriptions.push(service.messages.listen((message) => this.onPush(message)));
+        state.pushSubscriptions.push(service.opened.listen(() => state._detach(this.hooks.refresh())));
       }
-      const token = await s.pushService.token();
+      const token = await state.pushService.token();
       if (token !== null) await this.registerToken(token);
     } catch (error) {
-      s.log(`Push tidak aktif: ${error instanceof Error ? error.message : String(error)}`);
+      state.log(`Push tidak aktif: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   async registerToken(token: string): Promise<void> {
-    const s = this.s;
-    if (!s.loggedIn) return;
-    const current = s._currentCheck();
+    const state = this.state;
+    if (!state.loggedIn) return;
+    const current = state._currentCheck();
     const registering = this._register(token);
     this.registering = registering;
     try {
       const registered = await registering;
       // Not kept for a login that ended meanwhile, so that the next login registers its own.
-      if (registered !== null && current()) s.pushToken = registered;
+      if (registered !== null && current()) state.pushToken = registered;
     } finally {
       if (this.registering === registering) this.registering = null;
     }
@@ -68,7 +68,7 @@ export class Push {
   /** The token once the server has taken it; null when it could not be registered. */
   private async _register(token: string): Promise<string | null> {
     try {
-      await this.s.api.post(Endpoints.devices, {
+      await this.state.api.post(Endpoints.devices, {
         device_token_token: token,
         device_token_platform: 'android',
       });
@@ -76,26 +76,26 @@ export class Push {
     } catch (error) {
       const outcome = classify(error);
       if (outcome.kind === 'fault') throw error;
-      if (outcome.kind !== 'offline') this.s.log(`Token push ditolak: ${outcome.message}`);
+      if (outcome.kind !== 'offline') this.state.log(`Token push ditolak: ${outcome.message}`);
       return null;
     }
   }
 
   onPush(message: PushMessage): void {
-    const s = this.s;
-    if (!s.loggedIn) return;
+    const state = this.state;
+    if (!state.loggedIn) return;
     const pushCompany = _int(message.data.company_id ?? '');
     const companyName =
-      pushCompany === null || pushCompany === s.companyId
+      pushCompany === null || pushCompany === state.companyId
         ? null
-        : (s.companies.find((c) => c.id === pushCompany)?.name ?? null);
+        : (state.companies.find((c) => c.id === pushCompany)?.name ?? null);
     const pieces: string[] = [];
     if (message.title !== '') pieces.push(message.title);
     if (message.body !== '') pieces.push(message.body);
     if (companyName !== null) pieces.push(`(Perusahaan: ${companyName})`);
-    s.pushNotice = pieces.join(' \u00b7 ');
-    s.pushNoticeSeq += 1;
-    s._announce();
-    s._detach(this.hooks.refresh());
+    state.pushNotice = pieces.join(' \u00b7 ');
+    state.pushNoticeSeq += 1;
+    state._announce();
+    state._detach(this.hooks.refresh());
   }
 }

@@ -11,39 +11,39 @@ export interface ReadinessHooks {
   syncTracker(): Promise<void>;
 }
 
-export function deviceCheck(s: AppStore, device: DeviceReadiness, hooks: ReadinessHooks): ReadinessCheck {
+export function deviceCheck(state: AppStore, device: DeviceReadiness, hooks: ReadinessHooks): ReadinessCheck {
   return new ReadinessCheck(device, {
     serverContact: () => ({
       // A pass with nothing to send asks no server: only one that did counts.
-      lastPassSucceeded: s.online && s.lastReport?.outcome === 'synced',
-      lastAnswerAt: s.lastServerAnswerAt,
-      now: s.clock.now(),
+      lastPassSucceeded: state.online && state.lastReport?.outcome === 'synced',
+      lastAnswerAt: state.lastServerAnswerAt,
+      now: state.clock.now(),
     }),
     retry: async () => {
       await hooks.syncNow();
       await hooks.refresh();
     },
-    changed: (readings, previous) => afterDeviceCheck(s, hooks, readings, previous),
+    changed: (readings, previous) => afterDeviceCheck(state, hooks, readings, previous),
   });
 }
 
 /** A permission granted since the last check takes effect now, not at the next start. */
 function afterDeviceCheck(
-  s: AppStore,
+  state: AppStore,
   hooks: ReadinessHooks,
   readings: DeviceReadings,
   previous: DeviceReadings | null,
 ): void {
-  s._announce();
-  if (!s.loggedIn) return;
+  state._announce();
+  if (!state.loggedIn) return;
   const notificationsGranted = readings.notifications?.granted && previous?.notifications?.granted === false;
-  if (notificationsGranted && !s.pushService.enabled) void hooks.startPush();
-  if (s.locationDenied && readings.location?.granted && readings.services !== false) {
-    s._detach(
+  if (notificationsGranted && !state.pushService.enabled) void hooks.startPush();
+  if (state.locationDenied && readings.location?.granted && readings.services !== false) {
+    state._detach(
       hooks.syncTracker().then(() => {
         // With no trip being tracked, the permission now given is all the warning asked for.
-        if (s.tracker.tripId === null) s.locationDenied = false;
-        s._announce();
+        if (state.tracker.tripId === null) state.locationDenied = false;
+        state._announce();
       }),
     );
   }

@@ -30,77 +30,77 @@ export interface SessionHooks {
 
 export class Session {
   constructor(
-    private readonly s: AppStore,
+    private readonly state: AppStore,
     private readonly hooks: SessionHooks,
   ) {}
 
   get companyName(): string {
-    return this.s.companies.find((c) => c.id === this.s.companyId)?.name ?? '';
+    return this.state.companies.find((c) => c.id === this.state.companyId)?.name ?? '';
   }
 
   /** Takes up the login stored at the last start. */
   async restore(stored: StoredLogin): Promise<void> {
-    const s = this.s;
-    s.api.accessToken = stored.token;
-    s.api.companyId = stored.companyId;
-    s.userName = stored.name;
-    s.companyId = stored.companyId;
-    s.companies = decodeCompanies(await s.prefs.get(PREF.companies));
-    s._loginUser = stored.user ?? null;
-    s.loggedIn = true;
+    const state = this.state;
+    state.api.accessToken = stored.token;
+    state.api.companyId = stored.companyId;
+    state.userName = stored.name;
+    state.companyId = stored.companyId;
+    state.companies = decodeCompanies(await state.prefs.get(PREF.companies));
+    state._loginUser = stored.user ?? null;
+    state.loggedIn = true;
     await this.takeOwnership();
   }
 
   async login(userName: string, password: string): Promise<void> {
-    const s = this.s;
+    const state = this.state;
     let data: Json;
     try {
-      data = await s.api.post(Endpoints.login, {
+      data = await state.api.post(Endpoints.login, {
         user_username: userName,
         user_password: password,
-        device_name: `driver-app ${s.deviceId}`,
+        device_name: `driver-app ${state.deviceId}`,
       });
     } catch (error) {
-      if (serverAnswered(classify(error))) s.online = true;
+      if (serverAnswered(classify(error))) state.online = true;
       throw error;
     }
     // The server answered: the banner of an earlier offline login must not linger.
-    s.online = true;
+    state.online = true;
     if (!isJsonObject(data)) throw unreadableAnswer(200);
     const companies = readCompanies(data.companies);
     if (companies.length === 0) throw new ApiException(403, 'no_company', NO_COMPANY, null);
-    s.companies = companies;
-    await s.prefs.set(PREF.companies, encodeCompanies(companies));
+    state.companies = companies;
+    await state.prefs.set(PREF.companies, encodeCompanies(companies));
 
     const token = data.access_token;
     if (typeof token !== 'string') throw unreadableAnswer(200);
     const user = data.user;
     const userNameValue = isJsonObject(user) ? user.user_name : undefined;
     const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
-    s._loginUser = userName;
+    state._loginUser = userName;
 
     if (companies.length === 1) {
       await this.finishLogin(token, name, companies[0].id);
       return;
     }
-    s.pendingLogin = { name, token };
+    state.pendingLogin = { name, token };
     // A logout from the company picker is sent with this token.
-    s.api.accessToken = token;
-    s._announce();
+    state.api.accessToken = token;
+    state._announce();
   }
 
   async finishLogin(token: string, name: string, companyId: number): Promise<void> {
-    const s = this.s;
-    s.api.accessToken = token;
-    s.api.companyId = companyId;
-    await s.sessionStore.write(token, companyId, name, s._loginUser);
-    s._epoch += 1;
-    s._ending = false;
-    s.userName = name;
-    s.companyId = companyId;
-    s.loggedIn = true;
+    const state = this.state;
+    state.api.accessToken = token;
+    state.api.companyId = companyId;
+    await state.sessionStore.write(token, companyId, name, state._loginUser);
+    state._epoch += 1;
+    state._ending = false;
+    state.userName = name;
+    state.companyId = companyId;
+    state.loggedIn = true;
     await this.takeOwnership();
-    s._announce();
+    state._announce();
     try {
       await this.hooks.refresh();
     } finally {
@@ -112,36 +112,36 @@ export class Session {
   }
 
   async chooseCompany(companyId: number): Promise<void> {
-    const pending = this.s.pendingLogin;
-    if (pending === null || !this.s.companies.some((c) => c.id === companyId)) return;
-    this.s.pendingLogin = null;
+    const pending = this.state.pendingLogin;
+    if (pending === null || !this.state.companies.some((c) => c.id === companyId)) return;
+    this.state.pendingLogin = null;
     await this.finishLogin(pending.token, pending.name, companyId);
   }
 
   async switchCompany(companyId: number): Promise<void> {
-    const s = this.s;
-    if (companyId === s.companyId) return;
-    if (!s.companies.some((c) => c.id === companyId)) return;
+    const state = this.state;
+    if (companyId === state.companyId) return;
+    if (!state.companies.some((c) => c.id === companyId)) return;
     // Only the current owner's work counts: another account's waits for its own login.
-    const queued = s.queue.pending.length + s.queue.problems.length;
+    const queued = state.queue.pending.length + state.queue.problems.length;
     if (queued > 0) {
       throw new SwitchCompanyError(
         `Masih ada ${queued} aksi yang belum terkirim. Sinkronkan dulu sebelum ganti perusahaan.`,
       );
     }
-    s._epoch += 1;
-    await s.tracker.stop();
-    s.companyId = companyId;
-    s.api.companyId = companyId;
+    state._epoch += 1;
+    await state.tracker.stop();
+    state.companyId = companyId;
+    state.api.companyId = companyId;
     await this.takeOwnership();
-    await s.sessionStore.write(s.api.accessToken ?? '', companyId, s.userName, s._loginUser);
-    s.dashboard = null;
-    s.assignments = [];
-    s.trips = new Map();
-    s.tripJson = new Map();
-    await s.prefs.remove(PREF.dashboard);
-    await s.prefs.remove(PREF.trip);
-    s._announce();
+    await state.sessionStore.write(state.api.accessToken ?? '', companyId, state.userName, state._loginUser);
+    state.dashboard = null;
+    state.assignments = [];
+    state.trips = new Map();
+    state.tripJson = new Map();
+    await state.prefs.remove(PREF.dashboard);
+    await state.prefs.remove(PREF.trip);
+    state._announce();
     await this.hooks.refresh();
   }
 
@@ -151,44 +151,44 @@ export class Session {
    * Only the owner's queue and GPS buffer are kept, for the next login of the same account.
    */
   async logout(): Promise<void> {
-    const s = this.s;
-    s._ending = true;
-    s._epoch += 1;
+    const state = this.state;
+    state._ending = true;
+    state._epoch += 1;
     this.hooks.cancelTimer();
     // A token still being registered is this login's as well: once the server has it, it is
     // removed too, or the next driver of this phone would get this one's pushes.
-    const registered = s.pushToken ?? (await this.hooks.pushRegistration()?.catch(() => null)) ?? null;
+    const registered = state.pushToken ?? (await this.hooks.pushRegistration()?.catch(() => null)) ?? null;
     if (registered !== null) {
-      await ignoreFailure(s.api.post(Endpoints.devicesRemove, { device_token_token: registered }));
-      s.pushToken = null;
+      await ignoreFailure(state.api.post(Endpoints.devicesRemove, { device_token_token: registered }));
+      state.pushToken = null;
     }
-    await ignoreFailure(s.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
+    await ignoreFailure(state.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
     await this.forgetLogin();
     // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
     // keeps them for the same driver's next login).
-    await s.podDrafts.discardAll();
-    await s.sessionStore.clear();
-    s.api.accessToken = null;
-    s.pendingLogin = null;
-    s.companies = [];
-    s.companyId = null;
-    await s.prefs.remove(PREF.companies);
-    s.loggedIn = false;
-    s._announce();
+    await state.podDrafts.discardAll();
+    await state.sessionStore.clear();
+    state.api.accessToken = null;
+    state.pendingLogin = null;
+    state.companies = [];
+    state.companyId = null;
+    await state.prefs.remove(PREF.companies);
+    state.loggedIn = false;
+    state._announce();
   }
 
   /** The server no longer takes the token. Work of the login is dropped; the queue is kept. */
   authLost(): void {
-    const s = this.s;
-    s.notice = SESSION_ENDED;
-    s._epoch += 1;
+    const state = this.state;
+    state.notice = SESSION_ENDED;
+    state._epoch += 1;
     this.hooks.cancelTimer();
     // Registered for the login that ended: the next login registers the token as its own.
-    s.pushToken = null;
-    s._detach(this.forgetLogin());
-    s.loggedIn = false;
-    s._detach(s.sessionStore.clear());
-    s._announce();
+    state.pushToken = null;
+    state._detach(this.forgetLogin());
+    state.loggedIn = false;
+    state._detach(state.sessionStore.clear());
+    state._announce();
   }
 
   /**
@@ -196,33 +196,33 @@ export class Session {
    * cached dashboard and trip (customers' names and addresses), and whose work is shown.
    */
   private async forgetLogin(): Promise<void> {
-    const s = this.s;
-    s.queue.owner = null;
-    s.gpsBuffer.owner = null;
-    s._trackingLost = false;
-    s.dashboard = null;
-    s.assignments = [];
-    s.trips = new Map();
-    s.tripJson = new Map();
-    const stopped = s.tracker.stop();
-    await s.prefs.remove(PREF.dashboard);
-    await s.prefs.remove(PREF.trip);
+    const state = this.state;
+    state.queue.owner = null;
+    state.gpsBuffer.owner = null;
+    state._trackingLost = false;
+    state.dashboard = null;
+    state.assignments = [];
+    state.trips = new Map();
+    state.tripJson = new Map();
+    const stopped = state.tracker.stop();
+    await state.prefs.remove(PREF.dashboard);
+    await state.prefs.remove(PREF.trip);
     await stopped;
   }
 
   /** Shows and sends only the owner's work, and gives it the work stored before owners were kept. */
   private async takeOwnership(): Promise<void> {
-    const s = this.s;
-    const owner = s.owner;
-    s.queue.owner = owner;
-    s.gpsBuffer.owner = owner;
+    const state = this.state;
+    const owner = state.owner;
+    state.queue.owner = owner;
+    state.gpsBuffer.owner = owner;
     if (owner === null) return;
     try {
-      await s.queue.claimFor(owner);
-      await s.gpsBuffer.claimFor(owner);
+      await state.queue.claimFor(owner);
+      await state.gpsBuffer.claimFor(owner);
     } catch (error) {
       // Unclaimed work stays visible to this login all the same; a failing file must not end it.
-      s.onBackgroundError(error);
+      state.onBackgroundError(error);
     }
   }
 }

@@ -18,7 +18,7 @@ export class Sync {
   private _passes = 0;
 
   constructor(
-    private readonly s: AppStore,
+    private readonly state: AppStore,
     private readonly hooks: SyncHooks,
   ) {}
 
@@ -41,21 +41,21 @@ export class Sync {
   }
 
   private async _pass(): Promise<SyncReport> {
-    const s = this.s;
-    if (!s._active) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
-    const current = s._currentCheck();
-    const sends = s.queue.pending.length > 0 || s.gpsBuffer.fixes.length > 0;
-    const report = await s.engine.syncOnce();
+    const state = this.state;
+    if (!state._active) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
+    const current = state._currentCheck();
+    const sends = state.queue.pending.length > 0 || state.gpsBuffer.fixes.length > 0;
+    const report = await state.engine.syncOnce();
     if (report.outcome === 'idle' || !current()) return report;
     await this.hooks.sweepEvidence();
-    s.lastReport = report;
-    if (sends) s.online = report.outcome !== 'offline';
+    state.lastReport = report;
+    if (sends) state.online = report.outcome !== 'offline';
     if (report.outcome === 'authRequired') this.hooks.authLost();
     if (report.conflicts > 0) {
-      s.notice = `${report.conflicts} aksi bentrok dengan data server. Buka Sinkronisasi untuk melihat.`;
+      state.notice = `${report.conflicts} aksi bentrok dengan data server. Buka Sinkronisasi untuk melihat.`;
     }
-    if (report.accepted > 0 && s.online) await this.hooks.refresh();
-    s._announce();
+    if (report.accepted > 0 && state.online) await this.hooks.refresh();
+    state._announce();
     return report;
   }
 
@@ -66,42 +66,42 @@ export class Sync {
    */
   schedule(delayMs: number): void {
     this.cancelTimer();
-    const timer: Timer = this.s.clock.timer(delayMs, () => void this._timedPass(timer));
-    this.s.syncTimer = timer;
+    const timer: Timer = this.state.clock.timer(delayMs, () => void this._timedPass(timer));
+    this.state.syncTimer = timer;
   }
 
   cancelTimer(): void {
-    this.s.syncTimer?.cancel();
-    this.s.syncTimer = null;
+    this.state.syncTimer?.cancel();
+    this.state.syncTimer = null;
   }
 
   /** Signal came back or the app came to the foreground: a pass at once, from the shortest delay. */
   atOnce(): void {
-    const s = this.s;
-    if (!s._active) return;
-    s.engine.resetBackoff();
+    const state = this.state;
+    if (!state._active) return;
+    state.engine.resetBackoff();
     this.schedule(0);
-    if (s._trackingLost) s._detach(this.hooks.trackQuietly());
+    if (state._trackingLost) state._detach(this.hooks.trackQuietly());
     // A token that could not be fetched without signal is fetched now.
-    if (s.pushService.enabled && s.pushToken === null) void this.hooks.startPush();
+    if (state.pushService.enabled && state.pushToken === null) void this.hooks.startPush();
   }
 
   async dismissProblem(eventId: string): Promise<void> {
-    await this.s.queue.dismiss(eventId);
-    this.s._announce();
-    this.s._detach(this.hooks.refresh());
+    await this.state.queue.dismiss(eventId);
+    this.state._announce();
+    this.state._detach(this.hooks.refresh());
   }
 
   private async _timedPass(timer: Timer): Promise<void> {
-    const s = this.s;
-    if (!s._active || s.syncTimer !== timer) return;
-    if (s._trackingLost) await this.hooks.trackQuietly();
+    const state = this.state;
+    if (!state._active || state.syncTimer !== timer) return;
+    if (state._trackingLost) await this.hooks.trackQuietly();
     try {
       await this.syncNow();
     } catch (error) {
       // Unreadable data must not stop automatic syncing for the rest of the login.
-      s.onBackgroundError(error);
+      state.onBackgroundError(error);
     }
-    if (s.loggedIn && s.syncTimer === timer) this.schedule(s.engine.nextDelay);
+    if (state.loggedIn && state.syncTimer === timer) this.schedule(state.engine.nextDelay);
   }
 }

@@ -3,23 +3,23 @@
 import type { AppStore } from './store';
 
 export class Tracking {
-  constructor(private readonly s: AppStore) {}
+  constructor(private readonly state: AppStore) {}
 
   /** Tracks the dashboard's current trip while it is in progress, and nothing else; never without a login. */
   async syncTracker(): Promise<void> {
-    const s = this.s;
-    const tripId = s.dashboard?.currentTripId ?? null;
-    if (!s._active || s.dashboard === null || tripId === null) {
-      await s.tracker.stop();
+    const state = this.state;
+    const tripId = state.dashboard?.currentTripId ?? null;
+    if (!state._active || state.dashboard === null || tripId === null) {
+      await state.tracker.stop();
       return;
     }
-    const status = s.trips.get(tripId)?.tripStatus ?? s.dashboard.currentTripStatus;
+    const status = state.trips.get(tripId)?.tripStatus ?? state.dashboard.currentTripStatus;
     if (status === 'in_progress') {
-      s._trackingLost = false;
-      s.locationDenied = !(await s.tracker.start(tripId));
+      state._trackingLost = false;
+      state.locationDenied = !(await state.tracker.start(tripId));
       return;
     }
-    await s.tracker.stop();
+    await state.tracker.stop();
   }
 
   /**
@@ -30,17 +30,17 @@ export class Tracking {
     try {
       await this.syncTracker();
     } catch (error) {
-      this.s.locationDenied = true;
-      this.s._announce();
-      this.s.onBackgroundError(error);
+      this.state.locationDenied = true;
+      this.state._announce();
+      this.state.onBackgroundError(error);
     }
   }
 
   /** Tracking stopped by itself: warned about, and started again at the next occasion. */
   lost(error: unknown): void {
-    this.s._trackingLost = true;
-    this.s.locationDenied = true;
-    this.s._announce();
-    this.s.onBackgroundError(error);
+    this.state._trackingLost = true;
+    this.state.locationDenied = true;
+    this.state._announce();
+    this.state.onBackgroundError(error);
   }
 }
