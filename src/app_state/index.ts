@@ -28,6 +28,7 @@ import { Tracking } from './tracking';
 import { unsentMarks, type UnsentMarks } from './unsent';
 
 export type { FailedDeliveryAction } from '../sync/event_types';
+export type { EvidenceFiles } from './evidence';
 export { SwitchCompanyError } from './session';
 export type { AppStateEnv, Company, Listener, PendingLogin } from './store';
 
