@@ -29,9 +29,6 @@ export default tseslint.config(
     // The core stays free of platform modules: it reaches them only through src/platform.
     files: [
       'src/app_state/**',
-      'src/app_state.ts',
-      'src/app_state_overlay.ts',
-      'src/app_state_unsent.ts',
       'src/readiness_check.ts',
       'src/coalesced.ts',
       'src/startup.ts',

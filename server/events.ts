@@ -8,6 +8,7 @@
 // |   office cancelled it, or the driver's step was recorded before) |   details.server_state    |
 // | the event is malformed, names an unknown or foreign object, or   | rejected, with a code and |
 // |   its preconditions do not hold yet                              |   an Indonesian message   |
+import { EventType, isEventType } from '../src/sync/event_types';
 import { iso, parseIso } from './clock';
 import type { Db } from './db';
 import { isObject, nestsAtMost, type JsonObject, type JsonValue } from './http_util';
@@ -137,25 +138,24 @@ export function readEvent(item: JsonObject & { event_id: string }): {
 
 type Handler = (ctx: EventContext, event: DriverEvent) => Verdict;
 
-const HANDLERS: Record<string, Handler> = {
-  'trip.start': startTrip,
-  'trip.complete': completeTrip,
-  'stop.arrive': arriveAtStop,
-  'stop.depart': departFromStop,
-  'delivery.failed': (ctx, event) => settleShipment(ctx, event, 'failed'),
+const HANDLERS: Record<EventType, Handler> = {
+  [EventType.tripStart]: startTrip,
+  [EventType.tripComplete]: completeTrip,
+  [EventType.stopArrive]: arriveAtStop,
+  [EventType.stopDepart]: departFromStop,
+  [EventType.deliveryFailed]: (ctx, event) => settleShipment(ctx, event, 'failed'),
   // A proof counts only with its signature and photos, which come through the upload.
-  'delivery.pod': (ctx, event) =>
+  [EventType.deliveryPod]: (ctx, event) =>
     ctx.recordPod
       ? settleShipment(ctx, event, 'delivered')
       : reject('pod_upload_required', 'Bukti serah terima harus diunggah bersama tanda tangan dan foto.'),
-  'assignment.accept': (ctx, event) => answerAssignment(ctx, event, 'accepted'),
-  'assignment.reject': (ctx, event) => answerAssignment(ctx, event, 'rejected'),
+  [EventType.assignmentAccept]: (ctx, event) => answerAssignment(ctx, event, 'accepted'),
+  [EventType.assignmentReject]: (ctx, event) => answerAssignment(ctx, event, 'rejected'),
 };
 
 function decide(ctx: EventContext, event: DriverEvent): Verdict {
-  const handler = Object.hasOwn(HANDLERS, event.event_type) ? HANDLERS[event.event_type] : undefined;
-  if (!handler) return reject('unknown_event_type', 'Jenis aksi tidak dikenal.');
-  return handler(ctx, event);
+  if (!isEventType(event.event_type)) return reject('unknown_event_type', 'Jenis aksi tidak dikenal.');
+  return HANDLERS[event.event_type](ctx, event);
 }
 
 const idOf = (value: JsonValue | undefined) => (Number.isSafeInteger(value) ? (value as number) : null);

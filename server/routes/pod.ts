@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { EventType } from '../../src/sync/event_types';
 import { iso, parseIso } from '../clock';
 import type { RequestContext, ServerState } from '../context';
 import { handleEvent, isEventId, reject, type DriverEvent, type EventContext, type Verdict } from '../events';
@@ -215,7 +216,7 @@ class PodUpload {
     };
     const event: DriverEvent = {
       event_id: eventId,
-      event_type: 'delivery.pod',
+      event_type: EventType.deliveryPod,
       occurred_at: receivedAt,
       payload,
     };

@@ -9,39 +9,9 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/types';
+import { ApiException, NetworkException, unreadableAnswer } from './outcome';
 
-export class ApiException extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: JsonObject | null = null,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  get isAuth(): boolean {
-    return this.status === 401 || this.status === 403;
-  }
-
-  override toString(): string {
-    return `ApiException(${this.status}, ${this.code}, ${this.message})`;
-  }
-}
-
-export class NetworkException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NetworkException';
-  }
-
-  override toString(): string {
-    return `NetworkException(${this.message})`;
-  }
-}
-
-const invalidResponseMessage = 'Respons server tidak dikenali.';
+export { ApiException, NetworkException };
 
 /** Longest answer body taken in: far above any real answer, far below what a phone can hold. */
 export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
@@ -119,7 +89,7 @@ export class ApiClient {
     if (status >= 500 || status === 429) throw new NetworkException(`http ${status}`);
     this.onAnswer?.();
     const envelope = response.body === null ? null : parseEnvelope(response.body);
-    if (envelope === null) throw new ApiException(status, 'invalid_response', invalidResponseMessage);
+    if (envelope === null) throw unreadableAnswer(status);
     if (status >= 200 && status <= 299) return member(envelope, 'data') ?? null;
 
     const error = member(envelope, 'error');

@@ -1,4 +1,4 @@
-import { applyLocal } from '../app_state_overlay';
+import { applyLocal } from '../app_state/overlay';
 import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
 import { QueuedEvent } from '../sync/offline_queue';
 import type { JsonObject } from './json';

@@ -2,6 +2,7 @@
 // rewritten after every change before the operation completes.
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Uuid } from '../platform/types';
+import type { StoredEventType } from './event_types';
 import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
 import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
 
@@ -26,7 +27,7 @@ export type EventFiles = Record<string, string[]>;
 
 export interface QueuedEventFields {
   eventId: string;
-  eventType: string;
+  eventType: StoredEventType;
   occurredAt: string;
   payload: JsonObject;
   files?: EventFiles;
@@ -43,7 +44,7 @@ export interface QueuedEventFields {
 /** One queued action. Immutable: the queue replaces an event to change it. */
 export class QueuedEvent {
   readonly eventId: string;
-  readonly eventType: string;
+  readonly eventType: StoredEventType;
   readonly occurredAt: string;
   readonly payload: JsonObject;
   readonly files: EventFiles;
@@ -178,7 +179,7 @@ export class OfflineQueue {
   });
 
   async add(
-    eventType: string,
+    eventType: StoredEventType,
     payload: JsonObject,
     options: { files?: EventFiles } = {},
   ): Promise<QueuedEvent> {

@@ -3,11 +3,13 @@
 // answer are applied to the queue with one save as soon as the answer is read, so a pass cut
 // short keeps every verdict it already received. A crash before that save only re-sends events,
 // which the server answers as duplicates with their original verdict.
-import { ApiException, NetworkException, type ApiClient } from '../api/api_client';
+import type { ApiClient } from '../api/api_client';
+import { classify, unreadableAnswer, type Refusal } from '../api/outcome';
 import { Endpoints } from '../api/endpoints';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
+import { EventType } from './event_types';
 import { EventState, type OfflineQueue, type QueuedEvent, type Settlement } from './offline_queue';
 import { sameOwner, type Owner } from './owner';
 
@@ -39,11 +41,9 @@ export interface SyncEngineOptions {
 
 const BATCH_SIZE = 100;
 const GPS_CHUNK = 100;
-const POD_TYPE = 'delivery.pod';
 const BASE_DELAY_MS = 20_000;
 const MAX_DELAY_MS = 300_000;
 const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
-const INVALID_RESPONSE_MESSAGE = 'Respons server tidak dikenali.';
 
 /** The login a pass started for has ended: nothing more may be sent under the new one. */
 class OwnerChanged extends Error {}
@@ -119,18 +119,14 @@ export class SyncEngine {
     } catch (error) {
       // The rest belongs to a login that is over; the app drops this report.
       if (error instanceof OwnerChanged) return { outcome: 'idle', ...counts() };
-      if (error instanceof NetworkException) {
-        this._failures += 1;
-        return { outcome: 'offline', ...counts() };
-      }
-      if (error instanceof ApiException && error.isAuth) {
+      const outcome = classify(error);
+      if (outcome.kind === 'fault') throw error;
+      // A 403 ends the pass as a lost login does: the token no longer opens this company.
+      if (outcome.kind === 'sessionLost' || (outcome.kind !== 'offline' && outcome.status === 403)) {
         return { outcome: 'authRequired', accepted: tally.accepted, conflicts: 0, rejected: 0 };
       }
-      if (error instanceof ApiException) {
-        this._failures += 1;
-        return { outcome: 'partial', ...counts() };
-      }
-      throw error;
+      this._failures += 1;
+      return { outcome: outcome.kind === 'offline' ? 'offline' : 'partial', ...counts() };
     } finally {
       this._running = false;
     }
@@ -152,13 +148,18 @@ export class SyncEngine {
       let at = 0;
       while (at < events.length) {
         check();
-        if (events[at].eventType === POD_TYPE) {
+        if (events[at].eventType === EventType.deliveryPod) {
           count(tally, await this._pod(events[at]));
           at += 1;
           continue;
         }
         let end = at + 1;
-        while (end < events.length && end - at < BATCH_SIZE && events[end].eventType !== POD_TYPE) end += 1;
+        while (
+          end < events.length &&
+          end - at < BATCH_SIZE &&
+          events[end].eventType !== EventType.deliveryPod
+        )
+          end += 1;
         const batch = events.slice(at, end);
         const answered = await this._batch(batch);
         for (const { verdict } of answered) count(tally, verdict);
@@ -245,11 +246,13 @@ export class SyncEngine {
       const data = await this.api.multipart(Endpoints.pod, fields, files);
       // Whatever the server may have stored, an answer without a result leaves the proof
       // pending; the pass ends as for any unreadable answer and a later one sends it again.
-      if (!isJsonObject(data)) throw new ApiException(200, 'invalid_response', INVALID_RESPONSE_MESSAGE);
+      if (!isJsonObject(data)) throw unreadableAnswer(200);
       result = data;
     } catch (error) {
-      if (!(error instanceof ApiException) || error.isAuth || !isVerdict(error)) throw error;
-      result = refusalResult(error);
+      const outcome = classify(error);
+      // A lost login (401 or 403) ends the pass, as for a batch.
+      if (outcome.kind !== 'refused' || outcome.status === 403 || !isVerdict(outcome)) throw error;
+      result = refusalResult(outcome);
     }
     const judged = judge(event, result);
     await this._apply([judged]);
@@ -392,14 +395,13 @@ function readStatus(result: JsonObject): string {
  * Whether a refusal is the server's word on the proof: a 409 or 422, or an error envelope that
  * names its own code. Anything else (a login page, a proxy's 404 or 408) says nothing about it.
  */
-function isVerdict(error: ApiException): boolean {
-  if (error.code === 'invalid_response') return false;
+function isVerdict(error: Refusal): boolean {
   const ownResult = isJsonObject(error.details) && error.details.status != null;
   return error.status === 409 || error.status === 422 || error.code !== `http_${error.status}` || ownResult;
 }
 
 /** A refusal of the upload becomes its result: the server's own result in the details, or one made from the error. */
-function refusalResult(error: ApiException): JsonObject {
+function refusalResult(error: Refusal): JsonObject {
   const details = error.details;
   if (isJsonObject(details) && details.status !== null && details.status !== undefined) return details;
   return {

@@ -8,6 +8,7 @@ import { FakeClock } from '../platform/node/fake_clock';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { createNodeHttp } from '../platform/node/http';
 import { nodeUuid } from '../platform/node/uuid';
+import { EventType } from './event_types';
 import {
   startTestHttpServer,
   type RecordedRequest,
@@ -150,7 +151,7 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
 export function fakeEvent(n: number, fields: Partial<QueuedEventFields> = {}): QueuedEvent {
   return new QueuedEvent({
     eventId: nodeUuid.v4(),
-    eventType: 'stop.arrive',
+    eventType: EventType.stopArrive,
     occurredAt: isoUtc(START_MS + n),
     payload: { trip_stop_id: n },
     sequence: n + 1,

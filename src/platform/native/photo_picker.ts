@@ -5,14 +5,14 @@ import {
   chooseCameraPhoto,
   pendingCameraPhoto,
   preparePhoto,
+  type PhotoFiles,
   type PhotoPicker,
   type TakenPhoto,
 } from '../camera_photo';
-import type { Files } from '../types';
 import { pathToUri, uriToPath } from './files';
 
 /** Stores the camera's photo, scaled where needed, when the caller asks for it. */
-function stored(files: Files, asset: ImagePickerAsset | null): TakenPhoto | null {
+function stored(files: PhotoFiles, asset: ImagePickerAsset | null): TakenPhoto | null {
   if (asset === null) return null;
   return {
     async saveTo(path) {

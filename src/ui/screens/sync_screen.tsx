@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppState } from '../../app_state';
-import { eventSubject } from '../../app_state_unsent';
+import { eventSubject } from '../../app_state/unsent';
 import type { Json } from '../../data/json';
 import { statusLabel } from '../../data/models';
 import type { QueuedEvent } from '../../sync/offline_queue';

@@ -13,7 +13,7 @@ import {
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tripSummary } from '../../app_state_unsent';
+import { tripSummary } from '../../app_state/unsent';
 import { statusLabel, type DriverTrip, type StopShipment, type TripStop } from '../../data/models';
 import { sameRecord } from '../../data/same_record';
 import { placeActions } from '../../platform/place_actions';

@@ -1,8 +1,8 @@
-import { applyAllLocal, applyLocal } from './app_state_overlay';
-import { shipmentJson, stopJson, tripJson } from './app_state_test_kit';
-import type { JsonObject } from './data/json';
-import { DriverTrip } from './data/models';
-import { QueuedEvent } from './sync/offline_queue';
+import { applyAllLocal, applyLocal } from './overlay';
+import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
+import type { JsonObject } from '../data/json';
+import { DriverTrip } from '../data/models';
+import { QueuedEvent } from '../sync/offline_queue';
 
 const AT = '2024-05-01T03:04:05.123Z';
 

@@ -1,8 +1,8 @@
-import { shipmentJson, stopJson, tripJson } from './app_state_test_kit';
-import { eventSubject, tripSummary, unsentMarks } from './app_state_unsent';
-import type { JsonObject } from './data/json';
-import { DriverTrip } from './data/models';
-import { QueuedEvent } from './sync/offline_queue';
+import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
+import { eventSubject, tripSummary, unsentMarks } from './unsent';
+import type { JsonObject } from '../data/json';
+import { DriverTrip } from '../data/models';
+import { QueuedEvent } from '../sync/offline_queue';
 
 let n = 0;
 function event(eventType: string, payload: JsonObject): QueuedEvent {

@@ -1,7 +1,8 @@
 // The local overlay: how a queued driver action changes the trip object the app shows, before
 // the server has taken it. Pure functions over JSON; the app state applies them.
-import { isJsonObject, type Json, type JsonObject } from './data/json';
-import type { QueuedEvent } from './sync/offline_queue';
+import { isJsonObject, type Json, type JsonObject } from '../data/json';
+import { EventType } from '../sync/event_types';
+import type { QueuedEvent } from '../sync/offline_queue';
 
 /**
  * Lays one queued action over a trip object, in place. Members match by JSON value (12 is not
@@ -27,29 +28,29 @@ export function applyAllLocal(trip: JsonObject, events: readonly QueuedEvent[]):
   for (const event of events) {
     const payload = event.payload;
     switch (event.eventType) {
-      case 'trip.start':
-      case 'trip.complete':
+      case EventType.tripStart:
+      case EventType.tripComplete:
         listOf(trip, 'trip_stops');
         if (jsonMatches(trip.trip_id, payload.trip_id)) {
-          trip.trip_status = event.eventType === 'trip.start' ? 'in_progress' : 'completed';
+          trip.trip_status = event.eventType === EventType.tripStart ? 'in_progress' : 'completed';
         }
         break;
-      case 'stop.arrive':
-      case 'stop.depart':
+      case EventType.stopArrive:
+      case EventType.stopDepart:
         stops ??= new ById('trip_stop_id', objectsOf(trip, 'trip_stops'));
         for (const stop of stops.matching(payload.trip_stop_id)) {
-          stop.trip_stop_status = event.eventType === 'stop.arrive' ? 'arrived' : 'departed';
+          stop.trip_stop_status = event.eventType === EventType.stopArrive ? 'arrived' : 'departed';
           if (stop.trip_stop_actual_at === undefined || stop.trip_stop_actual_at === null) {
             stop.trip_stop_actual_at = event.occurredAt;
           }
           changed.add(stop);
         }
         break;
-      case 'delivery.failed':
-      case 'delivery.pod':
+      case EventType.deliveryFailed:
+      case EventType.deliveryPod:
         deliveries ??= deliveriesOf(trip, stopOf);
         for (const shipment of deliveries.matching(payload.shipment_id)) {
-          if (event.eventType === 'delivery.failed') {
+          if (event.eventType === EventType.deliveryFailed) {
             shipment.delivery_attempt_status = 'failed';
           } else {
             shipment.delivery_attempt_status = 'delivered';

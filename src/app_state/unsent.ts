@@ -1,18 +1,15 @@
 // What of a trip is still only on the phone: read from the queue's pending events, so a mark
 // goes away as soon as the server has taken the event that caused it.
-import type { Json } from './data/json';
-import type { DriverTrip, StopShipment, TripStop } from './data/models';
-import type { QueuedEvent } from './sync/offline_queue';
+import type { Json } from '../data/json';
+import type { DriverTrip, StopShipment, TripStop } from '../data/models';
+import { SHIPMENT_EVENTS, STOP_EVENTS, TRIP_EVENTS } from '../sync/event_types';
+import type { QueuedEvent } from '../sync/offline_queue';
 
 /** Stops and shipments with an action that has not reached the server yet. */
 export interface UnsentMarks {
   readonly stops: ReadonlySet<number>;
   readonly shipments: ReadonlySet<number>;
 }
-
-const STOP_EVENTS = new Set(['stop.arrive', 'stop.depart']);
-const SHIPMENT_EVENTS = new Set(['delivery.pod', 'delivery.failed']);
-const TRIP_EVENTS = new Set(['trip.start', 'trip.complete']);
 
 // Payload ids are JSON integers; a text id matches nothing, as in the overlay.
 const idOf = (value: Json | undefined): number | null => (typeof value === 'number' ? value : null);

@@ -1,0 +1,165 @@
+// The driver's actions: each is queued first and laid over the trip shown, so it counts at once
+// with or without signal; a pass sends it afterwards. A scan alone goes straight to the server.
+import { Endpoints } from '../api/endpoints';
+import type { JsonObject } from '../data/json';
+import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
+import { TripText } from '../data/trip_text';
+import { EventType, type EventPayload, type FailedDeliveryAction } from '../sync/event_types';
+import type { EventFiles } from '../sync/offline_queue';
+import { applyLocal } from './overlay';
+import { expectObject } from './reading';
+import { PREF, withEntry, type AppStore } from './store';
+
+export interface ActionHooks {
+  /** Starts or stops tracking for the trip as the action left it; never fails. */
+  trackQuietly(): Promise<void>;
+  syncNow(): Promise<unknown>;
+}
+
+export class Actions {
+  private readonly _tripText = new TripText();
+  /** Driver actions being saved, by what they do: a second tap meanwhile adds nothing. */
+  private readonly _acting = new Map<string, Promise<void>>();
+  private _passAsked = false;
+
+  constructor(
+    private readonly state: AppStore,
+    private readonly hooks: ActionHooks,
+  ) {}
+
+  /** An action has asked for a pass that begins in the next task. */
+  get passAsked(): boolean {
+    return this._passAsked;
+  }
+
+  startTrip(trip: DriverTrip): Promise<void> {
+    return this.act(trip.tripId, EventType.tripStart, { trip_id: trip.tripId });
+  }
+
+  completeTrip(trip: DriverTrip): Promise<void> {
+    return this.act(trip.tripId, EventType.tripComplete, { trip_id: trip.tripId });
+  }
+
+  arrive(trip: DriverTrip, stop: TripStop): Promise<void> {
+    return this.act(trip.tripId, EventType.stopArrive, { trip_stop_id: stop.tripStopId });
+  }
+
+  depart(trip: DriverTrip, stop: TripStop): Promise<void> {
+    return this.act(trip.tripId, EventType.stopDepart, { trip_stop_id: stop.tripStopId });
+  }
+
+  failedDelivery(
+    trip: DriverTrip,
+    shipment: StopShipment,
+    nextAction: FailedDeliveryAction,
+    reason: string,
+  ): Promise<void> {
+    return this.act(trip.tripId, EventType.deliveryFailed, {
+      shipment_id: shipment.shipmentId,
+      reason,
+      next_action: nextAction,
+    });
+  }
+
+  submitPod(
+    trip: DriverTrip,
+    shipment: StopShipment,
+    receiverName: string,
+    notes: string,
+    photos: readonly string[],
+    signaturePath: string,
+  ): Promise<void> {
+    const payload: EventPayload<typeof EventType.deliveryPod> = {
+      shipment_id: shipment.shipmentId,
+      receiver_name: receiverName.trim(),
+    };
+    const note = notes.trim();
+    if (note !== '') payload.notes = note;
+    const fix = this.state.tracker.lastFix;
+    if (fix !== null) {
+      payload.latitude = fix.latitude.toFixed(7);
+      payload.longitude = fix.longitude.toFixed(7);
+    }
+    return this.act(trip.tripId, EventType.deliveryPod, payload, {
+      signature: [signaturePath],
+      'photos[]': [...photos],
+    });
+  }
+
+  async respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {
+    const state = this.state;
+    const payload: EventPayload<typeof EventType.assignmentAccept> = {
+      driver_assignment_id: assignment.driverAssignmentId,
+    };
+    if (reason !== undefined && reason !== null) payload.reason = reason;
+    await state.queue.add(accept ? EventType.assignmentAccept : EventType.assignmentReject, payload);
+    state.assignments = state.assignments.filter(
+      (a) => a.driverAssignmentId !== assignment.driverAssignmentId,
+    );
+    state._announce();
+    await this.hooks.syncNow();
+  }
+
+  /** Goes straight to the server; never queued. */
+  async scan(trackingNumber: string, tripStopId: number | null): Promise<JsonObject> {
+    const body: JsonObject = { tracking_number: trackingNumber.trim() };
+    if (tripStopId !== null) body.trip_stop_id = tripStopId;
+    return expectObject(await this.state.api.post(Endpoints.scan, body), 'scan');
+  }
+
+  /**
+   * One driver action. The same action on the same target asked for again while the first is
+   * still being saved (a double tap) is that first action: it resolves with it, adding nothing.
+   */
+  act<T extends EventType>(
+    tripId: number,
+    eventType: T,
+    payload: EventPayload<T>,
+    files: EventFiles = {},
+  ): Promise<void> {
+    const key = actionKey(tripId, eventType, payload);
+    const running = this._acting.get(key);
+    if (running !== undefined) return running;
+    const action = this._record(tripId, eventType, payload, files).finally(() => {
+      this._acting.delete(key);
+    });
+    this._acting.set(key, action);
+    return action;
+  }
+
+  private async _record(tripId: number, eventType: EventType, payload: JsonObject, files: EventFiles) {
+    const state = this.state;
+    const event = await state.queue.add(eventType, payload, { files });
+    const tripObject = state.tripJson.get(tripId);
+    if (tripObject !== undefined) {
+      const except = applyLocal(tripObject, event);
+      // The shown trip is read again while the preference is being written.
+      const stored = state.prefs.set(PREF.trip, this._tripText.encode(tripObject, except));
+      try {
+        // It was read from this same object: only the stops the action changed are read again.
+        const shown = state.trips.get(tripId);
+        state.trips = withEntry(
+          state.trips,
+          tripId,
+          DriverTrip.fromJson(tripObject, shown && { from: shown, except }),
+        );
+      } finally {
+        await stored;
+      }
+    }
+    state._announce();
+    await this.hooks.trackQuietly();
+    // Begun in the next task: the changed card is drawn before the pass builds its requests.
+    this._passAsked = true;
+    setTimeout(() => {
+      this._passAsked = false;
+      this.state._detach(this.hooks.syncNow());
+    }, 0);
+  }
+}
+
+/** What a driver action does and to what: equal keys are the same action tapped twice. */
+function actionKey(tripId: number, eventType: EventType, payload: JsonObject): string {
+  const target = payload.trip_id ?? payload.trip_stop_id ?? payload.shipment_id ?? null;
+  return JSON.stringify([tripId, eventType, target]);
+}

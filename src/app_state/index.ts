@@ -1,0 +1,348 @@
+// The one object behind every screen: it holds the login, the cached server data and the sync
+// status, and performs every operation a screen asks for. Screens read its fields while drawing
+// and redraw when it announces a change; nothing else writes them. The fields live in the store;
+// each domain does its part of the work on them, and this class joins the domains up.
+import type { ApiClient } from '../api/api_client';
+import type { JsonObject } from '../data/json';
+import type { Assignment, DriverTrip, HistoryTrip, StopShipment, TripStop } from '../data/models';
+import type { PrefsCache } from '../data/prefs_cache';
+import type { SecureSessionStore } from '../data/session_store';
+import type { GeolocatorSource, PositionFix } from '../platform/types';
+import type { FirebasePushService, PushMessage } from '../push/push_service';
+import type { ReadinessCheck } from '../readiness_check';
+import type { EventPayload, EventType, FailedDeliveryAction } from '../sync/event_types';
+import type { GpsBuffer } from '../sync/gps_buffer';
+import { LocationTracker } from '../sync/location_tracker';
+import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
+import { SyncEngine, type SyncReport } from '../sync/sync_engine';
+import { Actions } from './actions';
+import { EvidenceFiles, sweepOldEvidence } from './evidence';
+import { Loading } from './loading';
+import { applyLocal } from './overlay';
+import { Push } from './push';
+import { deviceCheck } from './readiness';
+import { Session } from './session';
+import { AppStore, PREF, type AppStateEnv } from './store';
+import { Sync } from './sync';
+import { Tracking } from './tracking';
+import { unsentMarks, type UnsentMarks } from './unsent';
+
+export type { FailedDeliveryAction } from '../sync/event_types';
+export type { EvidenceFiles } from './evidence';
+export { SwitchCompanyError } from './session';
+export type { AppStateEnv, Company } from './store';
+
+/**
+ * Construction: the seven components (owned for the life of the app), then `AppStateEnv`:
+ * the clock, the `Files` contract with the documents directory and the UUID source, which the
+ * engine and the proof-of-delivery screen (through `evidence`) use.
+ * `deviceId`, `engine` and `tracker` exist once `init` has run.
+ */
+export class AppState extends AppStore {
+  readonly readiness: ReadinessCheck;
+  /** Where proof-of-delivery screens keep signatures and photos. */
+  readonly evidence: EvidenceFiles;
+  private readonly _session: Session;
+  private readonly _loading: Loading;
+  private readonly _actions: Actions;
+  private readonly _sync: Sync;
+  private readonly _tracking = new Tracking(this);
+  private readonly _push: Push;
+  /** Never throws: without push the app works unchanged. One start runs at a time. */
+  readonly _startPush: () => Promise<void>;
+
+  constructor(
+    api: ApiClient,
+    sessionStore: SecureSessionStore,
+    prefs: PrefsCache,
+    queue: OfflineQueue,
+    gpsBuffer: GpsBuffer,
+    locationSource: GeolocatorSource,
+    pushService: FirebasePushService,
+    env: AppStateEnv,
+  ) {
+    super(api, sessionStore, prefs, queue, gpsBuffer, locationSource, pushService, env);
+    // Each domain reaches another only through these, which go through this object's own
+    // operations, so that the domains stay apart.
+    const refresh = () => this.refresh();
+    const trackQuietly = () => this._tracking.trackQuietly();
+    const authLost = () => this._authLost();
+    const startPush = () => this._startPush();
+    const syncNow = () => this.syncNow();
+    this._push = new Push(this, { refresh });
+    this._startPush = this._push.start;
+    this._session = new Session(this, {
+      refresh,
+      startPush,
+      schedule: (delayMs) => this._schedule(delayMs),
+      cancelTimer: () => this._sync.cancelTimer(),
+      pushRegistration: () => this._push.registering,
+    });
+    this._loading = new Loading(this, { authLost, trackQuietly });
+    this._actions = new Actions(this, { trackQuietly, syncNow });
+    this._sync = new Sync(this, {
+      refresh,
+      authLost,
+      trackQuietly,
+      startPush,
+      sweepEvidence: () => sweepOldEvidence(this),
+    });
+    this.evidence = new EvidenceFiles(env.files, env.documentsDir, env.uuid);
+    api.onAnswer = () => {
+      this.lastServerAnswerAt = this.clock.now();
+    };
+    this.readiness = deviceCheck(this, env.readiness, {
+      syncNow,
+      refresh,
+      startPush,
+      syncTracker: () => this._syncTracker(),
+    });
+    env.connectivity?.changes.listen((connected) => {
+      if (connected) this._sync.atOnce();
+    });
+    env.foreground?.activated.listen(() => this._sync.atOnce());
+  }
+
+  // ---- queries -----------------------------------------------------------------------------
+
+  /**
+   * A pass is running (with the work that follows it: the evidence sweep, the refresh), or an
+   * action has asked for one that begins in the next task.
+   */
+  get syncing(): boolean {
+    return this._actions.passAsked || this._sync.running;
+  }
+
+  get companyName(): string {
+    return this._session.companyName;
+  }
+
+  /** The owner's queued actions still to send. */
+  get pending(): readonly QueuedEvent[] {
+    return this.queue.pending;
+  }
+
+  get pendingCount(): number {
+    return this.queue.pending.length;
+  }
+
+  get problems(): QueuedEvent[] {
+    return this.queue.problems;
+  }
+
+  /** The owner's actions not taken by the server: still to send, or refused. */
+  get unsentCount(): number {
+    return this.queue.pending.length + this.queue.problems.length;
+  }
+
+  /** Stops and shipments whose action is still only on the phone. */
+  get unsent(): UnsentMarks {
+    return unsentMarks(this.queue.pending);
+  }
+
+  /** Positions waiting in the buffer to be sent. */
+  get bufferedFixCount(): number {
+    return this.gpsBuffer.fixes.length;
+  }
+
+  /** When a pass last went through, in epoch ms. */
+  get lastSyncSuccess(): number | null {
+    return this.engine.lastSuccess?.getTime() ?? null;
+  }
+
+  get nextSyncDelayMs(): number {
+    return this.engine.nextDelay;
+  }
+
+  get lastFix(): PositionFix | null {
+    return this.tracker.lastFix;
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    // Read side by side: one file is parsed while the next is still being read.
+    const [storedId, stored] = await Promise.all([
+      this.prefs.get(PREF.deviceId),
+      this.sessionStore.read(),
+      this.queue.load(),
+      this.gpsBuffer.load(),
+    ]);
+    const deviceId = storedId ?? this.uuid.v4();
+    this._deviceId.set(deviceId);
+    // Only a new id is written: rewriting the stored one cost a preferences save at every start.
+    if (storedId === null) await this.prefs.set(PREF.deviceId, deviceId);
+    this._engine.set(
+      new SyncEngine({
+        api: this.api,
+        queue: this.queue,
+        buffer: this.gpsBuffer,
+        deviceId,
+        clock: this.clock,
+        files: this.files,
+      }),
+    );
+    this._tracker.set(
+      new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._tracking.lost(error)),
+    );
+
+    if (stored !== null) {
+      await this._session.restore(stored);
+      await this._loadCached();
+      this._schedule(0);
+    }
+    this.ready = true;
+    this._announce();
+    // Begun in the next task: the first screen is drawn before the requests are built and old
+    // evidence is looked for (a failure of that stops nothing). Only for the login restored here:
+    // one made in the meantime has started its own refresh and push.
+    const restored = this._currentCheck();
+    setTimeout(() => {
+      if (this._active && restored()) {
+        this._detach(this.refresh());
+        void this._startPush();
+      }
+      void sweepOldEvidence(this);
+    }, 0);
+  }
+
+  _loadCached(): Promise<void> {
+    return this._loading.loadCached();
+  }
+
+  // ---- login, company, logout --------------------------------------------------------------
+
+  login(userName: string, password: string): Promise<void> {
+    return this._session.login(userName, password);
+  }
+
+  _finishLogin(token: string, name: string, companyId: number): Promise<void> {
+    return this._session.finishLogin(token, name, companyId);
+  }
+
+  chooseCompany(companyId: number): Promise<void> {
+    return this._session.chooseCompany(companyId);
+  }
+
+  switchCompany(companyId: number): Promise<void> {
+    return this._session.switchCompany(companyId);
+  }
+
+  logout(): Promise<void> {
+    return this._session.logout();
+  }
+
+  _authLost(): void {
+    this._session.authLost();
+  }
+
+  // ---- loading -----------------------------------------------------------------------------
+
+  refresh(): Promise<void> {
+    return this._loading.refresh();
+  }
+
+  loadTrip(tripId: number): Promise<DriverTrip | null> {
+    return this._loading.loadTrip(tripId);
+  }
+
+  /** The trip screen's pull-to-refresh: never fails; a text for the driver, or null. */
+  refreshTrip(tripId: number): Promise<string | null> {
+    return this._loading.refreshTrip(tripId);
+  }
+
+  history(): Promise<HistoryTrip[]> {
+    return this._loading.history();
+  }
+
+  _overlay(tripObject: JsonObject): DriverTrip {
+    return this._loading.overlay(tripObject);
+  }
+
+  _applyLocal(tripObject: JsonObject, event: QueuedEvent): ReadonlySet<JsonObject> {
+    return applyLocal(tripObject, event);
+  }
+
+  // ---- driver actions ----------------------------------------------------------------------
+
+  startTrip(trip: DriverTrip): Promise<void> {
+    return this._actions.startTrip(trip);
+  }
+
+  completeTrip(trip: DriverTrip): Promise<void> {
+    return this._actions.completeTrip(trip);
+  }
+
+  arrive(trip: DriverTrip, stop: TripStop): Promise<void> {
+    return this._actions.arrive(trip, stop);
+  }
+
+  depart(trip: DriverTrip, stop: TripStop): Promise<void> {
+    return this._actions.depart(trip, stop);
+  }
+
+  failedDelivery(
+    trip: DriverTrip,
+    shipment: StopShipment,
+    nextAction: FailedDeliveryAction,
+    reason: string,
+  ): Promise<void> {
+    return this._actions.failedDelivery(trip, shipment, nextAction, reason);
+  }
+
+  submitPod(
+    trip: DriverTrip,
+    shipment: StopShipment,
+    receiverName: string,
+    notes: string,
+    photos: readonly string[],
+    signaturePath: string,
+  ): Promise<void> {
+    return this._actions.submitPod(trip, shipment, receiverName, notes, photos, signaturePath);
+  }
+
+  respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {
+    return this._actions.respondAssignment(assignment, accept, reason);
+  }
+
+  scan(trackingNumber: string, tripStopId: number | null): Promise<JsonObject> {
+    return this._actions.scan(trackingNumber, tripStopId);
+  }
+
+  _act<T extends EventType>(
+    tripId: number,
+    eventType: T,
+    payload: EventPayload<T>,
+    files?: EventFiles,
+  ): Promise<void> {
+    return this._actions.act(tripId, eventType, payload, files);
+  }
+
+  // ---- sync and tracking -------------------------------------------------------------------
+
+  syncNow(): Promise<SyncReport> {
+    return this._sync.syncNow();
+  }
+
+  _schedule(delayMs: number): void {
+    this._sync.schedule(delayMs);
+  }
+
+  dismissProblem(eventId: string): Promise<void> {
+    return this._sync.dismissProblem(eventId);
+  }
+
+  _syncTracker(): Promise<void> {
+    return this._tracking.syncTracker();
+  }
+
+  // ---- push --------------------------------------------------------------------------------
+
+  _registerToken(token: string): Promise<void> {
+    return this._push.registerToken(token);
+  }
+
+  _onPush(message: PushMessage): void {
+    this._push.onPush(message);
+  }
+}

@@ -1,0 +1,236 @@
+// Login, company choice and logout: whose work the app shows and sends, and what is kept of it
+// when a login ends.
+import { Endpoints } from '../api/endpoints';
+import { ApiException, classify, serverAnswered, SESSION_ENDED, unreadableAnswer } from '../api/outcome';
+import { isJsonObject, type Json } from '../data/json';
+import type { StoredLogin } from '../data/session_store';
+import { decodeCompanies, encodeCompanies, readCompanies, textForm } from './reading';
+import { PREF, type AppStore } from './store';
+
+/** Refusal of a company switch; `message` is meant for the driver as it stands. */
+export class SwitchCompanyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SwitchCompanyError';
+  }
+}
+
+const NO_COMPANY = 'Akun tidak terdaftar di perusahaan mana pun.';
+const LOGOUT_REASON = 'Logout dari aplikasi driver';
+
+/** What a login beginning or ending starts and stops elsewhere. */
+export interface SessionHooks {
+  refresh(): Promise<void>;
+  schedule(delayMs: number): void;
+  cancelTimer(): void;
+  startPush(): Promise<void>;
+  /** The push token registration under way, if any: it yields the token once the server has it. */
+  pushRegistration(): Promise<string | null> | null;
+}
+
+export class Session {
+  constructor(
+    private readonly state: AppStore,
+    private readonly hooks: SessionHooks,
+  ) {}
+
+  get companyName(): string {
+    return this.state.companies.find((c) => c.id === this.state.companyId)?.name ?? '';
+  }
+
+  /** Takes up the login stored at the last start. */
+  async restore(stored: StoredLogin): Promise<void> {
+    const state = this.state;
+    state.api.accessToken = stored.token;
+    state.api.companyId = stored.companyId;
+    state.userName = stored.name;
+    state.companyId = stored.companyId;
+    state.companies = decodeCompanies(await state.prefs.get(PREF.companies));
+    state._loginUser = stored.user ?? null;
+    state.loggedIn = true;
+    await this.takeOwnership();
+  }
+
+  async login(userName: string, password: string): Promise<void> {
+    const state = this.state;
+    let data: Json;
+    try {
+      data = await state.api.post(Endpoints.login, {
+        user_username: userName,
+        user_password: password,
+        device_name: `driver-app ${state.deviceId}`,
+      });
+    } catch (error) {
+      if (serverAnswered(classify(error))) state.online = true;
+      throw error;
+    }
+    // The server answered: the banner of an earlier offline login must not linger.
+    state.online = true;
+    if (!isJsonObject(data)) throw unreadableAnswer(200);
+    const companies = readCompanies(data.companies);
+    if (companies.length === 0) throw new ApiException(403, 'no_company', NO_COMPANY, null);
+    state.companies = companies;
+    await state.prefs.set(PREF.companies, encodeCompanies(companies));
+
+    const token = data.access_token;
+    if (typeof token !== 'string') throw unreadableAnswer(200);
+    const user = data.user;
+    const userNameValue = isJsonObject(user) ? user.user_name : undefined;
+    const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
+    state._loginUser = userName;
+
+    if (companies.length === 1) {
+      await this.finishLogin(token, name, companies[0].id);
+      return;
+    }
+    state.pendingLogin = { name, token };
+    // A logout from the company picker is sent with this token.
+    state.api.accessToken = token;
+    state._announce();
+  }
+
+  async finishLogin(token: string, name: string, companyId: number): Promise<void> {
+    const state = this.state;
+    state.api.accessToken = token;
+    state.api.companyId = companyId;
+    await state.sessionStore.write(token, companyId, name, state._loginUser);
+    state._epoch += 1;
+    state._ending = false;
+    state.userName = name;
+    state.companyId = companyId;
+    state.loggedIn = true;
+    await this.takeOwnership();
+    state._announce();
+    try {
+      await this.hooks.refresh();
+    } finally {
+      // The login holds: an unreadable first answer must not leave it without automatic sync
+      // or push for as long as it lasts.
+      this.hooks.schedule(0);
+      void this.hooks.startPush();
+    }
+  }
+
+  async chooseCompany(companyId: number): Promise<void> {
+    const pending = this.state.pendingLogin;
+    if (pending === null || !this.state.companies.some((c) => c.id === companyId)) return;
+    this.state.pendingLogin = null;
+    await this.finishLogin(pending.token, pending.name, companyId);
+  }
+
+  async switchCompany(companyId: number): Promise<void> {
+    const state = this.state;
+    if (companyId === state.companyId) return;
+    if (!state.companies.some((c) => c.id === companyId)) return;
+    // Only the current owner's work counts: another account's waits for its own login.
+    const queued = state.queue.pending.length + state.queue.problems.length;
+    if (queued > 0) {
+      throw new SwitchCompanyError(
+        `Masih ada ${queued} aksi yang belum terkirim. Sinkronkan dulu sebelum ganti perusahaan.`,
+      );
+    }
+    state._epoch += 1;
+    await state.tracker.stop();
+    state.companyId = companyId;
+    state.api.companyId = companyId;
+    await this.takeOwnership();
+    await state.sessionStore.write(state.api.accessToken ?? '', companyId, state.userName, state._loginUser);
+    state.dashboard = null;
+    state.assignments = [];
+    state.trips = new Map();
+    state.tripJson = new Map();
+    await state.prefs.remove(PREF.dashboard);
+    await state.prefs.remove(PREF.trip);
+    state._announce();
+    await this.hooks.refresh();
+  }
+
+  /**
+   * Ends the login. What the server answers meanwhile to work of this login (a pass, a refresh)
+   * is dropped, so a token revoked by the logout itself never reads as a lost session.
+   * Only the owner's queue and GPS buffer are kept, for the next login of the same account.
+   */
+  async logout(): Promise<void> {
+    const state = this.state;
+    state._ending = true;
+    state._epoch += 1;
+    this.hooks.cancelTimer();
+    // A token still being registered is this login's as well: once the server has it, it is
+    // removed too, or the next driver of this phone would get this one's pushes.
+    const registered = state.pushToken ?? (await this.hooks.pushRegistration()?.catch(() => null)) ?? null;
+    if (registered !== null) {
+      await ignoreFailure(state.api.post(Endpoints.devicesRemove, { device_token_token: registered }));
+      state.pushToken = null;
+    }
+    await ignoreFailure(state.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
+    await this.forgetLogin();
+    // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
+    // keeps them for the same driver's next login).
+    await state.podDrafts.discardAll();
+    await state.sessionStore.clear();
+    state.api.accessToken = null;
+    state.pendingLogin = null;
+    state.companies = [];
+    state.companyId = null;
+    await state.prefs.remove(PREF.companies);
+    state.loggedIn = false;
+    state._announce();
+  }
+
+  /** The server no longer takes the token. Work of the login is dropped; the queue is kept. */
+  authLost(): void {
+    const state = this.state;
+    state.notice = SESSION_ENDED;
+    state._epoch += 1;
+    this.hooks.cancelTimer();
+    // Registered for the login that ended: the next login registers the token as its own.
+    state.pushToken = null;
+    state._detach(this.forgetLogin());
+    state.loggedIn = false;
+    state._detach(state.sessionStore.clear());
+    state._announce();
+  }
+
+  /**
+   * Drops everything of the login that ends but its queued work: tracking, the shown and the
+   * cached dashboard and trip (customers' names and addresses), and whose work is shown.
+   */
+  private async forgetLogin(): Promise<void> {
+    const state = this.state;
+    state.queue.owner = null;
+    state.gpsBuffer.owner = null;
+    state._trackingLost = false;
+    state.dashboard = null;
+    state.assignments = [];
+    state.trips = new Map();
+    state.tripJson = new Map();
+    const stopped = state.tracker.stop();
+    await state.prefs.remove(PREF.dashboard);
+    await state.prefs.remove(PREF.trip);
+    await stopped;
+  }
+
+  /** Shows and sends only the owner's work, and gives it the work stored before owners were kept. */
+  private async takeOwnership(): Promise<void> {
+    const state = this.state;
+    const owner = state.owner;
+    state.queue.owner = owner;
+    state.gpsBuffer.owner = owner;
+    if (owner === null) return;
+    try {
+      await state.queue.claimFor(owner);
+      await state.gpsBuffer.claimFor(owner);
+    } catch (error) {
+      // Unclaimed work stays visible to this login all the same; a failing file must not end it.
+      state.onBackgroundError(error);
+    }
+  }
+}
+
+async function ignoreFailure(request: Promise<unknown>): Promise<void> {
+  try {
+    await request;
+  } catch {
+    // Logging out never depends on the server.
+  }
+}
