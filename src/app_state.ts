@@ -26,6 +26,7 @@ import type {
   Connectivity,
   DeviceReadiness,
   Files,
+  PositionFix,
   Subscription,
   Timer,
   Uuid,
@@ -89,6 +90,14 @@ export interface AppStateEnv {
 
 export type Listener = () => void;
 
+/** The evidence files of proofs of delivery, as the screens write and show them. */
+export interface EvidenceFiles extends Pick<Files, 'copy' | 'readBytes' | 'writeBytes'> {
+  /** A new file's path in the evidence folder, which is made when missing. */
+  newPath(extension: 'jpg' | 'png'): Promise<string>;
+  /** The paths still on disk, in order. */
+  existing(paths: readonly string[]): Promise<string[]>;
+}
+
 const SESSION_ENDED = 'Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.';
 const NO_COMPANY = 'Akun tidak terdaftar di perusahaan mana pun.';
 const INVALID_RESPONSE = 'Respons server tidak dikenali.';
@@ -128,6 +137,7 @@ export class AppState {
   readonly documentsDir: string;
   /** Proof-of-delivery forms in progress, kept over a restart of the app. */
   readonly podDrafts: PodDraftStore;
+  readonly evidence: EvidenceFiles;
   private readonly _tripText = new TripText();
 
   ready = false;
@@ -193,6 +203,7 @@ export class AppState {
     this.podDrafts = new PodDraftStore(prefs);
     this.uuid = env.uuid;
     this.documentsDir = env.documentsDir;
+    this.evidence = evidenceFiles(env.files, env.documentsDir, env.uuid);
     this.clock = env.clock;
     this.log = env.log ?? ((line) => console.log(line));
     this.onBackgroundError = env.onBackgroundError ?? (() => undefined);
@@ -606,6 +617,49 @@ export class AppState {
 
   get problems(): QueuedEvent[] {
     return this.queue.problems;
+  }
+
+  get pending(): readonly QueuedEvent[] {
+    return this.queue.pending;
+  }
+
+  /** Actions still held on the phone: waiting, refused or in conflict. */
+  get unsentCount(): number {
+    return this.queue.pending.length + this.queue.problems.length;
+  }
+
+  get bufferedFixCount(): number {
+    return this.gpsBuffer.fixes.length;
+  }
+
+  /** When a pass last ran to its end, in epoch ms. */
+  get lastSyncSuccess(): number | null {
+    return this.engine.lastSuccess?.getTime() ?? null;
+  }
+
+  get nextSyncDelayMs(): number {
+    return this.engine.nextDelay;
+  }
+
+  get lastFix(): PositionFix | null {
+    return this.tracker.lastFix;
+  }
+
+  /**
+   * The trip screen's pull-to-refresh. Never fails over the network or the server: offline the
+   * held copy stays, a refused token ends the login, and anything else the server answered comes
+   * back as one message for the driver.
+   */
+  async refreshTrip(tripId: number): Promise<string | null> {
+    try {
+      await this.loadTrip(tripId);
+      return null;
+    } catch (error) {
+      if (!(error instanceof ApiException)) return INVALID_RESPONSE;
+      if (error.status !== 401) return error.message;
+      this._authLost();
+      return null;
+    }
   }
 
   /** Ids of the assignments whose answer waits in the queue. */
@@ -1066,6 +1120,24 @@ function textForm(value: Json): string {
 function actionKey(tripId: number, eventType: string, payload: JsonObject): string {
   const target = payload.trip_id ?? payload.trip_stop_id ?? payload.shipment_id ?? null;
   return JSON.stringify([tripId, eventType, target]);
+}
+
+function evidenceFiles(files: Files, documentsDir: string, uuid: Uuid): EvidenceFiles {
+  const dir = `${documentsDir}/pod`;
+  return {
+    copy: (from, to) => files.copy(from, to),
+    readBytes: (path) => files.readBytes(path),
+    writeBytes: (path, bytes) => files.writeBytes(path, bytes),
+    async newPath(extension) {
+      await files.makeDirectory(dir);
+      return `${dir}/${uuid.v4()}.${extension}`;
+    },
+    async existing(paths) {
+      const kept: string[] = [];
+      for (const path of paths) if (await files.exists(path)) kept.push(path);
+      return kept;
+    },
+  };
 }
 
 function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
