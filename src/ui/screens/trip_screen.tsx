@@ -118,11 +118,10 @@ export function TripScreen({ tripId }: { tripId: number }) {
 
   const onRefresh = async () => {
     setRefreshing(true);
-    try {
-      await app.loadTrip(tripId);
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
+    const failure = await app.refreshTrip(tripId);
+    if (!mounted.current) return;
+    setRefreshing(false);
+    if (failure !== null) toast(failure, true);
   };
 
   const unsent = app.unsent;
