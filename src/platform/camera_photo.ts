@@ -32,15 +32,18 @@ export interface ShownImage {
   release(): void;
 }
 
+/** The file operations a picker stores and shows photos with, on one platform or another. */
+export type PhotoFiles = Pick<Files, 'copy' | 'readBytes' | 'writeBytes'>;
+
 export interface PhotoPicker {
   /** Null when the driver cancelled; fails with `CameraPermissionError` when the camera is refused. */
-  takePhoto(files: Files): Promise<TakenPhoto | null>;
+  takePhoto(files: PhotoFiles): Promise<TakenPhoto | null>;
   /**
    * The photo of a camera that was still open when the system ended the app (Android does that
    * to save memory); null when there is none. Asked once the app is back.
    */
-  pendingPhoto(files: Files): Promise<TakenPhoto | null>;
-  showImage(files: Files, path: string): Promise<ShownImage>;
+  pendingPhoto(files: PhotoFiles): Promise<TakenPhoto | null>;
+  showImage(files: PhotoFiles, path: string): Promise<ShownImage>;
   /** Opens the app's page in the system settings, where the camera can be allowed; null without one. */
   openSettings: (() => Promise<void>) | null;
 }

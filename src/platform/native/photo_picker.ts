@@ -12,7 +12,7 @@ import type { Files } from '../types';
 import { pathToUri, uriToPath } from './files';
 
 /** Stores the camera's photo, scaled where needed, when the caller asks for it. */
-function stored(files: Files, asset: ImagePickerAsset | null): TakenPhoto | null {
+function stored(files: Pick<Files, 'copy'>, asset: ImagePickerAsset | null): TakenPhoto | null {
   if (asset === null) return null;
   return {
     async saveTo(path) {

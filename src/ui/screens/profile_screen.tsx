@@ -102,7 +102,7 @@ export function ProfileScreen() {
           icon="logout"
           loading={loggingOut}
           disabled={loggingOut}
-          onPress={() => setLogoutCount(app.queue.pending.length + app.queue.problems.length)}
+          onPress={() => setLogoutCount(app.unsentCount)}
         >
           Keluar
         </OutlinedButton>

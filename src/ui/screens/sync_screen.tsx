@@ -51,8 +51,8 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
   const app = AppScope.of();
   const navigation = useNavigation();
   const mounted = useMounted();
-  const engine = app.engine;
   const report = app.lastReport;
+  const lastSuccess = app.lastSyncSuccess;
 
   const syncNow = async () => {
     const result = await app.syncNow();
@@ -74,14 +74,14 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
               <Text style={styles.bold}>{app.online ? 'Online' : 'Offline'}</Text>
             </View>
             <Text>
-              {app.pendingCount} aksi menunggu · {app.gpsBuffer.fixes.length} titik GPS tersimpan
+              {app.pendingCount} aksi menunggu · {app.bufferedFixCount} titik GPS tersimpan
             </Text>
-            {engine.lastSuccess != null ? (
-              <Text style={styles.grey}>Terakhir berhasil {fmtTime(engine.lastSuccess)}</Text>
+            {lastSuccess !== null ? (
+              <Text style={styles.grey}>Terakhir berhasil {fmtTime(new Date(lastSuccess))}</Text>
             ) : null}
             {report?.outcome === 'offline' ? (
               <Text style={styles.grey}>
-                Percobaan berikut dalam {Math.floor(engine.nextDelay / 1000)} detik.
+                Percobaan berikut dalam {Math.floor(app.nextSyncDelayMs / 1000)} detik.
               </Text>
             ) : null}
             <FilledButton testID="sync-now" icon="sync" onPress={() => void syncNow()}>
@@ -89,14 +89,14 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
             </FilledButton>
           </Card.Content>
         </KvoCard>
-        {app.queue.problems.map((event) => (
+        {app.problems.map((event) => (
           <ProblemCard
             key={event.eventId}
             event={event}
             onDismiss={() => void app.dismissProblem(event.eventId)}
           />
         ))}
-        {app.queue.pending.map((event) => (
+        {app.pending.map((event) => (
           <PendingCard key={event.eventId} event={event} />
         ))}
       </ScrollView>

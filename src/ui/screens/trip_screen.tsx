@@ -139,8 +139,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
           {/* Above the list, so it stays in sight and does not move the cards. */}
           <SyncBanner
             online={app.online}
-            pending={app.queue.pending.length}
-            problems={app.queue.problems.length}
+            pending={app.pendingCount}
+            problems={app.problems.length}
             onPress={() => navigation.navigate('Sync')}
           />
           <ReadinessNotice tripStatus={trip.tripStatus} />
@@ -295,7 +295,7 @@ const Summary = memo(function Summary({
 /** What the finished trip came to, and what of it has not reached the server yet. */
 function FinishedCard({ trip }: { trip: DriverTrip }) {
   const app = AppScope.read();
-  const s = tripSummary(trip, app.queue.pending);
+  const s = tripSummary(trip, app.pending);
   return (
     <KvoCard testID="trip-summary">
       <View style={styles.content}>
