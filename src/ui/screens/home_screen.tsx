@@ -22,16 +22,16 @@ import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import {
   FilledButton,
-  fmtTime,
   KvoCard,
   OutlinedButton,
   StatusChip,
   TextButton,
   TextField,
-  useMessageInset,
-  useMounted,
   type IconName,
-} from '../widgets/common';
+} from '../widgets/design';
+import { fmtTime } from '../widgets/format';
+import { useMessageInset } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';

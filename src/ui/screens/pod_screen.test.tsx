@@ -18,7 +18,7 @@ import {
   type TestApp,
 } from '../test_utils';
 import { Kvo } from '../theme';
-import { clearMessages } from '../widgets/common';
+import { clearMessages } from '../widgets/messages';
 import { drag } from '../widgets/signature_touch';
 import { photoPicker } from '../../platform/photo_picker';
 import {

@@ -26,19 +26,9 @@ import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  KvoCard,
-  Page,
-  showMessage,
-  TextButton,
-  TextField,
-  TitleBar,
-  toast,
-  TOUCH_MIN,
-  useMessageInset,
-  useMounted,
-} from '../widgets/common';
+import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/design';
+import { showMessage, toast, useMessageInset } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 
 type Navigation = NavigationProp<RootStackParamList>;

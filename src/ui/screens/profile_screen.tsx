@@ -6,16 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SwitchCompanyError, type AppState, type Company } from '../../app_state';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import {
-  KvoCard,
-  OutlinedButton,
-  Page,
-  TextButton,
-  TitleBar,
-  toast,
-  TOUCH_MIN,
-  useMounted,
-} from '../widgets/common';
+import { KvoCard, OutlinedButton, Page, TextButton, TitleBar, TOUCH_MIN } from '../widgets/design';
+import { toast } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 import { ReadinessButton } from './readiness_screen';
 
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */

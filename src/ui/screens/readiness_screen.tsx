@@ -17,16 +17,9 @@ import {
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  KvoCard,
-  OutlinedButton,
-  Page,
-  TitleBar,
-  toast,
-  useMounted,
-  type IconName,
-} from '../widgets/common';
+import { FilledButton, KvoCard, OutlinedButton, Page, TitleBar, type IconName } from '../widgets/design';
+import { toast } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 
 type Navigation = NavigationProp<RootStackParamList>;
 

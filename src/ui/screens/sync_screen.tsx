@@ -11,16 +11,10 @@ import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  fmtTime,
-  KvoCard,
-  Page,
-  TextButton,
-  TitleBar,
-  toast,
-  useMounted,
-} from '../widgets/common';
+import { FilledButton, KvoCard, Page, TextButton, TitleBar } from '../widgets/design';
+import { fmtTime } from '../widgets/format';
+import { toast } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 
 const LIGHT_AMBER = '#FEF3C7';
 const LIGHT_RED = '#FEE2E2';

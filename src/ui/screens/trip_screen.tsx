@@ -22,17 +22,16 @@ import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import {
   FilledButton,
-  fmtTime,
   KvoCard,
   OutlinedButton,
   Page,
   StatusChip,
   TitleBar,
-  toast,
-  useMessageInset,
-  useMounted,
   type IconName,
-} from '../widgets/common';
+} from '../widgets/design';
+import { fmtTime } from '../widgets/format';
+import { toast, useMessageInset } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { TitleAction } from '../widgets/title_action';
 import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
