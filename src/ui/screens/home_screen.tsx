@@ -31,12 +31,13 @@ import {
 } from '../widgets/design';
 import { fmtTime } from '../widgets/format';
 import { useMessageInset } from '../widgets/messages';
-import { useMounted } from '../widgets/use_mounted';
 import { useOneAtATime } from '../widgets/one_at_a_time';
+import { ReadinessCard } from '../widgets/readiness_cards';
+import { SyncBanner } from '../widgets/sync_banner';
+import { useMounted } from '../widgets/use_mounted';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
-import { ReadinessCard } from './readiness_screen';
-import { SyncBanner, SyncScreen } from './sync_screen';
+import { SyncScreen } from './sync_screen';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -28,8 +28,8 @@ import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/design';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
-import { useMounted } from '../widgets/use_mounted';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
+import { useMounted } from '../widgets/use_mounted';
 
 type Navigation = NavigationProp<RootStackParamList>;
 

@@ -8,8 +8,8 @@ import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { KvoCard, OutlinedButton, Page, TextButton, TitleBar, TOUCH_MIN } from '../widgets/design';
 import { toast } from '../widgets/messages';
+import { ReadinessButton } from '../widgets/readiness_cards';
 import { useMounted } from '../widgets/use_mounted';
-import { ReadinessButton } from './readiness_screen';
 
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
 export function profileRows(app: AppState): [string, string][] {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../icons';
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppState } from '../../app_state';
 import { eventSubject } from '../../app_state_unsent';
@@ -169,43 +169,6 @@ function PendingCard({ event }: { event: QueuedEvent }) {
   );
 }
 
-/**
- * One-line summary of what still has to reach the server; nothing at all while online with an
- * empty queue.
- */
-export function SyncBanner({
-  online,
-  pending,
-  problems,
-  onPress,
-}: {
-  online: boolean;
-  pending: number;
-  problems: number;
-  onPress?: () => void;
-}) {
-  if (online && pending === 0 && problems === 0) return null;
-  const background = problems > 0 ? Kvo.red : online ? Kvo.primary : Kvo.amber;
-  const parts = [
-    ...(online ? [] : ['Offline']),
-    ...(pending > 0 ? [`${pending} aksi menunggu kirim`] : []),
-    ...(problems > 0 ? [`${problems} perlu dicek`] : []),
-  ];
-  return (
-    <Pressable
-      testID="sync-banner"
-      accessibilityRole={onPress ? 'button' : undefined}
-      onPress={onPress}
-      disabled={onPress == null}
-      style={[styles.banner, { backgroundColor: background }]}
-    >
-      <MaterialCommunityIcons name={online ? 'sync' : 'cloud-off-outline'} size={18} color={Kvo.white} />
-      <Text style={styles.bannerText}>{parts.join(' · ')}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={18} color={Kvo.white} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   status: { gap: 8 },
@@ -214,13 +177,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
   grey: { color: Kvo.slate },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    minHeight: 48,
-  },
-  bannerText: { flex: 1, color: Kvo.white },
 });

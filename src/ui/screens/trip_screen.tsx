@@ -31,13 +31,13 @@ import {
 } from '../widgets/design';
 import { fmtTime } from '../widgets/format';
 import { toast, useMessageInset } from '../widgets/messages';
-import { useMounted } from '../widgets/use_mounted';
 import { useOneAtATime } from '../widgets/one_at_a_time';
+import { ReadinessNotice } from '../widgets/readiness_cards';
+import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
 import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
+import { useMounted } from '../widgets/use_mounted';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
-import { ReadinessNotice } from './readiness_screen';
-import { SyncBanner } from './sync_screen';
 import {
   CARD_BORDER,
   CARD_GAP,
