@@ -26,7 +26,7 @@ import { ScanScreen } from './screens/scan_screen';
 import { SyncScreen } from './screens/sync_screen';
 import { TripScreen } from './screens/trip_screen';
 import { Kvo } from './theme';
-import { MessageHost } from './widgets/common';
+import { MessageHost } from './widgets/messages';
 
 const APP_TITLE = 'Quorvel Driver';
 

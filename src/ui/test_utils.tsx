@@ -26,7 +26,7 @@ import { startUp } from '../startup';
 import { AppNavigator, AppProviders } from './navigator';
 import type { RootStackParamList } from './routes';
 import { Kvo } from './theme';
-import { clearMessages } from './widgets/common';
+import { clearMessages } from './widgets/messages';
 
 /** A phone of 412 x 915 points with a status bar of 24. */
 export const testSafeArea: Metrics = {

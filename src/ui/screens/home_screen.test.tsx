@@ -24,7 +24,7 @@ import {
   type Routes,
   type TestApp,
 } from '../test_utils';
-import { toast } from '../widgets/common';
+import { toast } from '../widgets/messages';
 import { HomeShell } from './home_screen';
 import { shipmentJson } from './trip_test_data';
 

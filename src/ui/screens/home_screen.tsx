@@ -22,21 +22,22 @@ import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import {
   FilledButton,
-  fmtTime,
   KvoCard,
   OutlinedButton,
   StatusChip,
   TextButton,
   TextField,
-  useMessageInset,
-  useMounted,
   type IconName,
-} from '../widgets/common';
+} from '../widgets/design';
+import { fmtTime } from '../widgets/format';
+import { useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
+import { ReadinessCard } from '../widgets/readiness_cards';
+import { SyncBanner } from '../widgets/sync_banner';
+import { useMounted } from '../widgets/use_mounted';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
-import { ReadinessCard } from './readiness_screen';
-import { SyncBanner, SyncScreen } from './sync_screen';
+import { SyncScreen } from './sync_screen';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

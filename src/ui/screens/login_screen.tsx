@@ -12,7 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException, NetworkException } from '../../api/api_client';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { iconTargetStyle, FilledButton, KvoCard, TextField, useMounted } from '../widgets/common';
+import { iconTargetStyle, FilledButton, KvoCard, TextField } from '../widgets/design';
+import { useMounted } from '../widgets/use_mounted';
 
 const EMPTY_FIELDS = 'Username dan password wajib diisi.';
 const LOGIN_FAILED = 'Login gagal.';

@@ -18,7 +18,7 @@ import {
   type TestApp,
 } from '../test_utils';
 import { Kvo } from '../theme';
-import { clearMessages } from '../widgets/common';
+import { clearMessages } from '../widgets/messages';
 import { drag } from '../widgets/signature_touch';
 import { photoPicker } from '../../platform/photo_picker';
 import {
@@ -42,7 +42,7 @@ const NEVER = 'never';
 const mockNextPhotos: (string | null)[] = [];
 const mockPending: (string | null)[] = [];
 const mockSaves: Promise<void>[] = [];
-type MockWriter = { writeText(path: string, text: string): Promise<void> };
+type MockWriter = { writeBytes(path: string, bytes: Uint8Array): Promise<void> };
 // Scaling and storing a photo waits for this; a test replaces it to hold a photo in between.
 let mockSaveGate: Promise<void> = Promise.resolve();
 jest.mock('../../platform/photo_picker', () => {
@@ -51,7 +51,7 @@ jest.mock('../../platform/photo_picker', () => {
     const gate = mockSaveGate;
     return {
       saveTo: (path: string) => {
-        const saved = gate.then(() => files.writeText(path, bytes));
+        const saved = gate.then(() => files.writeBytes(path, new TextEncoder().encode(bytes)));
         mockSaves.push(saved);
         return saved;
       },
@@ -285,11 +285,13 @@ test('leaving while the signature is written submits nothing', async () => {
   // Resolves once the held write is on disk, so the files are looked at only after it.
   let finishWrite: () => Promise<void> = async () => undefined;
   const write = t.app.files.writeBytes;
-  jest.spyOn(t.app.files, 'writeBytes').mockImplementation(
-    (path, bytes) =>
-      new Promise<void>((resolve, reject) => {
-        finishWrite = () => write(path, bytes).then(resolve, reject);
-      }),
+  // Only the signature's write is held; photos are stored as usual.
+  jest.spyOn(t.app.files, 'writeBytes').mockImplementation((path, bytes) =>
+    path.endsWith('.png')
+      ? new Promise<void>((resolve, reject) => {
+          finishWrite = () => write(path, bytes).then(resolve, reject);
+        })
+      : write(path, bytes),
   );
   fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
   sign();

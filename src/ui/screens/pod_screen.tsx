@@ -26,20 +26,10 @@ import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  KvoCard,
-  Page,
-  showMessage,
-  TextButton,
-  TextField,
-  TitleBar,
-  toast,
-  TOUCH_MIN,
-  useMessageInset,
-  useMounted,
-} from '../widgets/common';
+import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/design';
+import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
+import { useMounted } from '../widgets/use_mounted';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -69,13 +59,6 @@ function findShipment(app: AppState, tripId: number, shipmentId: number) {
     if (trip && shipment) return { trip, shipment };
   }
   return null;
-}
-
-/** The evidence directory: "pod" in the documents directory, created whenever it is needed. */
-async function podDir(app: AppState): Promise<string> {
-  const dir = `${app.documentsDir}/pod`;
-  await app.files.makeDirectory(dir);
-  return dir;
 }
 
 /** Records a proof of delivery; opened for one shipment of one trip. */
@@ -138,7 +121,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const storePhoto = async (photo: TakenPhoto) => {
     setPreparing((n) => n + 1);
     try {
-      const path = `${await podDir(app)}/${app.uuid.v4()}.jpg`;
+      const path = await app.evidence.newPath('jpg');
       await photo.saveTo(path);
       if (mounted.current) setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
     } finally {
@@ -151,8 +134,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     void (async () => {
       const draft = await app.podDrafts.read(shipmentId);
       if (draft !== null) {
-        const kept: string[] = [];
-        for (const path of draft.photos) if (await app.files.exists(path)) kept.push(path);
+        const kept = await app.evidence.existing(draft.photos);
         if (!mounted.current) return;
         setReceiver(draft.receiver);
         setNotes(draft.notes);
@@ -160,7 +142,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       }
       setLoaded(true);
       if (draft?.cameraOpen) {
-        const photo = await photoPicker.pendingPhoto(app.files);
+        const photo = await photoPicker.pendingPhoto(app.evidence);
         if (photo !== null) await storePhoto(photo);
       }
     })();
@@ -198,7 +180,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     cameraOpen.current = true;
     try {
       await keepDraft(draftNow());
-      const photo = await photoPicker.takePhoto(app.files);
+      const photo = await photoPicker.takePhoto(app.evidence);
       if (photo !== null) await storePhoto(photo);
     } catch (e) {
       if (!(e instanceof CameraPermissionError)) throw e;
@@ -222,11 +204,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     setBusy(true);
     try {
       const size = pad.current?.size() ?? { width: 0, height: PAD_HEIGHT };
-      const signaturePath = await signature.toPng(
-        `${await podDir(app)}/${app.uuid.v4()}.png`,
-        size,
-        app.files,
-      );
+      const signaturePath = await signature.toPng(await app.evidence.newPath('png'), size, app.evidence);
       if (!mounted.current) return;
       await app.submitPod(trip, shipment, receiver, notes, [...photos], signaturePath);
       done.current = true;
@@ -370,7 +348,7 @@ function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
   useEffect(() => {
     let release: (() => void) | null = null;
     let live = true;
-    void photoPicker.showImage(app.files, path).then((shown) => {
+    void photoPicker.showImage(app.evidence, path).then((shown) => {
       if (live) {
         release = shown.release;
         setUri(shown.uri);
@@ -382,7 +360,7 @@ function PhotoTile({ path, onRemove }: { path: string; onRemove: () => void }) {
       live = false;
       release?.();
     };
-  }, [app.files, path]);
+  }, [app.evidence, path]);
 
   return (
     <View style={styles.tile} testID="photo-tile">

@@ -6,17 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SwitchCompanyError, type AppState, type Company } from '../../app_state';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import {
-  KvoCard,
-  OutlinedButton,
-  Page,
-  TextButton,
-  TitleBar,
-  toast,
-  TOUCH_MIN,
-  useMounted,
-} from '../widgets/common';
-import { ReadinessButton } from './readiness_screen';
+import { KvoCard, OutlinedButton, Page, TextButton, TitleBar, TOUCH_MIN } from '../widgets/design';
+import { toast } from '../widgets/messages';
+import { ReadinessButton } from '../widgets/readiness_cards';
+import { useMounted } from '../widgets/use_mounted';
 
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
 function profileRows(app: AppState): [string, string][] {
@@ -102,7 +95,7 @@ export function ProfileScreen() {
           icon="logout"
           loading={loggingOut}
           disabled={loggingOut}
-          onPress={() => setLogoutCount(app.queue.pending.length + app.queue.problems.length)}
+          onPress={() => setLogoutCount(app.unsentCount)}
         >
           Keluar
         </OutlinedButton>

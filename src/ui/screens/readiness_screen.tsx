@@ -1,73 +1,20 @@
-// The phone check: the "Cek HP" screen with one row per check, the small card on the dashboard,
-// the line on the trip screen when tracking may stop, and the way in from the profile. Every
-// state shows as an icon and in words, never by colour alone.
-import MaterialCommunityIcons from '../icons';
+// The phone check: the "Cek HP" screen with one row per check, its state, why it matters and
+// its fix. Every state shows as an icon and in words, never by colour alone.
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { memo, useEffect } from 'react';
-import { AppState as SystemAppState, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
-import type { AppState } from '../../app_state';
-import {
-  firstProblem,
-  trackingProblem,
-  type CheckId,
-  type CheckRow,
-  type CheckState,
-} from '../../readiness_check';
-import { AppScope } from '../app_scope';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { CheckId, CheckRow } from '../../readiness_check';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  KvoCard,
-  OutlinedButton,
-  Page,
-  TitleBar,
-  toast,
-  useMounted,
-  type IconName,
-} from '../widgets/common';
+import { FilledButton, KvoCard, OutlinedButton, Page, TitleBar } from '../widgets/design';
+import { toast } from '../widgets/messages';
+import { StateIcon, useDeviceCheck } from '../widgets/readiness_cards';
+import { useMounted } from '../widgets/use_mounted';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
 const CANNOT_OPEN = 'Pengaturan tidak dapat dibuka di HP ini. Buka Pengaturan HP secara manual.';
-
-/** Icon, its colour (a graphic on white: at least 3:1) and its spoken name, per state. */
-const STATE_LOOK: Record<CheckState, { icon: IconName; color: string; label: string }> = {
-  ok: { icon: 'check-circle', color: Kvo.green, label: 'Beres' },
-  problem: { icon: 'alert-circle', color: Kvo.amber, label: 'Perlu diperbaiki' },
-  unknown: { icon: 'help-circle-outline', color: Kvo.slate, label: 'Tidak diperiksa' },
-};
-
-/**
- * Checks the phone when the caller is first shown, when `key` changes and each time the app
- * comes back to the foreground (from a settings page, for instance).
- */
-function useDeviceCheck(key?: string): AppState {
-  const app = AppScope.of();
-  const readiness = app.readiness;
-  useEffect(() => {
-    void readiness.check();
-    const subscription = SystemAppState.addEventListener('change', (status) => {
-      if (status === 'active') void readiness.check();
-    });
-    return () => subscription.remove();
-  }, [readiness, key]);
-  return app;
-}
-
-function StateIcon({ state, size = 24 }: { state: CheckState; size?: number }) {
-  const look = STATE_LOOK[state];
-  return (
-    <MaterialCommunityIcons
-      name={look.icon}
-      size={size}
-      color={look.color}
-      accessibilityLabel={look.label}
-      testID={`state-${state}`}
-    />
-  );
-}
 
 /** The "Cek HP" page: every check with its state, why it matters and its fix. */
 export function ReadinessScreen() {
@@ -121,114 +68,11 @@ function CheckCard({ row, onFix }: { row: CheckRow; onFix: () => void }) {
   );
 }
 
-/** The dashboard's card: "HP siap" while every check passes, else the first problem. */
-export function ReadinessCard() {
-  const app = useDeviceCheck();
-  const navigation = useNavigation<Navigation>();
-  const readiness = app.readiness;
-  const problem = readiness.checked ? firstProblem(readiness.rows) : null;
-  const state: CheckState = !readiness.checked ? 'unknown' : problem ? 'problem' : 'ok';
-  const text = !readiness.checked ? 'Memeriksa HP…' : (problem?.problem ?? 'HP siap');
-  return (
-    <KvoCard style={[styles.card, { borderLeftColor: STATE_LOOK[state].color }]}>
-      <TouchableRipple
-        testID="readiness-card"
-        accessibilityRole="button"
-        accessibilityLabel={`Cek HP: ${text}`}
-        onPress={() => navigation.navigate('Readiness')}
-        borderless
-        style={styles.cardTouch}
-      >
-        <View style={styles.cardContent} testID="readiness-card-content">
-          <StateIcon state={state} />
-          <View style={styles.fill}>
-            <Text style={styles.small}>Cek HP</Text>
-            <Text style={styles.semibold}>{text}</Text>
-            {problem ? <Text style={styles.small}>Ketuk untuk memperbaiki.</Text> : null}
-          </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={Kvo.slate} />
-        </View>
-      </TouchableRipple>
-    </KvoCard>
-  );
-}
-
-/**
- * One line on the trip screen while a check that stops position tracking fails, for a trip
- * that is about to start or running. The trip's controls stay as they are. Starting the trip
- * may have asked for the location permission: the phone is checked again after it.
- */
-export function ReadinessNotice({ tripStatus }: { tripStatus: string }) {
-  const app = AppScope.of();
-  useDeviceCheck(`${tripStatus} ${app.locationDenied}`);
-  const tracked = tripStatus === 'dispatched' || tripStatus === 'in_progress';
-  const problem = tracked && app.readiness.checked ? trackingProblem(app.readiness.rows) : null;
-  return problem === null ? null : <TrackingNotice problem={problem.problem} />;
-}
-
-/** Memoised: the notice follows every change of the app state, its text only a new problem. */
-const TrackingNotice = memo(function TrackingNotice({ problem }: { problem: string | null }) {
-  const navigation = useNavigation<Navigation>();
-  return (
-    <View testID="readiness-notice" style={styles.notice}>
-      <StateIcon state="problem" />
-      <Text style={styles.fill}>Pelacakan bisa terhenti: {problem}.</Text>
-      <OutlinedButton
-        testID="readiness-notice-fix"
-        accessibilityLabel={`Perbaiki: ${problem}`}
-        style={styles.noticeButton}
-        onPress={() => navigation.navigate('Readiness')}
-      >
-        Perbaiki
-      </OutlinedButton>
-    </View>
-  );
-});
-
-/** The profile's way to the check. */
-export function ReadinessButton() {
-  const navigation = useNavigation<Navigation>();
-  return (
-    <OutlinedButton
-      testID="readiness-open"
-      icon="cellphone-check"
-      onPress={() => navigation.navigate('Readiness')}
-    >
-      Cek HP
-    </OutlinedButton>
-  );
-}
-
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   check: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
-  semibold: { fontWeight: '600' },
   slate: { color: Kvo.slate },
-  small: { color: Kvo.slate, fontSize: 12 },
-  card: { borderLeftWidth: 4 },
-  cardTouch: { borderRadius: Kvo.card.borderRadius },
-  cardContent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: Kvo.white,
-    borderColor: Kvo.amber,
-    borderWidth: 1.5,
-    borderRadius: 10,
-    paddingLeft: 12,
-    paddingRight: 8,
-    paddingVertical: 8,
-  },
-  noticeButton: { alignSelf: 'center' },
 });

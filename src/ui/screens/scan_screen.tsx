@@ -16,8 +16,8 @@ import {
   StatusChip,
   TextField,
   TitleBar,
-  useMounted,
-} from '../widgets/common';
+} from '../widgets/design';
+import { useMounted } from '../widgets/use_mounted';
 import { openCameraScan } from './camera_scan_page';
 
 type Navigation = NavigationProp<RootStackParamList>;

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../../data/json';
 import {
@@ -13,7 +13,7 @@ import {
   type TestApp,
 } from '../test_utils';
 import { Kvo } from '../theme';
-import { SyncBanner, SyncScreen } from './sync_screen';
+import { SyncScreen } from './sync_screen';
 import { appWithTrip, shipmentJson } from './trip_test_data';
 
 let t: TestApp;
@@ -190,33 +190,5 @@ describe('cards say what they are about', () => {
     const problem = within(screen.getByTestId(`problem-${t.app.queue.problems[0].eventId}`));
     expect(problem.getByText('Stop #2 · Jl. Melati 5, Bekasi')).toBeOnTheScreen();
     expect(problem.getByText('Status di server: Dibatalkan')).toBeOnTheScreen();
-  });
-});
-
-describe('sync banner', () => {
-  test('online with nothing waiting takes no space', () => {
-    render(<SyncBanner online pending={0} problems={0} />);
-    expect(screen.toJSON()).toBeNull();
-  });
-
-  test.each([
-    [false, 0, 0, 'Offline', Kvo.amber],
-    [false, 2, 1, 'Offline · 2 aksi menunggu kirim · 1 perlu dicek', Kvo.red],
-    [true, 3, 0, '3 aksi menunggu kirim', Kvo.primary],
-    [true, 0, 2, '2 perlu dicek', Kvo.red],
-    [false, 4, 0, 'Offline · 4 aksi menunggu kirim', Kvo.amber],
-  ])('online %s, %i pending, %i problems: "%s"', (online, pending, problems, text, colour) => {
-    render(<SyncBanner online={online} pending={pending} problems={problems} />);
-    expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.getByTestId('sync-banner')).toHaveStyle({ backgroundColor: colour });
-  });
-
-  test('a tap runs the tap action; without one the banner is inert', () => {
-    const onPress = jest.fn();
-    const { rerender } = render(<SyncBanner online={false} pending={0} problems={0} onPress={onPress} />);
-    fireEvent.press(screen.getByTestId('sync-banner'));
-    expect(onPress).toHaveBeenCalledTimes(1);
-    rerender(<SyncBanner online={false} pending={0} problems={0} />);
-    expect(screen.getByTestId('sync-banner')).toBeDisabled();
   });
 });

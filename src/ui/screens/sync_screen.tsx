@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../icons';
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppState } from '../../app_state';
 import { eventSubject } from '../../app_state/unsent';
@@ -11,16 +11,10 @@ import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  fmtTime,
-  KvoCard,
-  Page,
-  TextButton,
-  TitleBar,
-  toast,
-  useMounted,
-} from '../widgets/common';
+import { FilledButton, KvoCard, Page, TextButton, TitleBar } from '../widgets/design';
+import { fmtTime } from '../widgets/format';
+import { toast } from '../widgets/messages';
+import { useMounted } from '../widgets/use_mounted';
 
 const LIGHT_AMBER = '#FEF3C7';
 const LIGHT_RED = '#FEE2E2';
@@ -51,8 +45,8 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
   const app = AppScope.of();
   const navigation = useNavigation();
   const mounted = useMounted();
-  const engine = app.engine;
   const report = app.lastReport;
+  const lastSuccess = app.lastSyncSuccess;
 
   const syncNow = async () => {
     const result = await app.syncNow();
@@ -74,14 +68,14 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
               <Text style={styles.bold}>{app.online ? 'Online' : 'Offline'}</Text>
             </View>
             <Text>
-              {app.pendingCount} aksi menunggu · {app.gpsBuffer.fixes.length} titik GPS tersimpan
+              {app.pendingCount} aksi menunggu · {app.bufferedFixCount} titik GPS tersimpan
             </Text>
-            {engine.lastSuccess != null ? (
-              <Text style={styles.grey}>Terakhir berhasil {fmtTime(engine.lastSuccess)}</Text>
+            {lastSuccess !== null ? (
+              <Text style={styles.grey}>Terakhir berhasil {fmtTime(new Date(lastSuccess))}</Text>
             ) : null}
             {report?.outcome === 'offline' ? (
               <Text style={styles.grey}>
-                Percobaan berikut dalam {Math.floor(engine.nextDelay / 1000)} detik.
+                Percobaan berikut dalam {Math.floor(app.nextSyncDelayMs / 1000)} detik.
               </Text>
             ) : null}
             <FilledButton testID="sync-now" icon="sync" onPress={() => void syncNow()}>
@@ -89,14 +83,14 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
             </FilledButton>
           </Card.Content>
         </KvoCard>
-        {app.queue.problems.map((event) => (
+        {app.problems.map((event) => (
           <ProblemCard
             key={event.eventId}
             event={event}
             onDismiss={() => void app.dismissProblem(event.eventId)}
           />
         ))}
-        {app.queue.pending.map((event) => (
+        {app.pending.map((event) => (
           <PendingCard key={event.eventId} event={event} />
         ))}
       </ScrollView>
@@ -175,43 +169,6 @@ function PendingCard({ event }: { event: QueuedEvent }) {
   );
 }
 
-/**
- * One-line summary of what still has to reach the server; nothing at all while online with an
- * empty queue.
- */
-export function SyncBanner({
-  online,
-  pending,
-  problems,
-  onPress,
-}: {
-  online: boolean;
-  pending: number;
-  problems: number;
-  onPress?: () => void;
-}) {
-  if (online && pending === 0 && problems === 0) return null;
-  const background = problems > 0 ? Kvo.red : online ? Kvo.primary : Kvo.amber;
-  const parts = [
-    ...(online ? [] : ['Offline']),
-    ...(pending > 0 ? [`${pending} aksi menunggu kirim`] : []),
-    ...(problems > 0 ? [`${problems} perlu dicek`] : []),
-  ];
-  return (
-    <Pressable
-      testID="sync-banner"
-      accessibilityRole={onPress ? 'button' : undefined}
-      onPress={onPress}
-      disabled={onPress == null}
-      style={[styles.banner, { backgroundColor: background }]}
-    >
-      <MaterialCommunityIcons name={online ? 'sync' : 'cloud-off-outline'} size={18} color={Kvo.white} />
-      <Text style={styles.bannerText}>{parts.join(' · ')}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={18} color={Kvo.white} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   status: { gap: 8 },
@@ -220,13 +177,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
   grey: { color: Kvo.slate },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    minHeight: 48,
-  },
-  bannerText: { flex: 1, color: Kvo.white },
 });

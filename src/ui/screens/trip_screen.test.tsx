@@ -4,7 +4,18 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { Kvo } from '../theme';
-import { renderWithApp, startLoggedInApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import {
+  ok,
+  refuse,
+  renderApp,
+  renderWithApp,
+  startLoggedInApp,
+  stopJson,
+  tripJson,
+  unavailable,
+  type Routes,
+  type TestApp,
+} from '../test_utils';
 import { TripScreen } from './trip_screen';
 import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
@@ -223,4 +234,58 @@ test('pull-to-refresh reloads the trip and ends the indicator', async () => {
   await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
   expect(loads()).toBe(before + 1);
   expect(screen.getByText('TRP-0007-B')).toBeTruthy();
+});
+
+describe('a pull-to-refresh the server does not serve', () => {
+  // Under the whole app the dashboard below has its own.
+  const control = () => within(screen.getByTestId('trip-list')).UNSAFE_getByType(RefreshControl);
+  const pull = async () => {
+    await act(async () => {
+      control().props.onRefresh();
+    });
+  };
+
+  test('a refused token ends the login: the login screen with the session-ended notice', async () => {
+    t = await appWithTrip(tripJson({ trip_status: 'in_progress' }));
+    await renderApp(t.app);
+    fireEvent.press(screen.getByTestId('trip-card'));
+    expect(await screen.findByTestId('arrive-11')).toBeTruthy();
+
+    t.routes['GET /driver-app/trips/7'] = refuse(401, 'Unauthenticated.', 'unauthenticated');
+    await pull();
+    expect(await screen.findByTestId('username')).toBeTruthy();
+    expect(
+      screen.getByText('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.'),
+    ).toBeTruthy();
+    expect(t.app.loggedIn).toBe(false);
+  });
+
+  test('without the server the held trip stays, no message shows and the banner says offline', async () => {
+    await showTrip(tripJson({ trip_status: 'in_progress' }));
+    t.routes['GET /driver-app/trips/7'] = unavailable;
+    await pull();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(within(screen.getByTestId('sync-banner')).getByText('Offline')).toBeTruthy();
+    expect(screen.getByTestId('arrive-11')).toBeTruthy();
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  test.each<[string, Routes[string], string]>([
+    [
+      'a trip the server no longer has',
+      refuse(404, 'Trip tidak ditemukan.', 'not_found'),
+      'Trip tidak ditemukan.',
+    ],
+    ['a refusal', refuse(403, 'Trip bukan milik driver ini.', 'forbidden'), 'Trip bukan milik driver ini.'],
+    ['an answer that is not a trip', ok(['bukan trip']), 'Respons server tidak dikenali.'],
+    ['a body that is not JSON', (reply) => reply.send(200, 'oops'), 'Respons server tidak dikenali.'],
+  ])('%s: the indicator ends, one message says so, the trip stays', async (_case, answer, message) => {
+    await showTrip(tripJson({ trip_status: 'in_progress' }));
+    t.routes['GET /driver-app/trips/7'] = answer;
+    await pull();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(within(await screen.findByTestId('toast')).getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('arrive-11')).toBeTruthy();
+    expect(t.app.loggedIn).toBe(true);
+  });
 });

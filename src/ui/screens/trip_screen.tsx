@@ -22,23 +22,22 @@ import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import {
   FilledButton,
-  fmtTime,
   KvoCard,
   OutlinedButton,
   Page,
   StatusChip,
   TitleBar,
-  toast,
-  useMessageInset,
-  useMounted,
   type IconName,
-} from '../widgets/common';
+} from '../widgets/design';
+import { fmtTime } from '../widgets/format';
+import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
+import { ReadinessNotice } from '../widgets/readiness_cards';
+import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
 import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
+import { useMounted } from '../widgets/use_mounted';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
-import { ReadinessNotice } from './readiness_screen';
-import { SyncBanner } from './sync_screen';
 import {
   CARD_BORDER,
   CARD_GAP,
@@ -118,11 +117,10 @@ export function TripScreen({ tripId }: { tripId: number }) {
 
   const onRefresh = async () => {
     setRefreshing(true);
-    try {
-      await app.loadTrip(tripId);
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
+    const failure = await app.refreshTrip(tripId);
+    if (!mounted.current) return;
+    setRefreshing(false);
+    if (failure !== null) toast(failure, true);
   };
 
   const unsent = app.unsent;
@@ -140,8 +138,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
           {/* Above the list, so it stays in sight and does not move the cards. */}
           <SyncBanner
             online={app.online}
-            pending={app.queue.pending.length}
-            problems={app.queue.problems.length}
+            pending={app.pendingCount}
+            problems={app.problems.length}
             onPress={() => navigation.navigate('Sync')}
           />
           <ReadinessNotice tripStatus={trip.tripStatus} />
@@ -296,7 +294,7 @@ const Summary = memo(function Summary({
 /** What the finished trip came to, and what of it has not reached the server yet. */
 function FinishedCard({ trip }: { trip: DriverTrip }) {
   const app = AppScope.read();
-  const s = tripSummary(trip, app.queue.pending);
+  const s = tripSummary(trip, app.pending);
   return (
     <KvoCard testID="trip-summary">
       <View style={styles.content}>

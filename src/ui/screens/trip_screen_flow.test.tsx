@@ -6,7 +6,7 @@ import { Clipboard, Linking, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { messageBottom, renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
-import { toast } from '../widgets/common';
+import { toast } from '../widgets/messages';
 import { ADDRESS_COPIED, MAPS_FAILED, TripScreen } from './trip_screen';
 import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 

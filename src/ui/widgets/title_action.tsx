@@ -2,7 +2,8 @@ import React, { type ComponentProps } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { Kvo } from '../theme';
-import { iconTargetStyle, toast } from './common';
+import { iconTargetStyle } from './design';
+import { toast } from './messages';
 
 /**
  * A white title-bar icon button named by its label. A long press shows the label as a short

@@ -1,18 +1,13 @@
 import MaterialCommunityIcons from '../icons';
-import { useFocusEffect } from '@react-navigation/native';
-import React, {
-  useCallback,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import React, { type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Appbar, Button, Card, Snackbar, Text, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
 import { statusLabel } from '../../data/models';
 import { Kvo, statusColor } from '../theme';
+import { withAlpha } from './format';
+
+// The app's design system: its buttons, chips, cards, fields, title bar and page, drawn with the
+// theme and sized for a finger.
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -37,144 +32,6 @@ export function StatusChip({
     </View>
   );
 }
-
-/** "#RRGGBB" plus an opacity as an 8-digit hex colour. */
-function withAlpha(hex: string, alpha: number): string {
-  const a = Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${a}`.toUpperCase();
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Short local time "dd/MM HH:mm"; "-" for no time. The value's own calendar fields are used. */
-export function fmtTime(time: Date | null | undefined): string {
-  if (time == null) return '-';
-  return `${two(time.getDate())}/${two(time.getMonth() + 1)} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
-// --- Transient messages -------------------------------------------------------------------------
-// One message area for the whole app. Paper's Snackbar shows one message and keeps no queue, so
-// messages wait here until the one on screen has gone.
-
-export interface MessageOptions {
-  text: string;
-  error?: boolean;
-  /** Display time in ms. */
-  duration?: number;
-  action?: { label: string; onPress: () => void };
-  /** "toast" when not given. */
-  testID?: string;
-}
-
-export interface MessageHandle {
-  /** Removes the message, whether on screen or still waiting. */
-  close(): void;
-}
-
-interface QueuedMessage extends MessageOptions {
-  id: number;
-}
-
-const TOAST_MS = 4000;
-let nextId = 1;
-let queue: readonly QueuedMessage[] = [];
-let bottomInset = 0;
-const listeners = new Set<() => void>();
-
-function changed() {
-  for (const l of listeners) l();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function remove(id: number) {
-  const next = queue.filter((m) => m.id !== id);
-  if (next.length === queue.length) return;
-  queue = next;
-  changed();
-}
-
-/** Queues a message for the app's message area. */
-export function showMessage(options: MessageOptions): MessageHandle {
-  const id = nextId++;
-  queue = [...queue, { ...options, id }];
-  changed();
-  return { close: () => remove(id) };
-}
-
-/** A 4-second message at the bottom of the screen: navy, or red for an error. */
-export function toast(message: string, error = false): MessageHandle {
-  return showMessage({ text: message, error, duration: TOAST_MS });
-}
-
-/** Drops every message; the test helper starts each render with an empty area. */
-export function clearMessages(): void {
-  queue = [];
-  bottomInset = 0;
-  changed();
-}
-
-/** While the calling page is in front, messages rise above a bar of this height at its bottom. */
-export function useMessageInset(height: number): void {
-  useFocusEffect(
-    useCallback(() => {
-      bottomInset = height;
-      changed();
-      return () => {
-        bottomInset = 0;
-        changed();
-      };
-    }, [height]),
-  );
-}
-
-const headSnapshot = () => queue[0] ?? null;
-const insetSnapshot = () => bottomInset;
-
-/** The app's one message area; placed once above every page. */
-export function MessageHost() {
-  const head = useSyncExternalStore(subscribe, headSnapshot, headSnapshot);
-  const inset = useSyncExternalStore(subscribe, insetSnapshot, insetSnapshot);
-  const safe = useSafeAreaInsets();
-  if (head == null) return null;
-  const close = () => remove(head.id);
-  return (
-    <Snackbar
-      // A new key per message: each one gets its own show animation and display timer.
-      key={head.id}
-      visible
-      onDismiss={close}
-      duration={head.duration ?? TOAST_MS}
-      action={head.action}
-      testID={head.testID ?? 'toast'}
-      style={{ backgroundColor: head.error ? Kvo.red : Kvo.navy }}
-      wrapperStyle={{ bottom: Math.max(0, inset - safe.bottom) }}
-    >
-      {head.text}
-    </Snackbar>
-  );
-}
-
-/** A ref that tells whether the component is still shown, for code that resumes after a wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-// --- Themed building blocks ---------------------------------------------------------------------
 
 /** The smallest side of anything a finger must hit, gloves included. */
 export const TOUCH_MIN = 48;

@@ -1,0 +1,54 @@
+import MaterialCommunityIcons from '../icons';
+import React from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Kvo } from '../theme';
+
+/**
+ * One-line summary of what still has to reach the server; nothing at all while online with an
+ * empty queue.
+ */
+export function SyncBanner({
+  online,
+  pending,
+  problems,
+  onPress,
+}: {
+  online: boolean;
+  pending: number;
+  problems: number;
+  onPress?: () => void;
+}) {
+  if (online && pending === 0 && problems === 0) return null;
+  const background = problems > 0 ? Kvo.red : online ? Kvo.primary : Kvo.amber;
+  const parts = [
+    ...(online ? [] : ['Offline']),
+    ...(pending > 0 ? [`${pending} aksi menunggu kirim`] : []),
+    ...(problems > 0 ? [`${problems} perlu dicek`] : []),
+  ];
+  return (
+    <Pressable
+      testID="sync-banner"
+      accessibilityRole={onPress ? 'button' : undefined}
+      onPress={onPress}
+      disabled={onPress == null}
+      style={[styles.banner, { backgroundColor: background }]}
+    >
+      <MaterialCommunityIcons name={online ? 'sync' : 'cloud-off-outline'} size={18} color={Kvo.white} />
+      <Text style={styles.bannerText}>{parts.join(' · ')}</Text>
+      <MaterialCommunityIcons name="chevron-right" size={18} color={Kvo.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    minHeight: 48,
+  },
+  bannerText: { flex: 1, color: Kvo.white },
+});
