@@ -7,7 +7,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { iconTargetStyle, TitleText } from '../widgets/design';
+import { iconTargetStyle, TitleText } from '../widgets/common';
 import { TitleAction } from '../widgets/title_action';
 
 prepareBarcodeScanning();

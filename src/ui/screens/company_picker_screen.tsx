@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { KvoCard, Page, TextButton, TitleBar } from '../widgets/design';
+import { KvoCard, Page, TextButton, TitleBar } from '../widgets/common';
 
 export function CompanyPickerScreen() {
   const app = AppScope.of();

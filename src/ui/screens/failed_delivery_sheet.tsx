@@ -7,7 +7,7 @@ import type { FailedDeliveryAction } from '../../app_state';
 import type { DriverTrip, StopShipment } from '../../data/models';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { FilledButton, TextField } from '../widgets/design';
+import { FilledButton, TextField } from '../widgets/common';
 
 const OTHER = 'Lainnya';
 /** What a screen reader says for a drop-down without a choice. */

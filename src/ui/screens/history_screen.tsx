@@ -5,7 +5,7 @@ import { ActivityIndicator, Card, Text } from 'react-native-paper';
 import type { HistoryTrip } from '../../data/models';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { KvoCard, Page, StatusChip, TitleBar } from '../widgets/design';
+import { KvoCard, Page, StatusChip, TitleBar } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 
 type Request = { state: 'running' } | { state: 'failed' } | { state: 'done'; trips: readonly HistoryTrip[] };

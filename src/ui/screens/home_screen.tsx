@@ -28,7 +28,7 @@ import {
   TextButton,
   TextField,
   type IconName,
-} from '../widgets/design';
+} from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';

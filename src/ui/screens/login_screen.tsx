@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException, NetworkException } from '../../api/api_client';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { iconTargetStyle, FilledButton, KvoCard, TextField } from '../widgets/design';
+import { iconTargetStyle, FilledButton, KvoCard, TextField } from '../widgets/common';
 import { useMounted } from '../widgets/use_mounted';
 
 const EMPTY_FIELDS = 'Username dan password wajib diisi.';

@@ -26,7 +26,7 @@ import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/design';
+import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/common';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 import { useMounted } from '../widgets/use_mounted';

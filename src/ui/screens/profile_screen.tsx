@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SwitchCompanyError, type AppState, type Company } from '../../app_state';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { KvoCard, OutlinedButton, Page, TextButton, TitleBar, TOUCH_MIN } from '../widgets/design';
+import { KvoCard, OutlinedButton, Page, TextButton, TitleBar, TOUCH_MIN } from '../widgets/common';
 import { toast } from '../widgets/messages';
 import { ReadinessButton } from '../widgets/readiness_cards';
 import { useMounted } from '../widgets/use_mounted';

@@ -7,7 +7,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { CheckId, CheckRow } from '../../readiness_check';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, OutlinedButton, Page, TitleBar } from '../widgets/design';
+import { FilledButton, KvoCard, OutlinedButton, Page, TitleBar } from '../widgets/common';
 import { toast } from '../widgets/messages';
 import { StateIcon, useDeviceCheck } from '../widgets/readiness_cards';
 import { useMounted } from '../widgets/use_mounted';

@@ -16,7 +16,7 @@ import {
   StatusChip,
   TextField,
   TitleBar,
-} from '../widgets/design';
+} from '../widgets/common';
 import { useMounted } from '../widgets/use_mounted';
 import { openCameraScan } from './camera_scan_page';
 

@@ -11,7 +11,7 @@ import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
-import { FilledButton, KvoCard, Page, TextButton, TitleBar } from '../widgets/design';
+import { FilledButton, KvoCard, Page, TextButton, TitleBar } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { toast } from '../widgets/messages';
 import { useMounted } from '../widgets/use_mounted';

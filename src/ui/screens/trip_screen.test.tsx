@@ -245,7 +245,7 @@ describe('a pull-to-refresh the server does not serve', () => {
     });
   };
 
-  test('a refused token ends the login: the login screen with the session-ended notice', async () => {
+  test("a refused token ends the login as a refresh does: the login screen with the server's message", async () => {
     t = await appWithTrip(tripJson({ trip_status: 'in_progress' }));
     await renderApp(t.app);
     fireEvent.press(screen.getByTestId('trip-card'));
@@ -254,9 +254,7 @@ describe('a pull-to-refresh the server does not serve', () => {
     t.routes['GET /driver-app/trips/7'] = refuse(401, 'Unauthenticated.', 'unauthenticated');
     await pull();
     expect(await screen.findByTestId('username')).toBeTruthy();
-    expect(
-      screen.getByText('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.'),
-    ).toBeTruthy();
+    expect(screen.getByText('Unauthenticated.')).toBeTruthy();
     expect(t.app.loggedIn).toBe(false);
   });
 

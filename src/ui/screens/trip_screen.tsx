@@ -28,7 +28,7 @@ import {
   StatusChip,
   TitleBar,
   type IconName,
-} from '../widgets/design';
+} from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';

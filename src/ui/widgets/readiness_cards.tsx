@@ -12,7 +12,7 @@ import { firstProblem, trackingProblem, type CheckState } from '../../readiness_
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import { KvoCard, OutlinedButton, type IconName } from './design';
+import { KvoCard, OutlinedButton, type IconName } from './common';
 
 type Navigation = NavigationProp<RootStackParamList>;
 

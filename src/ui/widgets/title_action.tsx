@@ -2,7 +2,7 @@ import React, { type ComponentProps } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { Kvo } from '../theme';
-import { iconTargetStyle } from './design';
+import { iconTargetStyle } from './common';
 import { toast } from './messages';
 
 /**

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Card, PaperProvider } from 'react-native-paper';
 import { Kvo, statusColor } from '../theme';
-import { StatusChip, TextButton } from './design';
+import { StatusChip, TextButton } from './common';
 
 describe('statusColor', () => {
   test.each([
