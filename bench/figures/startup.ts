@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GpsFix } from '../../src/sync/gps_buffer';
-import { fakeEvent, fakeFix } from '../../src/sync/sync_engine_harness';
+import { fakeEvent, fakeFix } from '../../src/testing/sync_harness';
 import { dashboardJson } from '../../src/app_state_test_kit';
 import { interleaved, timedFigure, type Figure } from '../measure';
 import { bigTrip, TRIP_ID } from './app_fixture';
