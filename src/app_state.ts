@@ -320,13 +320,13 @@ export class AppState {
     // evidence is looked for (a failure of that stops nothing). Only for the login restored here:
     // one made in the meantime has started its own refresh and push.
     const restored = this._currentCheck();
-    setTimeout(() => {
+    this.clock.timer(0, () => {
       if (this._active && restored()) {
         this._detach(this.refresh());
         void this._startPush();
       }
       void this._sweepEvidence();
-    }, 0);
+    });
   }
 
   /**
@@ -743,10 +743,10 @@ export class AppState {
     await this._trackQuietly();
     // Begun in the next task: the changed card is drawn before the pass builds its requests.
     this._passAsked = true;
-    setTimeout(() => {
+    this.clock.timer(0, () => {
       this._passAsked = false;
       this._detach(this.syncNow());
-    }, 0);
+    });
   }
 
   // ---- sync --------------------------------------------------------------------------------
