@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GpsFix } from '../../src/sync/gps_buffer';
 import { fakeEvent, fakeFix } from '../../src/testing/sync_harness';
-import { dashboardJson } from '../../src/app_state_test_kit';
+import { dashboardJson } from '../../src/testing/records';
 import { interleaved, timedFigure, type Figure } from '../measure';
 import { bigTrip, TRIP_ID } from './app_fixture';
 import { OWNER, SEEDED_FILES } from './startup_probe';

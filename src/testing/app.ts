@@ -7,7 +7,7 @@ import type { AppState } from '../app_state';
 import type { JsonObject } from '../data/json';
 import { SecureSessionStore } from '../data/session_store';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
-import type { FakeClock } from '../platform/node/fake_clock';
+import { settle, type FakeClock } from '../platform/node/fake_clock';
 import { makeTempDir } from '../platform/node/files';
 import { startUp } from '../startup';
 import { ok, START_MS, startOperator, unavailable, type Operator, type Routes } from './operator';
@@ -29,31 +29,53 @@ export interface OpenOptions extends Partial<NodePlatformOptions> {
   prefs?: Record<string, string>;
 }
 
-/** A fresh temporary documents directory, removed by `removeDir`. */
-export const tempDir = () => makeTempDir('quorvel-app-');
-
 /** Apps opened since the last `removeDir`. */
 const opened: TestApp[] = [];
 
+/** A fresh temporary documents directory, removed by `removeDir`. */
+export const tempDir = () => makeTempDir('quorvel-app-');
+
 /**
- * Lets the app's work run until `condition` holds. Time does not move: the timers already due
- * on the fake clock fire, and promise work and real I/O (sockets, files) land, one turn of the
- * event loop after another. It waits on the event loop, never on a sleep; the deadline only
- * names what a broken test was waiting for.
+ * Lets the app's work run until `condition` holds: promise work and real I/O (sockets, files)
+ * land, one turn of the event loop after another. Time does not move and no timer fires. It
+ * waits on the event loop, never on a sleep; the deadline only names what a broken test was
+ * waiting for.
  */
 export async function settleUntil(
-  clock: FakeClock,
   condition: () => boolean,
   what = 'condition',
+  deadlineMs = 30_000,
 ): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  do {
-    await clock.advanceAsync(0);
+  const deadline = Date.now() + deadlineMs;
+  while (!condition()) {
     if (Date.now() > deadline) throw new Error(`the app never reached: ${what}`);
-  } while (!condition());
+    await settle(1);
+  }
 }
 
-/** Moves the fake clock by `ms`, then lets the work it started run until `condition` holds. */
+/**
+ * Like `settleUntil`, but each turn also fires what is due now on the clock of every app opened
+ * since the last `removeDir` (start-up's next task, the pass a driver action asks for, a timer
+ * of zero delay), as a phone would at once. Time does not move.
+ */
+export async function runUntil(
+  condition: () => boolean,
+  what = 'condition',
+  deadlineMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    for (const t of opened) await t.platform.clock.advanceAsync(0);
+    if (condition()) return;
+    if (Date.now() > deadline) throw new Error(`the app never reached: ${what}`);
+    await settle(1);
+  }
+}
+
+/**
+ * Moves `clock` on by `ms` (0: the tasks due now, such as the pass a driver action asks for),
+ * firing the timers that fall due and letting their work settle, then waits until `condition`.
+ */
 export async function advanceUntil(
   clock: FakeClock,
   ms: number,
@@ -61,19 +83,16 @@ export async function advanceUntil(
   what = 'condition',
 ): Promise<void> {
   await clock.advanceAsync(ms);
-  await settleUntil(clock, condition, what);
+  await runUntil(condition, what);
 }
-
-/** Runs the work that is due now (a pass an action asked for included) until no pass runs. */
-export const settled = ({ app, platform }: TestApp): Promise<void> =>
-  settleUntil(platform.clock, () => !app.ready || !app.syncing, 'sync passes to end');
 
 /**
  * Waits until no app opened by a test still has a sync pass running, then removes the
  * directory; call it after closing the server, so hung requests have ended.
  */
 export async function removeDir(dir: string): Promise<void> {
-  for (const t of opened.splice(0)) await settled(t);
+  await runUntil(() => opened.every(({ app }) => !app.ready || !app.syncing), 'sync passes to end');
+  opened.splice(0);
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 
@@ -95,7 +114,10 @@ export function operatorForTests(take: (current: { operator: Operator; dir: stri
   });
 }
 
-/** Starts an app the way `main` does, over the node platform; pass `sameDevice` to restart one. */
+/**
+ * Starts an app the way `main` does, over the node platform; pass `sameDevice` to restart one.
+ * Start-up's next task (a restored login's refresh) waits on the fake clock like every timer.
+ */
 export async function openApp(
   operator: Operator,
   documentsDir: string,
@@ -154,7 +176,6 @@ export async function startApp(options: OpenOptions & { routes?: Routes } = {}):
   const operator = await startOperator({ [`POST ${Endpoints.devices}`]: ok(), ...routes });
   const dir = await tempDir();
   const t = await openApp(operator, dir, open);
-  await t.platform.clock.advanceAsync(0);
   return {
     ...t,
     operator,

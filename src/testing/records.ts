@@ -50,6 +50,7 @@ export function stopJson(fields: JsonObject = {}): JsonObject {
     trip_stop_type: 'pickup',
     trip_stop_address: 'Gudang Cakung, Jl. Raya Bekasi Km 21',
     trip_stop_status: 'pending',
+    trip_stop_actual_at: null,
     shipments: [],
     ...fields,
   };
