@@ -1,7 +1,7 @@
 // Times one sync pass over 1000 queued events and 5000 buffered fixes against a local server
 // that takes everything: 10 sync requests and 50 GPS requests, each answer saved to its file once.
 // Run with: npx tsx bench/sync_pass.bench.ts [runs]
-import { fakeEvent, fakeFix, seedFiles, startSyncHarness } from '../src/sync/sync_engine_harness';
+import { fakeEvent, fakeFix, seedFiles, startSyncHarness } from '../src/testing/sync_harness';
 
 const EVENTS = 1000;
 const FIXES = 5000;

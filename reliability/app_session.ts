@@ -1,21 +1,17 @@
 // The app as a driver uses it, started over the node platform against a scripted operator
 // (the app state's own test kit), for the figures that follow one phone through a day.
 import { Endpoints } from '../src/api/endpoints';
+import { removeDir, tempDir } from '../src/testing/app';
 import {
-  dashboardJson,
   jsonBody,
   loginPerUser,
   ok,
-  removeDir,
-  shipmentJson,
-  startOperator,
-  stopJson,
-  tempDir,
-  tokenOf,
-  tripJson,
   type Operator,
   type Route,
-} from '../src/app_state_test_kit';
+  startOperator,
+  tokenOf,
+} from '../src/testing/operator';
+import { dashboardJson, shipmentJson, stopJson, tripJson } from '../src/testing/records';
 import type { JsonObject } from '../src/data/json';
 import type { RecordedRequest } from '../src/platform/node/test_http_server';
 
@@ -30,6 +26,7 @@ function dayTrip(stops: number): JsonObject {
     trip_status: 'in_progress',
     trip_stops: Array.from({ length: stops }, (_, i) =>
       stopJson({
+        trip_stop_type: 'delivery',
         trip_stop_id: 70 + i,
         trip_stop_sequence: i + 1,
         trip_stop_address: `${CUSTOMER.address} no. ${i}`,

@@ -1,8 +1,8 @@
 // The phone's clock set back and forward between the driver's actions (a network time
 // correction, a driver fixing the time by hand). The server must receive the actions in the
 // order they were recorded.
-import { openApp, until } from '../src/app_state_test_kit';
-import type { Route } from '../src/app_state_test_kit';
+import { openApp, runUntil } from '../src/testing/app';
+import type { Route } from '../src/testing/operator';
 import { dayOperator, inDirectory, TRIP_ID, uploadsDown } from './app_session';
 import { bySize, expectCount, type Figure } from './figure';
 
@@ -37,7 +37,7 @@ async function clockRun(actions: number): Promise<{ actions: number; outOfPlace:
       platform.clock.set(platform.clock.now() + by);
     }
     const recorded = app.queue.all.map((event) => event.eventId);
-    await until(() => !app.syncing, 'the last offline pass');
+    await runUntil(() => !app.syncing, 'the last offline pass');
     uploadsDown(operator, false, saved);
     await app.syncNow();
     const outOfPlace = recorded.filter((id, i) => deliveries.order[i] !== id).length;

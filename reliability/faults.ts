@@ -20,7 +20,7 @@ import { FileStore } from '../src/sync/store';
 import { SyncEngine } from '../src/sync/sync_engine';
 import { BackOffice, BUDI, NUSANTARA, type TripRow } from '../e2e/demo_server';
 import { jpegImage, pngImage } from '../server/test_support';
-import { until } from '../src/app_state_test_kit';
+import { runUntil } from '../src/testing/app';
 import { createNodePlatform } from '../src/platform/node';
 import { startUp } from '../src/startup';
 import { DemoServerProcess } from './demo_server_process';
@@ -154,7 +154,7 @@ async function timedPasses(
     const firePass = async () => {
       const before = app.lastReport;
       platform.clock.advance(platform.clock.nextTimerAt()! - platform.clock.now());
-      await until(
+      await runUntil(
         () => app.lastReport !== before && platform.clock.nextTimerAt() !== null,
         'a timed pass',
         20_000,

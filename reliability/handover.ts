@@ -2,7 +2,8 @@
 // and Budi logs in and works; later Sari logs in again. Each one's events and positions must
 // reach the server under their own login and company only.
 import { Endpoints } from '../src/api/endpoints';
-import { jsonBody, openApp, until, type Route, type TestApp } from '../src/app_state_test_kit';
+import { openApp, type TestApp, runUntil } from '../src/testing/app';
+import { jsonBody, type Route } from '../src/testing/operator';
 import { dayOperator, inDirectory, TRIP_ID, uploadsDown } from './app_session';
 import { bySize, expectCount, type Figure } from './figure';
 
@@ -34,7 +35,7 @@ async function work(t: TestApp, actions: number, firstStop: number): Promise<Wor
     else await t.app.depart(trip, stop);
     t.platform.clock.advance(FIX_GAP_MS);
     t.platform.location.push(t.platform.clock.now(), { latitude: -6.2 + n / 1e4, longitude: 106.8 });
-    await until(() => !t.app.syncing, 'the offline pass');
+    await runUntil(() => !t.app.syncing, 'the offline pass');
   }
   await t.app.gpsBuffer.removeIds([]);
   return {

@@ -8,11 +8,11 @@ import { ApiClient, ApiException, NetworkException } from '../src/api/api_client
 import {
   assignmentJson,
   dashboardJson,
+  loginAnswer,
   shipmentJson,
   stopJson,
   tripJson,
-  ONE_COMPANY_LOGIN,
-} from '../src/app_state_test_kit';
+} from '../src/testing/records';
 import type { Json, JsonObject } from '../src/data/json';
 import { isJsonObject } from '../src/data/json';
 import { Assignment, DriverDashboard, DriverTrip, HistoryTrip, RecordFormatError } from '../src/data/models';
@@ -50,14 +50,34 @@ const BASES: { data: Json; read: Reader }[] = [
   },
   {
     data: tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
       trip_stops: [
-        stopJson({ shipments: [shipmentJson(), shipmentJson({ shipment_id: 501 })] }),
-        stopJson({ trip_stop_id: 71 }),
+        stopJson({
+          trip_stop_id: 70,
+          trip_stop_type: 'delivery',
+          shipments: [shipmentJson({ shipment_id: 500 }), shipmentJson({ shipment_id: 501 })],
+        }),
+        stopJson({ trip_stop_type: 'delivery', trip_stop_id: 71 }),
       ],
     }),
     read: one(DriverTrip.fromJson),
   },
-  { data: [assignmentJson(), assignmentJson({ driver_assignment_id: 10 })], read: list(Assignment.fromJson) },
+  {
+    data: [
+      assignmentJson({
+        driver_assignment_id: 9,
+        driver_assignment_trip_id: 16,
+        driver_assignment_trip_number: 'TRP-16',
+      }),
+      assignmentJson({
+        driver_assignment_trip_id: 16,
+        driver_assignment_trip_number: 'TRP-16',
+        driver_assignment_id: 10,
+      }),
+    ],
+    read: list(Assignment.fromJson),
+  },
   {
     data: [
       {
@@ -70,7 +90,7 @@ const BASES: { data: Json; read: Reader }[] = [
     read: list(HistoryTrip.fromJson),
   },
   { data: { results: [{ index: 0, event_id: 'e-1', status: 'accepted' }] }, read: () => undefined },
-  { data: ONE_COMPANY_LOGIN as unknown as Json, read: () => undefined },
+  { data: loginAnswer() as unknown as Json, read: () => undefined },
 ];
 
 /** A seeded random source per case, so a case can be replayed by its number. */

@@ -4,7 +4,7 @@
 // secure store must hold nothing of the login and the plain preferences no customer data.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
-import { openApp, until } from '../src/app_state_test_kit';
+import { openApp, runUntil } from '../src/testing/app';
 import { makeTempDir } from '../src/platform/node/files';
 import { createNodePreferences } from '../src/platform/node/preferences';
 import { createNodeSecureStore } from '../src/platform/node/secure_store';
@@ -80,7 +80,7 @@ async function secretsRun(rounds: number): Promise<SecretsTally> {
         t.platform.location.push(t.platform.clock.now() + n * 30_000, { latitude: -6.2, longitude: 106.8 });
         operator.offline = n % 3 === 1;
         await t.app.depart(trip, stop);
-        await until(() => !t.app.syncing, 'the pass after an action');
+        await runUntil(() => !t.app.syncing, 'the pass after an action');
         await t.app.refresh();
         await look();
       }

@@ -7,7 +7,7 @@ import { meteredFiles } from '../src/platform/node/metered_files';
 import { nodeUuid } from '../src/platform/node/uuid';
 import { GpsBuffer } from '../src/sync/gps_buffer';
 import { FileStore } from '../src/sync/store';
-import { fakeFix } from '../src/sync/sync_engine_harness';
+import { fakeFix } from '../src/testing/sync_harness';
 import { bySize, type Figure } from './figure';
 
 const FIX_EVERY_MS = 30_000;

@@ -1,21 +1,8 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
-import {
-  dashboardJson,
-  loginPerUser,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  sameDevice,
-  shipmentJson,
-  stopJson,
-  tripJson,
-  unavailable,
-  until,
-  type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, sameDevice, type TestApp, runUntil } from './testing/app';
+import { loginPerUser, ok, type Operator, refuse, unavailable } from './testing/operator';
+import { dashboardJson, shipmentJson, stopJson, tripJson } from './testing/records';
 
 const DAY = 24 * 3600_000;
 
@@ -25,8 +12,15 @@ operatorForTests((current) => ({ operator, dir } = current));
 
 beforeEach(() => {
   const trip = tripJson({
+    trip_id: 15,
     trip_status: 'in_progress',
-    trip_stops: [stopJson({ shipments: [500, 501, 502].map((id) => shipmentJson({ shipment_id: id })) })],
+    trip_stops: [
+      stopJson({
+        trip_stop_id: 70,
+        trip_stop_type: 'delivery',
+        shipments: [500, 501, 502].map((id) => shipmentJson({ shipment_id: id })),
+      }),
+    ],
   });
   operator.routes.set(`POST ${Endpoints.login}`, loginPerUser);
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: 15 })));
@@ -48,7 +42,7 @@ async function submit(t: TestApp, shipmentId: number, receiver: string, names: s
   const shipment = trip.tripStops[0].shipments.find((s) => s.shipmentId === shipmentId)!;
   const [signature, ...photos] = names.map(pod);
   await t.app.submitPod(trip, shipment, receiver, '', photos, signature);
-  await until(() => !t.app.syncing, 'the pass after the proof');
+  await runUntil(() => !t.app.syncing, 'the pass after the proof');
 }
 
 /** Sets every file in the evidence folder to `ageMs` before the app's clock. */
@@ -78,7 +72,7 @@ test('start-up and every pass delete old evidence that no queued event of any ac
   await stray(budi, 'abandoned-old.jpg', 8 * DAY);
 
   const restarted = await openApp(operator, dir, sameDevice(budi));
-  await until(
+  await runUntil(
     () => restarted.log.some((line) => line.startsWith('Berkas bukti')),
     'the sweep after start-up',
   );

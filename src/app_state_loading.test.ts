@@ -1,17 +1,7 @@
 import { Endpoints } from './api/endpoints';
-import {
-  assignmentJson,
-  dashboardJson,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  stopJson,
-  tripJson,
-  unavailable,
-  type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, type TestApp } from './testing/app';
+import { ok, type Operator, refuse, unavailable } from './testing/operator';
+import { assignmentJson, dashboardJson, stopJson, tripJson } from './testing/records';
 
 const DASHBOARD = `GET ${Endpoints.dashboard}`;
 const ASSIGNMENTS = `GET ${Endpoints.assignments}`;
@@ -22,9 +12,38 @@ let dir: string;
 operatorForTests((current) => ({ operator, dir } = current));
 beforeEach(() => {
   operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15, open_stops: 1 })));
-  operator.routes.set(ASSIGNMENTS, ok([assignmentJson()]));
-  operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson()));
-  operator.routes.set(`GET ${Endpoints.trip(16)}`, ok(tripJson({ trip_id: 16, trip_number: 'TRP-16' })));
+  operator.routes.set(
+    ASSIGNMENTS,
+    ok([
+      assignmentJson({
+        driver_assignment_id: 9,
+        driver_assignment_trip_id: 16,
+        driver_assignment_trip_number: 'TRP-16',
+      }),
+    ]),
+  );
+  operator.routes.set(
+    `GET ${Endpoints.trip(15)}`,
+    ok(
+      tripJson({
+        trip_id: 15,
+        trip_number: 'TRP-15',
+        trip_status: 'assigned',
+        trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+      }),
+    ),
+  );
+  operator.routes.set(
+    `GET ${Endpoints.trip(16)}`,
+    ok(
+      tripJson({
+        trip_status: 'assigned',
+        trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+        trip_id: 16,
+        trip_number: 'TRP-16',
+      }),
+    ),
+  );
 });
 
 async function loggedIn(): Promise<TestApp> {
@@ -50,7 +69,16 @@ test('a load lays the pending actions over the trip in their order, and no confl
   operator.routes.set(
     `GET ${Endpoints.trip(15)}`,
     ok(
-      tripJson({ trip_stops: [stopJson(), stopJson({ trip_stop_id: 71 }), stopJson({ trip_stop_id: 72 })] }),
+      tripJson({
+        trip_id: 15,
+        trip_number: 'TRP-15',
+        trip_status: 'assigned',
+        trip_stops: [
+          stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' }),
+          stopJson({ trip_stop_type: 'delivery', trip_stop_id: 71 }),
+          stopJson({ trip_stop_type: 'delivery', trip_stop_id: 72 }),
+        ],
+      }),
     ),
   );
   const { app, platform } = await loggedIn();
@@ -126,7 +154,13 @@ describe('loadTrip', () => {
     ],
     [
       'an answer for another trip',
-      ok(tripJson({ trip_id: 17 })),
+      ok(
+        tripJson({
+          trip_status: 'assigned',
+          trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+          trip_id: 17,
+        }),
+      ),
       { message: 'trip 16 answered with trip 17' },
     ],
   ])('%s passes to the caller', async (_case, route, error) => {

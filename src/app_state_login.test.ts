@@ -1,19 +1,9 @@
 import { ApiException } from './api/api_client';
 import { Endpoints } from './api/endpoints';
 import { SwitchCompanyError } from './app_state';
-import {
-  dashboardJson,
-  jsonBody,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  sameDevice,
-  storedQueue,
-  until,
-  type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, sameDevice, storedQueue, type TestApp, runUntil } from './testing/app';
+import { jsonBody, ok, type Operator, refuse } from './testing/operator';
+import { dashboardJson } from './testing/records';
 import { createNodePreferences } from './platform/node/preferences';
 import { buildAppState } from './startup';
 
@@ -103,7 +93,9 @@ describe('start-up', () => {
     expect(app.online).toBe(true);
     expect(app.api.accessToken).toBe('token-9');
     expect(app.api.companyId).toBe(3);
-    // The refresh started behind the home screen carries the restored login.
+    // The refresh started behind the home screen, in start-up's next task, carries the restored
+    // login.
+    await restarted.platform.clock.advanceAsync(0);
     const [dashboardRequest] = await operator.server.waitForRequests(1);
     expect(dashboardRequest.url).toBe('/api/v1/driver-app/dashboard');
     expect(header(dashboardRequest, 'authorization')).toBe('Bearer token-9');
@@ -189,10 +181,11 @@ describe('login', () => {
   test('an unreadable first dashboard fails the login call, yet the login runs with sync and push', async () => {
     operator.routes.set(DASHBOARD, ok({ driver: 'nobody' }));
     const { app, platform } = await openApp(operator, dir);
+    await platform.clock.advanceAsync(0);
     await expect(app.login('budi', 'x')).rejects.toThrow();
     expect(app.loggedIn).toBe(true);
     expect(platform.clock.pendingTimers).toBe(1);
-    await until(() => app.pushSubscriptions.length === 3, 'push start-up');
+    await runUntil(() => app.pushSubscriptions.length === 3, 'push start-up');
   });
 
   test('two companies: the picker waits; an unknown choice does nothing; logout from it carries the new token', async () => {
@@ -375,7 +368,7 @@ describe('company switch and logout', () => {
     expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
     expect(app.loggedIn).toBe(false);
     expect(app.syncTimer).toBeNull();
-    await until(() => Object.keys(platform.secureStore.snapshot()).length === 0, 'secure store cleared');
+    await runUntil(() => Object.keys(platform.secureStore.snapshot()).length === 0, 'secure store cleared');
     // The client and company stay for the next login; the login's data does not.
     expect(app.api.accessToken).toBe('token-2');
     expect(app.companyId).toBe(3);

@@ -1,18 +1,7 @@
 import { Endpoints } from './api/endpoints';
-import {
-  dashboardJson,
-  held,
-  jsonBody,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  sameDevice,
-  unavailable,
-  until,
-  type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, sameDevice, type TestApp, runUntil } from './testing/app';
+import { held, jsonBody, ok, type Operator, refuse, unavailable } from './testing/operator';
+import { dashboardJson } from './testing/records';
 
 const DASHBOARD = `GET ${Endpoints.dashboard}`;
 const DEVICES = `POST ${Endpoints.devices}`;
@@ -44,21 +33,21 @@ async function loggedIn(configure: (t: TestApp) => void = () => undefined): Prom
   return t;
 }
 
-const subscribed = (t: TestApp) => until(() => t.app.pushSubscriptions.length === 3, 'push subscriptions');
+const subscribed = (t: TestApp) => runUntil(() => t.app.pushSubscriptions.length === 3, 'push subscriptions');
 
 describe('registration', () => {
   test('a restored login starts push: subscribed and the token registered', async () => {
     const first = await loggedIn();
-    await until(() => first.app.pushToken !== null, 'the first registration');
+    await runUntil(() => first.app.pushToken !== null, 'the first registration');
     const t = await openApp(operator, dir, sameDevice(first));
     await subscribed(t);
-    await until(() => t.app.pushToken !== null, 'registration after the restart');
+    await runUntil(() => t.app.pushToken !== null, 'registration after the restart');
     expect(operator.sent(DEVICES)).toHaveLength(2);
   });
 
   test('after login the token is registered once, as an android device', async () => {
     const t = await loggedIn();
-    await until(() => t.app.pushToken !== null, 'registration');
+    await runUntil(() => t.app.pushToken !== null, 'registration');
     expect(t.app.pushToken).toBe('fake-push-token-1');
     const [request] = operator.sent(DEVICES);
     expect(jsonBody(request)).toEqual({
@@ -71,13 +60,13 @@ describe('registration', () => {
 
   test('a rotated token is registered; a refused one is logged and leaves the old token', async () => {
     const t = await loggedIn();
-    await until(() => t.app.pushToken !== null, 'registration');
+    await runUntil(() => t.app.pushToken !== null, 'registration');
     t.platform.push.rotate('token-b');
-    await until(() => t.app.pushToken === 'token-b', 'the rotated token');
+    await runUntil(() => t.app.pushToken === 'token-b', 'the rotated token');
 
     operator.routes.set(DEVICES, refuse(422, 'Token tidak valid.'));
     t.platform.push.rotate('token-c');
-    await until(() => t.log.length > 0, 'the log line');
+    await runUntil(() => t.log.length > 0, 'the log line');
     expect(t.log).toEqual(['Token push ditolak: Token tidak valid.']);
     expect(t.app.pushToken).toBe('token-b');
   });
@@ -85,7 +74,7 @@ describe('registration', () => {
   test('without network no token is held, so logout sends no removal', async () => {
     operator.routes.set(DEVICES, unavailable);
     const t = await loggedIn();
-    await until(() => operator.sent(DEVICES).length === 1, 'the registration attempt');
+    await runUntil(() => operator.sent(DEVICES).length === 1, 'the registration attempt');
     await subscribed(t);
     await t.app.logout();
     expect(t.app.pushToken).toBeNull();
@@ -95,7 +84,7 @@ describe('registration', () => {
 
   test('logout removes a registered token, with the login still on the request', async () => {
     const t = await loggedIn();
-    await until(() => t.app.pushToken !== null, 'registration');
+    await runUntil(() => t.app.pushToken !== null, 'registration');
     await t.app.logout();
     const [removal] = operator.sent(REMOVE);
     expect(jsonBody(removal)).toEqual({ device_token_token: 'fake-push-token-1' });
@@ -107,7 +96,7 @@ describe('registration', () => {
     const registering = held();
     operator.routes.set(DEVICES, registering.route);
     const t = await loggedIn();
-    await until(() => registering.waiting === 1, 'the registration');
+    await runUntil(() => registering.waiting === 1, 'the registration');
     const loggingOut = t.app.logout();
     await registering.release(ok({}));
     await loggingOut;
@@ -119,7 +108,7 @@ describe('registration', () => {
 
   test('a service without configuration: its log line, no subscriptions, nothing registered', async () => {
     const t = await loggedIn((opened) => (opened.platform.push.configured = false));
-    await until(() => t.log.length > 0, 'the log line');
+    await runUntil(() => t.log.length > 0, 'the log line');
     expect(t.log).toEqual(['Push nonaktif: Firebase belum dikonfigurasi (push service not configured)']);
     expect(t.app.pushSubscriptions).toHaveLength(0);
     expect(operator.sent(DEVICES)).toHaveLength(0);
@@ -129,7 +118,7 @@ describe('registration', () => {
     const t = await loggedIn((opened) => {
       opened.platform.push.getToken = () => Promise.reject(new Error('service busy'));
     });
-    await until(() => t.log.length > 0, 'the log line');
+    await runUntil(() => t.log.length > 0, 'the log line');
     expect(t.log).toEqual(['Push tidak aktif: service busy']);
     expect(t.app.loggedIn).toBe(true);
   });
@@ -140,7 +129,7 @@ describe('registration', () => {
     await t.app.logout();
     await t.app.login('budi', 'x');
     await t.app.chooseCompany(3);
-    await until(() => operator.sent(DEVICES).length === 2, 'the second registration');
+    await runUntil(() => operator.sent(DEVICES).length === 2, 'the second registration');
     expect(t.app.pushSubscriptions).toHaveLength(3);
     t.platform.push.receive({ notification: { title: 'A' } });
     expect(t.app.pushNoticeSeq).toBe(1);
@@ -166,7 +155,7 @@ describe('a push', () => {
     expect(t.app.pushNotice).toBe(notice);
     expect(t.app.pushNoticeSeq).toBe(1);
     expect(announced).toBeGreaterThanOrEqual(1);
-    await until(() => operator.sent(DASHBOARD).length === dashboards + 1, 'the refresh');
+    await runUntil(() => operator.sent(DASHBOARD).length === dashboards + 1, 'the refresh');
   });
 
   test('each push counts and refreshes; while logged out it is ignored', async () => {
@@ -178,18 +167,18 @@ describe('a push', () => {
     expect(t.app.pushNoticeSeq).toBe(2);
     expect(t.app.pushNotice).toBe('Stop dibatalkan');
     const assignments = operator.sent(`GET ${Endpoints.assignments}`).length;
-    await until(
+    await runUntil(
       () => operator.sent(`GET ${Endpoints.assignments}`).length === assignments + 2,
       'two refreshes',
     );
-    await until(() => t.app.dashboard?.openStops === 2, 'the refreshed dashboard');
+    await runUntil(() => t.app.dashboard?.openStops === 2, 'the refreshed dashboard');
 
     await t.app.logout();
     const requests = operator.server.requests.length;
     t.platform.push.receive({ notification: { title: 'Lagi' } });
     expect(t.app.pushNoticeSeq).toBe(2);
     expect(t.app.pushNotice).toBe('Stop dibatalkan');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.platform.clock.advanceAsync(0);
     expect(operator.server.requests.length).toBe(requests);
   });
 
@@ -198,7 +187,7 @@ describe('a push', () => {
     await subscribed(t);
     const dashboards = operator.sent(DASHBOARD).length;
     t.platform.push.tap({ notification: { title: 'A' }, data: { company_id: '7' } });
-    await until(() => operator.sent(DASHBOARD).length === dashboards + 1, 'the refresh');
+    await runUntil(() => operator.sent(DASHBOARD).length === dashboards + 1, 'the refresh');
     expect(t.app.pushNotice).toBeNull();
     expect(t.app.pushNoticeSeq).toBe(0);
   });

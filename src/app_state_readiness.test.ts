@@ -1,18 +1,9 @@
 // The phone check inside the app state: when the server last answered, and permissions granted
 // from the check taking effect at once.
 import { Endpoints } from './api/endpoints';
-import {
-  dashboardJson,
-  ok,
-  openApp,
-  operatorForTests,
-  START_MS,
-  tripJson,
-  unavailable,
-  until,
-  type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, type TestApp, runUntil } from './testing/app';
+import { ok, type Operator, START_MS, unavailable } from './testing/operator';
+import { dashboardJson, tripJson, stopJson } from './testing/records';
 
 const DASHBOARD = `GET ${Endpoints.dashboard}`;
 const DEVICES = `POST ${Endpoints.devices}`;
@@ -33,7 +24,16 @@ async function loggedIn(configure: (t: TestApp) => void = () => undefined): Prom
 /** Logged in with trip 15 in progress and the location permission refused. */
 async function deniedDuringTrip(): Promise<TestApp> {
   operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15 })));
-  operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_status: 'in_progress' })));
+  operator.routes.set(
+    `GET ${Endpoints.trip(15)}`,
+    ok(
+      tripJson({
+        trip_id: 15,
+        trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+        trip_status: 'in_progress',
+      }),
+    ),
+  );
   const t = await loggedIn(({ platform }) => {
     platform.location.permission = false;
     platform.readiness.location = { granted: false, canAskAgain: true, precise: null };
@@ -88,20 +88,20 @@ describe('a permission granted from the check takes effect at once', () => {
       platform.readiness.notificationAnswer = { granted: true, canAskAgain: true };
     });
     const { app, platform } = t;
-    await until(() => platform.push.permissionRequests === 1, 'the first push start');
+    await runUntil(() => platform.push.permissionRequests === 1, 'the first push start');
     expect(app.pushService.enabled).toBe(false);
 
     await app.readiness.check();
     platform.push.permission = 'granted';
     await app.readiness.fix('notifications');
-    await until(() => app.pushToken !== null, 'registration');
+    await runUntil(() => app.pushToken !== null, 'registration');
     expect(operator.sent(DEVICES)).toHaveLength(1);
   });
 
   test('a permission granted all along does not start push again at every check', async () => {
     const t = await loggedIn(({ platform }) => (platform.push.configured = false));
     const { app, platform } = t;
-    await until(() => platform.push.initialiseCalls === 1, 'the first push start');
+    await runUntil(() => platform.push.initialiseCalls === 1, 'the first push start');
     await app.readiness.check();
     await app.readiness.check();
     expect(platform.push.initialiseCalls).toBe(1);
@@ -117,8 +117,8 @@ describe('a permission granted from the check takes effect at once', () => {
     platform.readiness.locationAnswer = { granted: true, canAskAgain: true, precise: true };
     let announced = app.version;
     await app.readiness.fix('location');
-    await until(() => app.tracker.tripId === 15, 'tracking');
-    await until(() => !app.locationDenied && app.version > announced + 1, 'the announcement');
+    await runUntil(() => app.tracker.tripId === 15, 'tracking');
+    await runUntil(() => !app.locationDenied && app.version > announced + 1, 'the announcement');
     announced = app.version;
 
     // Checked again later, nothing more happens.
@@ -139,7 +139,7 @@ describe('a permission granted from the check takes effect at once', () => {
     platform.location.permission = true;
     platform.readiness.locationAnswer = { granted: true, canAskAgain: true, precise: true };
     await app.readiness.fix('location');
-    await until(() => !app.locationDenied, 'the warning gone');
+    await runUntil(() => !app.locationDenied, 'the warning gone');
     expect(app.tracker.tripId).toBeNull();
   });
 

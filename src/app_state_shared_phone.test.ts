@@ -3,24 +3,25 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
 import {
+  openApp,
+  operatorForTests,
+  runUntil,
+  sameDevice,
+  settleUntil,
+  storedQueue,
+  type TestApp,
+} from './testing/app';
+import {
   acceptAll,
-  assignmentJson,
-  dashboardJson,
   held,
   jsonBody,
   loginByName,
   ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  sameDevice,
-  storedQueue,
-  tokenOf,
-  tripJson,
-  until,
   type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+  refuse,
+  tokenOf,
+} from './testing/operator';
+import { assignmentJson, dashboardJson, tripJson, stopJson } from './testing/records';
 import type { JsonObject } from './data/json';
 
 const LOGIN = `POST ${Endpoints.login}`;
@@ -44,7 +45,16 @@ beforeEach(() => {
     DASHBOARD,
     ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'in_progress' })),
   );
-  operator.routes.set(TRIP, ok(tripJson({ trip_status: 'in_progress' })));
+  operator.routes.set(
+    TRIP,
+    ok(
+      tripJson({
+        trip_id: 15,
+        trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+        trip_status: 'in_progress',
+      }),
+    ),
+  );
   operator.routes.set(SYNC, (request, reply) => {
     for (const e of jsonBody(request).events as JsonObject[]) {
       received.push({
@@ -81,7 +91,7 @@ describe('whose work it is', () => {
     await app.gpsBuffer.add(platform.clock.now(), 15, -6.2, 106.8, -1, -1, -1);
     const [sariEvent] = app.queue.pending;
     const [sariFix] = app.gpsBuffer.fixes;
-    await until(() => app.lastReport?.outcome === 'offline', 'her offline pass');
+    await runUntil(() => app.lastReport?.outcome === 'offline', 'her offline pass');
     await app.logout();
 
     operator.offline = false;
@@ -91,7 +101,7 @@ describe('whose work it is', () => {
     // Nothing of hers is counted, listed or dismissable for him.
     expect([app.pendingCount, app.problems.length, app.gpsBuffer.fixes.length]).toEqual([0, 0, 0]);
     await app.depart(app.trips.get(15)!, stop(t));
-    await until(() => app.pendingCount === 0 && !app.syncing, 'his own event to go out');
+    await runUntil(() => app.pendingCount === 0 && !app.syncing, 'his own event to go out');
     expect(received.map((r) => r.token)).toEqual(['token-budi']);
     // Her record is still in the file, untouched.
     expect((await storedQueue(dir)).map((e) => e.event_id)).toEqual([sariEvent.eventId]);
@@ -116,7 +126,7 @@ describe('whose work it is', () => {
     const late = held();
     operator.routes.set(SYNC, late.route);
     const passing = t.app.syncNow();
-    await until(() => late.waiting === 1, 'her pass to wait for its answer');
+    await runUntil(() => late.waiting === 1, 'her pass to wait for its answer');
     await t.app.logout();
     await t.app.login('budi', 'x');
     await late.release(accept);
@@ -217,13 +227,13 @@ describe('nothing of one login outlives it', () => {
       const late = held();
       operator.routes.set(DASHBOARD, late.route);
       const refreshing = t.app.refresh();
-      await until(() => late.waiting === 1, 'the held dashboard request');
+      await runUntil(() => late.waiting === 1, 'the held dashboard request');
       // The new company (if any) has no trip running.
       operator.routes.set(DASHBOARD, ok(dashboardJson({ open_stops: 7 })));
       await end(t);
       await late.release(ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'in_progress' })));
       await refreshing;
-      await until(() => !t.app.syncing, 'passes to end');
+      await runUntil(() => !t.app.syncing, 'passes to end');
       expect(t.app.tracker.tripId).toBeNull();
       expect(t.platform.location.listening).toBe(0);
       expect(t.app.dashboard?.currentTripId ?? null).toBeNull();
@@ -244,7 +254,7 @@ describe('nothing of one login outlives it', () => {
     operator.routes.set(POD, refuse(403, 'Akses ditolak.'));
     const report = await t.app.syncNow();
     expect(report.outcome).toBe('authRequired');
-    await until(() => t.platform.location.listening === 0, 'tracking to stop');
+    await runUntil(() => t.platform.location.listening === 0, 'tracking to stop');
     expect(t.app.tracker.tripId).toBeNull();
   });
 
@@ -257,7 +267,7 @@ describe('nothing of one login outlives it', () => {
     await t.app.gpsBuffer.add(t.platform.clock.now(), 15, -6.2, 106.8, -1, -1, -1);
     expect(await t.platform.preferences.get('trip')).not.toBeNull();
     await end(t);
-    await until(() => t.platform.location.listening === 0, 'tracking to stop');
+    await runUntil(() => t.platform.location.listening === 0, 'tracking to stop');
     expect(await t.platform.preferences.get('dashboard')).toBeNull();
     expect(await t.platform.preferences.get('trip')).toBeNull();
     expect([t.app.dashboard, t.app.trips.size, t.app.tripJson.size, t.app.assignments.length]).toEqual([
@@ -322,16 +332,28 @@ describe('nothing of one login outlives it', () => {
     const late = held();
     operator.routes.set(route, late.route);
     const refreshing = t.app.refresh();
-    await until(() => late.waiting === 1, 'the held request');
+    await runUntil(() => late.waiting === 1, 'the held request');
     // The new login's or company's own answers: no trip running, no assignments.
     operator.routes.set(DASHBOARD, ok(dashboardJson({ open_stops: 7 })));
     operator.routes.set(ASSIGNMENTS, ok([]));
     await change(t);
     await late.release(
       route === ASSIGNMENTS
-        ? ok([assignmentJson()])
+        ? ok([
+            assignmentJson({
+              driver_assignment_id: 9,
+              driver_assignment_trip_id: 16,
+              driver_assignment_trip_number: 'TRP-16',
+            }),
+          ])
         : route === TRIP
-          ? ok(tripJson({ trip_status: 'in_progress' }))
+          ? ok(
+              tripJson({
+                trip_id: 15,
+                trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+                trip_status: 'in_progress',
+              }),
+            )
           : ok(dashboardJson({ current_trip_id: 15, open_stops: 1 })),
     );
     await refreshing;
@@ -348,7 +370,7 @@ describe('an ended login is not reported as lost', () => {
         operator.routes.set(SYNC, late.route);
         await t.app.queue.add('trip.start', { trip_id: 15 });
         const passing = t.app.syncNow();
-        await until(() => late.waiting === 1, 'the held pass');
+        await runUntil(() => late.waiting === 1, 'the held pass');
         await t.app.logout();
         await late.release(refuse(401, 'Unauthenticated.'));
         await passing;
@@ -368,7 +390,8 @@ describe('an ended login is not reported as lost', () => {
     operator.routes.set(DASHBOARD, ok(dashboardJson()));
     const t = await openApp(operator, dir);
     await t.app.login('budi', 'x');
-    await until(() => t.app.pushSubscriptions.length === 3, 'push subscriptions');
+    // The login's own pass stays on the clock: only the revoked login's answers are looked at.
+    await settleUntil(() => t.app.pushSubscriptions.length === 3, 'push subscriptions');
     // After the logout, the server refuses the revoked token.
     operator.routes.set(DASHBOARD, refuse(401, 'Unauthenticated.'));
     await run(t);

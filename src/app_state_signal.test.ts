@@ -2,20 +2,9 @@
 // app comes back, answers that must not undo an action, and failures of tracking and push that
 // must not hide themselves.
 import { Endpoints } from './api/endpoints';
-import {
-  assignmentJson,
-  dashboardJson,
-  held,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  stopJson,
-  tripJson,
-  until,
-  type Operator,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, type TestApp, runUntil } from './testing/app';
+import { held, ok, type Operator, refuse } from './testing/operator';
+import { assignmentJson, dashboardJson, stopJson, tripJson } from './testing/records';
 
 const DASHBOARD = `GET ${Endpoints.dashboard}`;
 const ASSIGNMENTS = `GET ${Endpoints.assignments}`;
@@ -31,12 +20,22 @@ function tripIs(status: string): void {
   operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15, current_trip_status: status })));
   operator.routes.set(
     TRIP,
-    ok(tripJson({ trip_status: status, trip_stops: [stopJson(), stopJson({ trip_stop_id: 71 })] })),
+    ok(
+      tripJson({
+        trip_id: 15,
+        trip_status: status,
+        trip_stops: [
+          stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' }),
+          stopJson({ trip_stop_type: 'delivery', trip_stop_id: 71 }),
+        ],
+      }),
+    ),
   );
 }
 
 async function loggedIn(): Promise<TestApp> {
   const t = await openApp(operator, dir);
+  await t.platform.clock.advanceAsync(0);
   await t.app.login('budi', 'x');
   return t;
 }
@@ -45,7 +44,7 @@ async function loggedIn(): Promise<TestApp> {
 async function timedPass(t: TestApp): Promise<void> {
   const before = t.app.lastReport;
   t.platform.clock.advance(0);
-  await until(() => t.app.lastReport !== before, 'a timed pass');
+  await runUntil(() => t.app.lastReport !== before, 'a timed pass');
 }
 
 /** A login whose last refresh found no server. */
@@ -131,7 +130,7 @@ describe('signal and foreground', () => {
       await timedPass(t);
       expect(t.app.lastReport).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
       expect(t.app.online).toBe(true);
-      await until(() => t.platform.clock.nextTimerAt() !== null, 'the chain to re-arm');
+      await runUntil(() => t.platform.clock.nextTimerAt() !== null, 'the chain to re-arm');
       expect(t.platform.clock.nextTimerAt()).toBe(t.platform.clock.now() + 20_000);
     },
   );
@@ -156,14 +155,23 @@ describe('signal and foreground', () => {
 });
 
 test('an answered assignment stays answered when its own pass found another one running', async () => {
-  operator.routes.set(ASSIGNMENTS, ok([assignmentJson()]));
+  operator.routes.set(
+    ASSIGNMENTS,
+    ok([
+      assignmentJson({
+        driver_assignment_id: 9,
+        driver_assignment_trip_id: 16,
+        driver_assignment_trip_number: 'TRP-16',
+      }),
+    ]),
+  );
   const t = await loggedIn();
   const [assignment] = t.app.assignments;
   const running = held();
   operator.routes.set(SYNC, running.route);
   await t.app.queue.add('trip.start', { trip_id: 15 });
   const pass = t.app.syncNow();
-  await until(() => running.waiting === 1, 'the running pass');
+  await runUntil(() => running.waiting === 1, 'the running pass');
 
   await t.app.respondAssignment(assignment, true);
   expect(t.app.lastReport).toBeNull();
@@ -200,7 +208,7 @@ describe('tracking failures', () => {
     expect(t.backgroundErrors).toContain(failure);
 
     t.platform.foreground.activate();
-    await until(() => t.app.tracker.tripId === 15, 'tracking again');
+    await runUntil(() => t.app.tracker.tripId === 15, 'tracking again');
     expect(t.platform.location.listening).toBe(1);
     expect(t.app.locationDenied).toBe(false);
   });
@@ -210,10 +218,10 @@ test('a push token that could not be fetched without signal is registered when t
   const t = await openApp(operator, dir);
   t.platform.push.failingTokenFetches = 1;
   await t.app.login('budi', 'x');
-  await until(() => t.log.length === 1, 'the failed token fetch');
+  await runUntil(() => t.log.length === 1, 'the failed token fetch');
   expect(t.app.pushToken).toBeNull();
   t.platform.connectivity.connect();
-  await until(() => t.app.pushToken !== null, 'the registration');
+  await runUntil(() => t.app.pushToken !== null, 'the registration');
   expect(operator.sent(DEVICES)).toHaveLength(1);
 });
 
@@ -221,12 +229,12 @@ test('a signal that returns while the token is being registered registers it onc
   const registering = held();
   operator.routes.set(DEVICES, registering.route);
   const t = await loggedIn();
-  await until(() => registering.waiting === 1, 'the registration');
+  await runUntil(() => registering.waiting === 1, 'the registration');
   t.platform.connectivity.connect();
   // The pass the signal starts is over: whatever the signal asked of push has been asked.
   await timedPass(t);
   await registering.release(ok({}));
-  await until(() => t.app.pushToken !== null, 'the registered token');
+  await runUntil(() => t.app.pushToken !== null, 'the registered token');
   expect(t.platform.push.tokenFetches).toBe(1);
   expect(operator.sent(DEVICES)).toHaveLength(1);
 });
@@ -236,7 +244,7 @@ async function endWhileRegistering(t: TestApp, end: () => unknown): Promise<void
   const registering = held();
   operator.routes.set(DEVICES, registering.route);
   await t.app.login('budi', 'x');
-  await until(() => registering.waiting === 1, 'the registration');
+  await runUntil(() => registering.waiting === 1, 'the registration');
   const ending = end();
   await registering.release(ok({}));
   await ending;
@@ -252,7 +260,7 @@ test.each([
     'a lost login after it was registered',
     async (t: TestApp) => {
       await t.app.login('budi', 'x');
-      await until(() => t.app.pushToken !== null, 'the registration');
+      await runUntil(() => t.app.pushToken !== null, 'the registration');
       t.app._authLost();
     },
   ],
@@ -263,9 +271,9 @@ test.each([
   operator.routes.set(DEVICES, ok({}));
   t.platform.push.failingTokenFetches = 1;
   await t.app.login('budi', 'x');
-  await until(() => t.log.length === 1, 'the failed token fetch');
+  await runUntil(() => t.log.length === 1, 'the failed token fetch');
   t.platform.connectivity.connect();
-  await until(() => t.app.pushToken !== null, 'the registration of the next login');
+  await runUntil(() => t.app.pushToken !== null, 'the registration of the next login');
   expect(operator.sent(DEVICES)).toHaveLength(2);
 });
 

@@ -1,23 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
-import {
-  acceptAll,
-  assignmentJson,
-  dashboardJson,
-  jsonBody,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  sameDevice,
-  shipmentJson,
-  stopJson,
-  tripJson,
-  until,
-  type Operator,
-  type Route,
-  type TestApp,
-} from './app_state_test_kit';
+import { openApp, operatorForTests, sameDevice, type TestApp, runUntil } from './testing/app';
+import { acceptAll, held, jsonBody, ok, type Operator, refuse, type Route } from './testing/operator';
+import { settle } from './platform/node/fake_clock';
+import { assignmentJson, dashboardJson, shipmentJson, stopJson, tripJson } from './testing/records';
 import type { JsonObject } from './data/json';
 import { isoUtc } from './sync/offline_queue';
 
@@ -34,7 +20,11 @@ let serverTrip: JsonObject;
 
 operatorForTests((current) => ({ operator, dir } = current));
 beforeEach(() => {
-  serverTrip = tripJson({ trip_status: 'in_progress' });
+  serverTrip = tripJson({
+    trip_id: 15,
+    trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+    trip_status: 'in_progress',
+  });
   operator.routes.set(
     DASHBOARD,
     ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'in_progress' })),
@@ -59,6 +49,7 @@ const operatorAccepts: Route = (request, reply) => {
 
 async function loggedIn(reuse?: Parameters<typeof openApp>[2]): Promise<TestApp> {
   const opened = await openApp(operator, dir, reuse);
+  await opened.platform.clock.advanceAsync(0);
   await opened.app.login('budi', 'x');
   return opened;
 }
@@ -67,7 +58,7 @@ async function loggedIn(reuse?: Parameters<typeof openApp>[2]): Promise<TestApp>
 async function timedPass(t: TestApp, advanceMs: number): Promise<void> {
   const before = t.app.lastReport;
   t.platform.clock.advance(advanceMs);
-  await until(() => t.app.lastReport !== before, 'a timed pass');
+  await runUntil(() => t.app.lastReport !== before, 'a timed pass');
 }
 
 const queueFile = () => `${dir}/sync/queue.json`;
@@ -87,7 +78,7 @@ describe('a driver day offline', () => {
     await app.arrive(app.trips.get(15)!, firstStop(t));
     expect(firstStop(t).tripStopStatus).toBe('arrived');
     expect(firstStop(t).tripStopActualAt?.toISOString()).toBe(arrivedAt);
-    await until(() => !app.online, 'the offline pass');
+    await runUntil(() => !app.online, 'the offline pass');
     expect(app.lastReport?.outcome).toBe('offline');
     const stored = await storedQueue();
     expect(stored).toHaveLength(1);
@@ -102,7 +93,7 @@ describe('a driver day offline', () => {
     expect(app.queue.all).toHaveLength(0);
     expect(await storedQueue()).toEqual([]);
     // The reload after the accepted upload shows the operator's own time.
-    await until(
+    await runUntil(
       () => firstStop(t).tripStopActualAt?.toISOString() === new Date(SERVER_ARRIVAL).toISOString(),
     );
   });
@@ -111,7 +102,7 @@ describe('a driver day offline', () => {
     const first = await loggedIn();
     operator.offline = true;
     await first.app.arrive(first.app.trips.get(15)!, firstStop(first));
-    await until(() => first.app.lastReport?.outcome === 'offline', 'the offline pass');
+    await runUntil(() => first.app.lastReport?.outcome === 'offline', 'the offline pass');
 
     const second = await openApp(operator, dir, sameDevice(first));
     expect(second.app.loggedIn).toBe(true);
@@ -123,7 +114,7 @@ describe('a driver day offline', () => {
     operator.routes.set(SYNC, operatorAccepts);
     await timedPass(second, 0);
     expect(second.app.lastReport?.accepted).toBe(1);
-    await until(
+    await runUntil(
       () => firstStop(second).tripStopActualAt?.toISOString() === new Date(SERVER_ARRIVAL).toISOString(),
     );
     expect(second.app.queue.all).toHaveLength(0);
@@ -133,7 +124,7 @@ describe('a driver day offline', () => {
     const first = await loggedIn();
     operator.offline = true;
     const second = await openApp(operator, dir, sameDevice(first));
-    await until(() => !second.app.online, 'the failed first refresh');
+    await runUntil(() => !second.app.online, 'the failed first refresh');
     const cached = second.app.trips.get(15)!;
     await second.app.arrive(cached, cached.tripStops[0]);
     expect(firstStop(second).tripStopStatus).toBe('arrived');
@@ -148,11 +139,21 @@ describe('a driver day offline', () => {
 
 test('after a restart without signal the cached trip takes the whole stop at once', async () => {
   operator.routes.set(DASHBOARD, ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'assigned' })));
-  serverTrip = tripJson({ trip_stops: [stopJson({ shipments: [shipmentJson()] })] });
+  serverTrip = tripJson({
+    trip_id: 15,
+    trip_status: 'assigned',
+    trip_stops: [
+      stopJson({
+        trip_stop_id: 70,
+        trip_stop_type: 'delivery',
+        shipments: [shipmentJson({ shipment_id: 500 })],
+      }),
+    ],
+  });
   const first = await loggedIn();
   operator.offline = true;
   const t = await openApp(operator, dir, sameDevice(first));
-  await until(() => !t.app.online, 'the failed first refresh');
+  await runUntil(() => !t.app.online, 'the failed first refresh');
   const { app } = t;
   const shown = () => app.trips.get(15)!;
 
@@ -226,7 +227,7 @@ test('an action is done before its pass begins: the changed trip is shown first,
   expect(operator.sent(SYNC)).toHaveLength(0);
   expect(app.syncing).toBe(true);
 
-  await until(() => !app.syncing, 'the pass the action asked for');
+  await runUntil(() => !app.syncing, 'the pass the action asked for');
   expect(operator.sent(SYNC)).toHaveLength(1);
   expect(app.queue.pending).toEqual([]);
 });
@@ -327,12 +328,16 @@ test('dismissing a problem removes it at once and reloads the data', async () =>
   await app.dismissProblem(problem.eventId);
   stop();
   expect(problemsAtAnnouncement).toBe(0);
-  await until(() => operator.sent(DASHBOARD).length > dashboards, 'the reload');
+  await runUntil(() => operator.sent(DASHBOARD).length > dashboards, 'the reload');
 });
 
 describe('position tracking follows the current trip', () => {
   beforeEach(() => {
-    serverTrip = tripJson({ trip_status: 'assigned' });
+    serverTrip = tripJson({
+      trip_id: 15,
+      trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+      trip_status: 'assigned',
+    });
     operator.routes.set(
       DASHBOARD,
       ok(dashboardJson({ current_trip_id: 15, current_trip_status: 'assigned' })),
@@ -367,7 +372,11 @@ describe('position tracking follows the current trip', () => {
   });
 
   test('a dashboard without a current trip stops tracking', async () => {
-    serverTrip = tripJson({ trip_status: 'in_progress' });
+    serverTrip = tripJson({
+      trip_id: 15,
+      trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+      trip_status: 'in_progress',
+    });
     const { app, platform } = await loggedIn();
     expect(platform.location.listening).toBe(1);
     operator.routes.set(DASHBOARD, ok(dashboardJson()));
@@ -377,7 +386,16 @@ describe('position tracking follows the current trip', () => {
 
   test('starting a trip that is not the current one tracks nothing', async () => {
     const { app, platform } = await loggedIn();
-    operator.routes.set(`GET ${Endpoints.trip(16)}`, ok(tripJson({ trip_id: 16 })));
+    operator.routes.set(
+      `GET ${Endpoints.trip(16)}`,
+      ok(
+        tripJson({
+          trip_status: 'assigned',
+          trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+          trip_id: 16,
+        }),
+      ),
+    );
     const other = (await app.loadTrip(16))!;
     await app.startTrip(other);
     expect(app.trips.get(16)?.tripStatus).toBe('in_progress');
@@ -402,8 +420,15 @@ test.each([
 describe('proof of delivery payload', () => {
   beforeEach(() => {
     serverTrip = tripJson({
+      trip_id: 15,
       trip_status: 'in_progress',
-      trip_stops: [stopJson({ shipments: [shipmentJson()] })],
+      trip_stops: [
+        stopJson({
+          trip_stop_id: 70,
+          trip_stop_type: 'delivery',
+          shipments: [shipmentJson({ shipment_id: 500 })],
+        }),
+      ],
     });
     operator.routes.set(SYNC, (_request, reply) => reply.hang());
   });
@@ -462,7 +487,21 @@ describe('proof of delivery payload', () => {
 
 describe('assignments', () => {
   beforeEach(() => {
-    operator.routes.set(ASSIGNMENTS, ok([assignmentJson(), assignmentJson({ driver_assignment_id: 10 })]));
+    operator.routes.set(
+      ASSIGNMENTS,
+      ok([
+        assignmentJson({
+          driver_assignment_id: 9,
+          driver_assignment_trip_id: 16,
+          driver_assignment_trip_number: 'TRP-16',
+        }),
+        assignmentJson({
+          driver_assignment_trip_id: 16,
+          driver_assignment_trip_number: 'TRP-16',
+          driver_assignment_id: 10,
+        }),
+      ]),
+    );
   });
 
   test.each([
@@ -502,8 +541,7 @@ describe('the sync timer', () => {
     expect(platform.clock.pendingTimers).toBe(1);
     // After one failed pass the next waits 40 s.
     const before = app.lastReport;
-    platform.clock.advance(39_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await platform.clock.advanceAsync(39_999);
     expect(app.lastReport).toBe(before);
     await timedPass(t, 1);
 
@@ -519,8 +557,8 @@ describe('the sync timer', () => {
     await t.app.queue.add('trip.start', { trip_id: 15 });
     operator.routes.set(SYNC, ok({ no: 'results' }));
     t.platform.clock.advance(0);
-    await until(() => t.backgroundErrors.length === 1, 'the reported error');
-    await until(() => t.platform.clock.pendingTimers === 1, 'the next timer');
+    await runUntil(() => t.backgroundErrors.length === 1, 'the reported error');
+    await runUntil(() => t.platform.clock.pendingTimers === 1, 'the next timer');
     expect(t.app.loggedIn).toBe(true);
     expect(t.app.queue.pending).toHaveLength(1);
   });
@@ -537,16 +575,17 @@ describe('the sync timer', () => {
   test('logging out while a timed pass runs ends the chain after it', async () => {
     const t = await loggedIn();
     await t.app.queue.add('trip.start', { trip_id: 15 });
-    operator.routes.set(SYNC, (request, reply) => {
-      setTimeout(() => acceptAll(request, reply), 50);
-    });
+    // The batch is answered once the logout is done.
+    const late = held();
+    operator.routes.set(SYNC, late.route);
     t.platform.clock.advance(0);
     await operator.server.waitForRequests(operator.server.requests.length + 1);
     await t.app.logout();
-    await until(() => !t.app.syncing, 'the pass to end');
+    await late.release(acceptAll);
+    await runUntil(() => !t.app.syncing, 'the pass to end');
     // The pass belonged to the login that ended: its report is not shown.
     expect(t.app.lastReport).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(t.platform.clock.pendingTimers).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { operatorForTests, type Operator } from './app_state_test_kit';
+import { operatorForTests } from './testing/app';
+import type { Operator } from './testing/operator';
 import { createNodePlatform, type NodePlatform } from './platform/node';
 import { QueuedEvent } from './sync/offline_queue';
 import { REQUEST_TIMEOUT_MS, startUp } from './startup';
@@ -27,7 +28,9 @@ test('the components are built over the platform and init has run when start-up 
   expect(app.documentsDir).toBe(dir);
   expect(app.files).toBe(platform.files);
   expect(app.uuid).toBe(platform.uuid);
-  // Without a stored login nothing is asked of the server and no timer runs.
+  // Without a stored login nothing is asked of the server and, once start-up's next task has
+  // run, no timer runs.
+  await platform.clock.advanceAsync(0);
   expect(operator.server.requests).toHaveLength(0);
   expect(platform.clock.pendingTimers).toBe(0);
 });

@@ -4,16 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Endpoints } from '../../src/api/endpoints';
 import type { AppState } from '../../src/app_state';
-import {
-  dashboardJson,
-  ok,
-  openApp,
-  shipmentJson,
-  startOperator,
-  stopJson,
-  tripJson,
-  type Operator,
-} from '../../src/app_state_test_kit';
+import { openApp } from '../../src/testing/app';
+import { ok, type Operator, startOperator } from '../../src/testing/operator';
+import { dashboardJson, shipmentJson, stopJson, tripJson } from '../../src/testing/records';
 import type { JsonObject } from '../../src/data/json';
 import { createNodePreferences } from '../../src/platform/node/preferences';
 
@@ -27,6 +20,7 @@ export function bigTrip(stops: number, shipments: number): JsonObject {
     trip_planned_departure_at: '2026-12-19T01:00:00Z',
     trip_stops: Array.from({ length: stops }, (_, s) =>
       stopJson({
+        trip_stop_type: 'delivery',
         trip_stop_id: 100 + s,
         trip_stop_sequence: s + 1,
         trip_stop_address: `Jl. Gudang ${s + 1}, Jakarta Utara`,

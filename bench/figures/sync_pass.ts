@@ -17,7 +17,7 @@ import { GpsBuffer } from '../../src/sync/gps_buffer';
 import { isoUtc, OfflineQueue, QueuedEvent } from '../../src/sync/offline_queue';
 import { FileStore } from '../../src/sync/store';
 import { SyncEngine } from '../../src/sync/sync_engine';
-import { fakeFix } from '../../src/sync/sync_engine_harness';
+import { fakeFix } from '../../src/testing/sync_harness';
 import { interleaved, median, timed, timedFigure, type Figure } from '../measure';
 
 const EVENTS = 1000;

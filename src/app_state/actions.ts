@@ -151,10 +151,10 @@ export class Actions {
     await this.hooks.trackQuietly();
     // Begun in the next task: the changed card is drawn before the pass builds its requests.
     this._passAsked = true;
-    setTimeout(() => {
+    this.state.clock.timer(0, () => {
       this._passAsked = false;
       this.state._detach(this.hooks.syncNow());
-    }, 0);
+    });
   }
 }
 

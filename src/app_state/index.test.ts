@@ -1,16 +1,8 @@
 // The counts and times the screens read from the app state, over a real queue, buffer and pass.
 import { Endpoints } from '../api/endpoints';
-import {
-  acceptAll,
-  dashboardJson,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  tripJson,
-  unavailable,
-  type Operator,
-} from '../app_state_test_kit';
+import { openApp, operatorForTests } from '../testing/app';
+import { acceptAll, ok, refuse, unavailable, type Operator } from '../testing/operator';
+import { dashboardJson, tripJson } from '../testing/records';
 
 let operator: Operator;
 let dir: string;
@@ -18,7 +10,7 @@ operatorForTests((current) => ({ operator, dir } = current));
 beforeEach(() => {
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: 15 })));
   operator.routes.set(`GET ${Endpoints.assignments}`, ok([]));
-  operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson()));
+  operator.routes.set(`GET ${Endpoints.trip(15)}`, ok(tripJson({ trip_id: 15 })));
   operator.routes.set(`POST ${Endpoints.gpsBatch}`, ok({ accepted: 1 }));
 });
 

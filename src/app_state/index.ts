@@ -197,13 +197,13 @@ export class AppState extends AppStore {
     // evidence is looked for (a failure of that stops nothing). Only for the login restored here:
     // one made in the meantime has started its own refresh and push.
     const restored = this._currentCheck();
-    setTimeout(() => {
+    this.clock.timer(0, () => {
       if (this._active && restored()) {
         this._detach(this.refresh());
         void this._startPush();
       }
       void sweepOldEvidence(this);
-    }, 0);
+    });
   }
 
   _loadCached(): Promise<void> {

@@ -1,16 +1,8 @@
 import { Endpoints } from '../api/endpoints';
 import { UNREADABLE_ANSWER } from '../api/outcome';
-import {
-  dashboardJson,
-  ok,
-  openApp,
-  operatorForTests,
-  refuse,
-  tripJson,
-  unavailable,
-  type Operator,
-  type Route,
-} from '../app_state_test_kit';
+import { openApp, operatorForTests } from '../testing/app';
+import { ok, refuse, unavailable, type Operator, type Route } from '../testing/operator';
+import { dashboardJson, tripJson } from '../testing/records';
 
 const TRIP = `GET ${Endpoints.trip(15)}`;
 
@@ -20,7 +12,7 @@ operatorForTests((current) => ({ operator, dir } = current));
 beforeEach(() => {
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: 15 })));
   operator.routes.set(`GET ${Endpoints.assignments}`, ok([]));
-  operator.routes.set(TRIP, ok(tripJson({ trip_number: 'TRP-15' })));
+  operator.routes.set(TRIP, ok(tripJson({ trip_id: 15, trip_number: 'TRP-15' })));
 });
 
 const notJson: Route = (_request, reply) => reply.send(200, '<html>login</html>', 'text/html');
@@ -29,7 +21,7 @@ describe('refreshTrip never fails over the server or the network', () => {
   test.each<[string, Route, string | null, { loggedIn: boolean; online: boolean; held: boolean }]>([
     [
       'an answer',
-      ok(tripJson({ trip_number: 'TRP-15b' })),
+      ok(tripJson({ trip_id: 15, trip_number: 'TRP-15b' })),
       null,
       { loggedIn: true, online: true, held: false },
     ],
@@ -77,7 +69,7 @@ describe('refreshTrip never fails over the server or the network', () => {
 test('an unreadable trip is told to the driver and its cause reported', async () => {
   const { app, backgroundErrors } = await openApp(operator, dir);
   await app.login('budi', 'x');
-  operator.routes.set(TRIP, ok(tripJson({ trip_stops: 'none' })));
+  operator.routes.set(TRIP, ok(tripJson({ trip_id: 15, trip_stops: 'none' })));
   await expect(app.refreshTrip(15)).resolves.toBe(UNREADABLE_ANSWER);
   expect(backgroundErrors).toEqual([
     expect.objectContaining({ message: expect.stringMatching(/trip_stops/) }),

@@ -1,5 +1,5 @@
 import { applyAllLocal, applyLocal } from './overlay';
-import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
+import { shipmentJson, stopJson, tripJson } from '../testing/records';
 import type { JsonObject } from '../data/json';
 import { DriverTrip } from '../data/models';
 import { QueuedEvent } from '../sync/offline_queue';
@@ -25,17 +25,28 @@ describe('trip events', () => {
     ['trip.start', 16, 'assigned'],
     ['trip.start', '15', 'assigned'],
   ])('%s for trip %p leaves the status %p', (type, tripId, status) => {
-    expect(applied(tripJson(), event(type, { trip_id: tripId })).trip_status).toBe(status);
+    expect(
+      applied(
+        tripJson({
+          trip_id: 15,
+          trip_status: 'assigned',
+          trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+        }),
+        event(type, { trip_id: tripId }),
+      ).trip_status,
+    ).toBe(status);
   });
 });
 
 describe('stop events', () => {
   test('arriving marks every matching stop with the event time', () => {
     const trip = tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
       trip_stops: [
-        stopJson({ trip_stop_id: 70 }),
-        stopJson({ trip_stop_id: 71 }),
-        stopJson({ trip_stop_id: 70 }),
+        stopJson({ trip_stop_type: 'delivery', trip_stop_id: 70 }),
+        stopJson({ trip_stop_type: 'delivery', trip_stop_id: 71 }),
+        stopJson({ trip_stop_type: 'delivery', trip_stop_id: 70 }),
       ],
     });
     applied(trip, event('stop.arrive', { trip_stop_id: 70 }));
@@ -50,7 +61,12 @@ describe('stop events', () => {
 
   test('departing keeps the arrival time; a missing member gets the event time', () => {
     const trip = tripJson({
-      trip_stops: [stopJson({ trip_stop_id: 70 }), stopJson({ trip_stop_id: 71 })],
+      trip_id: 15,
+      trip_status: 'assigned',
+      trip_stops: [
+        stopJson({ trip_stop_type: 'delivery', trip_stop_id: 70 }),
+        stopJson({ trip_stop_type: 'delivery', trip_stop_id: 71 }),
+      ],
     });
     delete stops(trip)[1].trip_stop_actual_at;
     applied(
@@ -67,13 +83,27 @@ describe('stop events', () => {
   });
 
   test('a server time already there is kept', () => {
-    const trip = tripJson({ trip_stops: [stopJson({ trip_stop_actual_at: '2024-05-01T01:00:00Z' })] });
+    const trip = tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
+      trip_stops: [
+        stopJson({
+          trip_stop_id: 70,
+          trip_stop_type: 'delivery',
+          trip_stop_actual_at: '2024-05-01T01:00:00Z',
+        }),
+      ],
+    });
     applied(trip, event('stop.arrive', { trip_stop_id: 70 }));
     expect(stops(trip)[0].trip_stop_actual_at).toBe('2024-05-01T01:00:00Z');
   });
 
   test('ids compare as JSON values: 12 does not match "12"', () => {
-    const trip = tripJson({ trip_stops: [stopJson({ trip_stop_id: '12' })] });
+    const trip = tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
+      trip_stops: [stopJson({ trip_stop_type: 'delivery', trip_stop_id: '12' })],
+    });
     applied(trip, event('stop.arrive', { trip_stop_id: 12 }));
     expect(stops(trip)[0].trip_stop_status).toBe('pending');
   });
@@ -82,14 +112,24 @@ describe('stop events', () => {
 describe('delivery events', () => {
   const podTrip = () =>
     tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
       trip_stops: [
         stopJson({
           trip_stop_id: 70,
           trip_stop_type: 'pickup',
-          shipments: [shipmentJson({ action: 'pickup' })],
+          shipments: [shipmentJson({ shipment_id: 500, action: 'pickup' })],
         }),
-        stopJson({ trip_stop_id: 71, shipments: [shipmentJson(), shipmentJson({ shipment_id: 501 })] }),
-        stopJson({ trip_stop_id: 72, shipments: [shipmentJson()] }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: 71,
+          shipments: [shipmentJson({ shipment_id: 500 }), shipmentJson({ shipment_id: 501 })],
+        }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: 72,
+          shipments: [shipmentJson({ shipment_id: 500 })],
+        }),
       ],
     });
 
@@ -114,13 +154,21 @@ describe('delivery events', () => {
   });
 
   test('a stop without a shipment list has nothing to mark', () => {
-    const trip = tripJson({ trip_stops: [stopJson({ shipments: null })] });
+    const trip = tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
+      trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery', shipments: null })],
+    });
     expect(() => applied(trip, event('delivery.pod', { shipment_id: 500 }))).not.toThrow();
   });
 });
 
 test.each(['assignment.accept', 'assignment.reject', 'something.else'])('%s changes nothing', (type) => {
-  const trip = tripJson();
+  const trip = tripJson({
+    trip_id: 15,
+    trip_status: 'assigned',
+    trip_stops: [stopJson({ trip_stop_id: 70, trip_stop_type: 'delivery' })],
+  });
   const before = JSON.stringify(trip);
   applied(trip, event(type, { driver_assignment_id: 9, trip_id: 15 }));
   expect(JSON.stringify(trip)).toBe(before);
@@ -130,20 +178,38 @@ test.each([
   ['trip.start', { trip_id: 15 }],
   ['stop.arrive', { trip_stop_id: 70 }],
 ])('a "trip_stops" member that is not a list is unreadable data for %s', (type, payload) => {
-  expect(() => applied(tripJson({ trip_stops: 'none' }), event(type, payload))).toThrow(/not a list/);
+  expect(() =>
+    applied(tripJson({ trip_id: 15, trip_status: 'assigned', trip_stops: 'none' }), event(type, payload)),
+  ).toThrow(/not a list/);
 });
 
 describe('many actions at once', () => {
   const bigTrip = () =>
     tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
       trip_stops: [
         stopJson({
+          trip_stop_type: 'delivery',
           trip_stop_id: 70,
           shipments: [shipmentJson({ shipment_id: 500 }), shipmentJson({ shipment_id: 501 })],
         }),
-        stopJson({ trip_stop_id: '71', shipments: [shipmentJson({ shipment_id: 500, action: 'pickup' })] }),
-        stopJson({ trip_stop_id: { code: 72 }, trip_stop_actual_at: null, shipments: [] }),
-        stopJson({ trip_stop_id: 70, shipments: [shipmentJson({ shipment_id: [501] })] }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: '71',
+          shipments: [shipmentJson({ shipment_id: 500, action: 'pickup' })],
+        }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: { code: 72 },
+          trip_stop_actual_at: null,
+          shipments: [],
+        }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: 70,
+          shipments: [shipmentJson({ shipment_id: [501] })],
+        }),
       ],
     });
   const actions = [
@@ -178,9 +244,19 @@ describe('many actions at once', () => {
 describe('changed stops', () => {
   const trip = () =>
     tripJson({
+      trip_id: 15,
+      trip_status: 'assigned',
       trip_stops: [
-        stopJson({ trip_stop_id: 70, shipments: [shipmentJson({ shipment_id: 5 })] }),
-        stopJson({ trip_stop_id: 71, shipments: [shipmentJson({ shipment_id: 6 })] }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: 70,
+          shipments: [shipmentJson({ shipment_id: 5 })],
+        }),
+        stopJson({
+          trip_stop_type: 'delivery',
+          trip_stop_id: 71,
+          shipments: [shipmentJson({ shipment_id: 6 })],
+        }),
       ],
     });
   test.each([

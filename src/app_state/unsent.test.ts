@@ -1,4 +1,4 @@
-import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
+import { shipmentJson, stopJson, tripJson } from '../testing/records';
 import { eventSubject, tripSummary, unsentMarks } from './unsent';
 import type { JsonObject } from '../data/json';
 import { DriverTrip } from '../data/models';
@@ -13,6 +13,8 @@ function event(eventType: string, payload: JsonObject): QueuedEvent {
 // Stop 70 picks shipment 500 up, stop 71 delivers 500 and 501; trip 16 is someone else's.
 const trip = DriverTrip.fromJson(
   tripJson({
+    trip_id: 15,
+    trip_status: 'assigned',
     trip_stops: [
       stopJson({
         trip_stop_id: 70,
@@ -21,6 +23,7 @@ const trip = DriverTrip.fromJson(
         shipments: [shipmentJson({ shipment_id: 500, action: 'pickup' })],
       }),
       stopJson({
+        trip_stop_type: 'delivery',
         trip_stop_id: 71,
         trip_stop_sequence: 2,
         trip_stop_status: 'arrived',
@@ -35,8 +38,15 @@ const trip = DriverTrip.fromJson(
 );
 const other = DriverTrip.fromJson(
   tripJson({
+    trip_status: 'assigned',
     trip_id: 16,
-    trip_stops: [stopJson({ trip_stop_id: 90, shipments: [shipmentJson({ shipment_id: 900 })] })],
+    trip_stops: [
+      stopJson({
+        trip_stop_type: 'delivery',
+        trip_stop_id: 90,
+        shipments: [shipmentJson({ shipment_id: 900 })],
+      }),
+    ],
   }),
 );
 

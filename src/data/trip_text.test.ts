@@ -1,5 +1,5 @@
 import { applyLocal } from '../app_state/overlay';
-import { shipmentJson, stopJson, tripJson } from '../app_state_test_kit';
+import { shipmentJson, stopJson, tripJson } from '../testing/records';
 import { QueuedEvent } from '../sync/offline_queue';
 import type { JsonObject } from './json';
 import { TripText } from './trip_text';
@@ -8,9 +8,17 @@ const AT = '2024-05-01T03:04:05.123Z';
 
 function trip(): JsonObject {
   return tripJson({
+    trip_id: 15,
+    trip_status: 'assigned',
     trip_stops: [
-      stopJson({ trip_stop_id: 1, trip_stop_address: 'Jl. "Kutip" \\ 1\n', shipments: [shipmentJson()] }),
       stopJson({
+        trip_stop_type: 'delivery',
+        trip_stop_id: 1,
+        trip_stop_address: 'Jl. "Kutip" \\ 1\n',
+        shipments: [shipmentJson({ shipment_id: 500 })],
+      }),
+      stopJson({
+        trip_stop_type: 'delivery',
         trip_stop_id: 2,
         trip_stop_address: 'Gudang Ü 🚚',
         shipments: [shipmentJson({ shipment_id: 8 })],
@@ -74,12 +82,18 @@ test.each<[string, (stops: JsonObject[], round: number) => JsonObject[]]>([
   ['every stop changed', (s, r) => touch(s, r, 0, 1, 2, 3, 4)],
   ['nothing changed', () => []],
   ['a stop replaced by a new object', (s, r) => ((s[2] = { ...s[2], trip_stop_note: 'y'.repeat(r) }), [])],
-  ['a stop added', (s, r) => (s.push(stopJson({ trip_stop_id: 10 + r })), [])],
+  ['a stop added', (s, r) => (s.push(stopJson({ trip_stop_type: 'delivery', trip_stop_id: 10 + r })), [])],
   ['a stop taken out', (s) => (s.splice(1, 1), [])],
 ])('%s, three times over, encodes as JSON.stringify does', (_, change) => {
   const text = new TripText();
-  const stops = [1, 2, 3, 4, 5].map((id) => stopJson({ trip_stop_id: id, shipments: [shipmentJson()] }));
-  const object = tripJson({ trip_stops: stops });
+  const stops = [1, 2, 3, 4, 5].map((id) =>
+    stopJson({
+      trip_stop_type: 'delivery',
+      trip_stop_id: id,
+      shipments: [shipmentJson({ shipment_id: 500 })],
+    }),
+  );
+  const object = tripJson({ trip_id: 15, trip_status: 'assigned', trip_stops: stops });
   text.encode(object);
   for (const round of [1, 2, 3]) {
     const changed = change(stops, round);

@@ -2,7 +2,7 @@ import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { EVIDENCE_MAX_AGE_MS, sweepEvidence } from './evidence_sweep';
-import { fakeEvent } from './sync_engine_harness';
+import { fakeEvent } from '../testing/sync_harness';
 
 const NOW = Date.UTC(2026, 11, 20, 8, 0, 0);
 const DAY = 24 * 3600_000;

@@ -11,7 +11,8 @@ import { parseMultipart, startTestHttpServer, type TestHttpServer } from '../pla
 import { GpsBuffer } from './gps_buffer';
 import { OfflineQueue } from './offline_queue';
 import { FileStore } from './store';
-import { fakeEvent, fakeFix, jsonBody } from './sync_engine_harness';
+import { jsonBody } from '../testing/operator';
+import { fakeEvent, fakeFix } from '../testing/sync_harness';
 
 const ROOT = path.resolve(__dirname, '../..');
 const CHILD = path.join(__dirname, 'sync_crash_child.ts');

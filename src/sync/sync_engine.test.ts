@@ -1,17 +1,14 @@
 import { unusedOrigin, type Reply } from '../platform/node/test_http_server';
 import type { JsonObject } from '../data/json';
+import { acceptAll, jsonBody, START_MS, type Route } from '../testing/operator';
 import {
-  acceptAll,
   DEVICE_ID,
   fakeEvent,
   fakeFix,
-  jsonBody,
   seedFiles,
-  START_MS,
   startSyncHarness,
-  type Route,
   type SyncHarness,
-} from './sync_engine_harness';
+} from '../testing/sync_harness';
 import type { QueuedEvent } from './offline_queue';
 
 let h: SyncHarness;

@@ -2,13 +2,8 @@ import { existsSync } from 'node:fs';
 import type { JsonObject } from '../data/json';
 import { parseMultipart } from '../platform/node/test_http_server';
 import type { QueuedEvent } from './offline_queue';
-import {
-  DEVICE_ID,
-  startSyncHarness,
-  type HarnessOptions,
-  type Route,
-  type SyncHarness,
-} from './sync_engine_harness';
+import type { Route } from '../testing/operator';
+import { DEVICE_ID, startSyncHarness, type HarnessOptions, type SyncHarness } from '../testing/sync_harness';
 
 let h: SyncHarness;
 afterEach(() => h?.close());

@@ -88,6 +88,6 @@ export class FakeClock implements Clock {
 }
 
 /** Lets chains of resolved promises and I/O callbacks that are already due run. */
-async function settle(rounds = 10): Promise<void> {
+export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }

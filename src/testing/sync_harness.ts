@@ -1,72 +1,29 @@
-// A sync engine wired to real files in a temporary directory and to a local HTTP server whose
-// answers each test scripts; shared by the engine's tests and its benchmark.
+// A sync engine wired to real files in a temporary directory and to a scripted operator; shared
+// by the engine's tests and its benchmark.
 import { rm } from 'node:fs/promises';
 import { ApiClient } from '../api/api_client';
 import { Endpoints } from '../api/endpoints';
-import { isJsonObject, type JsonObject } from '../data/json';
 import { FakeClock } from '../platform/node/fake_clock';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { createNodeHttp } from '../platform/node/http';
+import type { RecordedRequest, TestHttpServer } from '../platform/node/test_http_server';
 import { nodeUuid } from '../platform/node/uuid';
-import { EventType } from './event_types';
-import {
-  startTestHttpServer,
-  type RecordedRequest,
-  type Reply,
-  type TestHttpServer,
-} from '../platform/node/test_http_server';
-import { GpsBuffer, GpsFix } from './gps_buffer';
-import { isoUtc, OfflineQueue, QueuedEvent, type QueuedEventFields } from './offline_queue';
-import { FileStore } from './store';
-import { SyncEngine, type SyncEngineOptions } from './sync_engine';
+import { EventType } from '../sync/event_types';
+import { GpsBuffer, GpsFix } from '../sync/gps_buffer';
+import { isoUtc, OfflineQueue, QueuedEvent, type QueuedEventFields } from '../sync/offline_queue';
+import { FileStore } from '../sync/store';
+import { SyncEngine, type SyncEngineOptions } from '../sync/sync_engine';
+import { acceptAll, gpsEcho, ok, START_MS, startOperator, type Route } from './operator';
 
-export type Route = (request: RecordedRequest, reply: Reply) => void | Promise<void>;
-type RouteName = 'sync' | 'pod' | 'gps';
+export type RouteName = 'sync' | 'pod' | 'gps';
 
-const paths: Record<RouteName, string> = {
-  sync: `/api/v1${Endpoints.sync}`,
-  pod: `/api/v1${Endpoints.pod}`,
-  gps: `/api/v1${Endpoints.gpsBatch}`,
+const routeNames: Record<RouteName, string> = {
+  sync: `POST ${Endpoints.sync}`,
+  pod: `POST ${Endpoints.pod}`,
+  gps: `POST ${Endpoints.gpsBatch}`,
 };
 
 export const DEVICE_ID = 'device-7';
-/** 2024-05-01T03:04:05.000Z: the harness clock starts here. */
-export const START_MS = Date.UTC(2024, 4, 1, 3, 4, 5);
-
-export function jsonBody(request: RecordedRequest): JsonObject {
-  const value: unknown = JSON.parse(Buffer.from(request.body).toString('utf8'));
-  if (!isJsonObject(value)) throw new Error('request body is not a JSON object');
-  return value;
-}
-
-function list(body: JsonObject, key: string): JsonObject[] {
-  const value = body[key];
-  if (!Array.isArray(value) || !value.every(isJsonObject))
-    throw new Error(`"${key}" is not a list of objects`);
-  return value as JsonObject[];
-}
-
-/** The server takes every event of a batch, answering by index. */
-export const acceptAll: Route = (request, reply) =>
-  reply.json(200, {
-    data: {
-      results: list(jsonBody(request), 'events').map((event, index) => ({
-        index,
-        event_id: event.event_id,
-        status: 'accepted',
-      })),
-    },
-  });
-
-const podAccepted: Route = (_request, reply) => reply.json(200, { data: { status: 'accepted' } });
-
-/** The server takes every fix of a chunk and names each by its id. */
-const gpsEcho: Route = (request, reply) =>
-  reply.json(200, {
-    data: {
-      results: list(jsonBody(request), 'locations').map((fix) => ({ event_id: fix.event_id, status: 'ok' })),
-    },
-  });
 
 export interface SyncHarness {
   dir: string;
@@ -108,12 +65,15 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
     },
   };
   const clock = new FakeClock(START_MS);
-  const routes: Record<RouteName, Route> = { sync: acceptAll, pod: podAccepted, gps: gpsEcho };
-  const server = await startTestHttpServer((request, reply) => {
-    const name = (Object.keys(paths) as RouteName[]).find((key) => paths[key] === request.url);
-    if (name) return routes[name](request, reply);
-    reply.json(404, { message: `no route for ${request.url}` });
-  });
+  const routes: Record<RouteName, Route> = { sync: acceptAll, pod: ok({ status: 'accepted' }), gps: gpsEcho };
+  const names = Object.keys(routeNames) as RouteName[];
+  // The operator answers each endpoint with whatever the test has put in `routes` by then.
+  const operator = await startOperator(
+    Object.fromEntries(
+      names.map((name) => [routeNames[name], ((request, reply) => routes[name](request, reply)) as Route]),
+    ),
+  );
+  const server = operator.server;
   const api = new ApiClient(
     `${options.origin ?? server.origin}/api/v1`,
     options.timeout ?? 30_000,
@@ -138,10 +98,10 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
     queueFile,
     gpsFile,
     routes,
-    sent: (route) => server.requests.filter((request) => request.url === paths[route]),
+    sent: (route) => operator.sent(routeNames[route]),
     saves: () => ({ queue: renamed.get(queueFile) ?? 0, gps: renamed.get(gpsFile) ?? 0 }),
     async close() {
-      await server.close();
+      await operator.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
