@@ -259,7 +259,8 @@ describe('what is still only on the phone', () => {
     expect(screen.getAllByLabelText('Menunggu kirim')).toHaveLength(2);
 
     // The passes the actions asked for end first: a pass asked for meanwhile would find one
-    // running and send nothing.
+    // running and send nothing. They wait on the app's fake clock.
+    await act(() => t.platform.clock.advanceAsync(0));
     await waitFor(() => expect(t.app.syncing).toBe(false));
     // The server takes everything; the reloaded trip has the same outcomes, now on the server.
     t.routes['POST /driver-app/sync'] = (reply, request) => {
