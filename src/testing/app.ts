@@ -11,7 +11,7 @@ import { settle, type FakeClock } from '../platform/node/fake_clock';
 import { makeTempDir } from '../platform/node/files';
 import { startUp } from '../startup';
 import { ok, START_MS, startOperator, unavailable, type Operator, type Routes } from './operator';
-import { loginAnswer, type Company } from './records';
+import { dashboardJson, loginAnswer, type Company } from './records';
 
 export interface TestApp {
   app: AppState;
@@ -209,5 +209,22 @@ export async function startLoggedInApp(
   });
   await t.app.login('budi', 'budi123');
   if (t.app.pendingLogin) await t.app.chooseCompany(t.app.companies[0].id);
+  return t;
+}
+
+/**
+ * A logged-in app whose trip has been loaded from the server, so driver actions are laid over
+ * it at once. With `current`, it is also the dashboard's current trip.
+ */
+export async function appWithTrip(
+  trip: JsonObject,
+  { current = true, routes = {} as Routes } = {},
+): Promise<StartedApp> {
+  const t = await startLoggedInApp({
+    [`GET ${Endpoints.dashboard}`]: ok(dashboardJson({ current_trip_id: current ? trip.trip_id : null })),
+    [`GET ${Endpoints.trip(Number(trip.trip_id))}`]: ok(trip),
+    ...routes,
+  });
+  if (!current) await t.app.loadTrip(Number(trip.trip_id));
   return t;
 }

@@ -9,26 +9,21 @@ import {
 import React from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { Badge } from 'react-native-paper';
+import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { ok, type Routes, unavailable } from '../../testing/operator';
 import {
   assignmentJson,
   dashboardJson,
   driverJson,
-  layOut,
-  ok,
-  renderWithApp,
-  showKeyboard,
-  startLoggedInApp,
+  shipmentJson,
   stopJson,
   tripJson,
-  unavailable,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+} from '../../testing/records';
+import { layOut, renderWithApp, showKeyboard } from '../test_render';
 import { toast } from '../widgets/messages';
 import { HomeShell } from './home_screen';
-import { shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -40,8 +35,8 @@ function pressTab(key: string) {
   fireEvent.press(screen.getByTestId(`tab-${key}`));
 }
 
-async function showHome(routes: Routes) {
-  t = await startLoggedInApp(routes);
+async function showHome(routes: Routes, login: { userName?: string } = {}) {
+  t = await startLoggedInApp(routes, login);
   await renderWithApp(<HomeShell />, { app: t.app });
 }
 
@@ -66,7 +61,7 @@ const withTrip: Routes = {
 
 describe('dashboard', () => {
   test('without a dashboard: the stored name, zero figures, no trip actions, the loading card', async () => {
-    await showHome({ 'GET /driver-app/dashboard': unavailable });
+    await showHome({ 'GET /driver-app/dashboard': unavailable }, { userName: 'Budi' });
     expect(screen.getByText('Halo, Budi')).toBeTruthy();
     expect(screen.getAllByText('0')).toHaveLength(3);
     expect(screen.getByText('Memuat… tarik ke bawah untuk menyegarkan.')).toBeTruthy();
@@ -214,13 +209,13 @@ describe('dashboard', () => {
   test('pull-to-refresh runs a sync pass, then reloads', async () => {
     await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
     await t.app.queue.add('trip.start', { trip_id: 7 });
-    const before = t.server.requests.length;
+    const before = t.operator.server.requests.length;
     await act(async () => {
       fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
     });
-    await waitFor(() => expect(t.requestsTo('GET /driver-app/dashboard')).toHaveLength(2));
+    await waitFor(() => expect(t.operator.sent('GET /driver-app/dashboard')).toHaveLength(2));
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
-    const later = t.server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
+    const later = t.operator.server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
     expect(later[0]).toBe('POST /api/v1/driver-app/sync');
     expect(later).toContain('GET /api/v1/driver-app/dashboard');
   });
@@ -392,7 +387,7 @@ describe('shell', () => {
     expect(screen.getByText('Sinkronisasi')).toBeTruthy();
     pressTab('history');
     await screen.findByText('Belum ada trip selesai.');
-    expect(t.requestsTo('GET /driver-app/history')).toHaveLength(2);
+    expect(t.operator.sent('GET /driver-app/history')).toHaveLength(2);
   });
 
   test('the dot on "Sinkron" follows the problem list', async () => {

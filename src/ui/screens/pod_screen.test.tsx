@@ -8,15 +8,9 @@ import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
 import type { RootStackParamList } from '../routes';
-import {
-  layOut,
-  messageBottom,
-  showKeyboard,
-  stopJson,
-  testSafeArea,
-  tripJson,
-  type TestApp,
-} from '../test_utils';
+import { appWithTrip, type StartedApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { layOut, messageBottom, showKeyboard, testSafeArea } from '../test_render';
 import { Kvo } from '../theme';
 import { clearMessages } from '../widgets/messages';
 import { drag } from '../widgets/signature_touch';
@@ -32,7 +26,6 @@ import {
   SIGNATURE_REQUIRED,
 } from './pod_screen';
 import { TripScreen } from './trip_screen';
-import { appWithTrip, shipmentJson } from './trip_test_data';
 
 // The camera: each test says what the next photo is (bytes written where the screen asks, a
 // cancel, a refusal, or a camera that never answers because the app is ended meanwhile); the
@@ -78,7 +71,7 @@ jest.mock('../../platform/photo_picker', () => {
   };
 });
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   mockNextPhotos.length = 0;
   mockPending.length = 0;

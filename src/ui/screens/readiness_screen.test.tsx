@@ -3,9 +3,10 @@ import React from 'react';
 import { AppState as SystemAppState } from 'react-native';
 import type { ScriptedReadiness } from '../../platform/node/scripted_readiness';
 import { ReadinessScreen } from './readiness_screen';
-import { renderWithApp, startLoggedInApp, type TestApp } from '../test_utils';
+import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { renderWithApp } from '../test_render';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });

@@ -1,22 +1,14 @@
 import { fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../../data/json';
-import {
-  bodyOf,
-  dashboardJson,
-  ok,
-  renderWithApp,
-  startLoggedInApp,
-  stopJson,
-  tripJson,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+import { appWithTrip, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { jsonBody, ok, type Routes } from '../../testing/operator';
+import { dashboardJson, shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { renderWithApp } from '../test_render';
 import { Kvo } from '../theme';
 import { SyncScreen } from './sync_screen';
-import { appWithTrip, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t?.close();
 });
@@ -68,8 +60,8 @@ describe('sync screen', () => {
 
   test('a pass with verdicts: the counts, problem cards and the last success', async () => {
     await show({
-      'POST /driver-app/sync': (reply, request) => {
-        const ids = (bodyOf(request).events as JsonObject[]).map((e) => e.event_id);
+      'POST /driver-app/sync': (request, reply) => {
+        const ids = (jsonBody(request).events as JsonObject[]).map((e) => e.event_id);
         reply.json(200, {
           data: {
             results: [
@@ -117,10 +109,10 @@ describe('sync screen', () => {
   });
 
   test('a press during a running pass reports nothing sent', async () => {
-    await show({ 'POST /driver-app/sync': (reply) => reply.hang() });
+    await show({ 'POST /driver-app/sync': (_request, reply) => reply.hang() });
     await t.app.queue.add('trip.start', { trip_id: 7 });
     void t.app.syncNow();
-    await t.server.waitForRequests(t.server.requests.length + 1);
+    await t.operator.server.waitForRequests(t.operator.server.requests.length + 1);
     fireEvent.press(screen.getByTestId('sync-now'));
     const toast = await screen.findByTestId('toast');
     expect(within(toast).getByText('0 terkirim, 0 konflik, 0 ditolak.')).toBeOnTheScreen();
@@ -166,8 +158,8 @@ describe('cards say what they are about', () => {
   test('a conflict names its stop and the server status in words', async () => {
     t = await appWithTrip(trip, {
       routes: {
-        'POST /driver-app/sync': (reply, request) => {
-          const [event] = bodyOf(request).events as JsonObject[];
+        'POST /driver-app/sync': (request, reply) => {
+          const [event] = jsonBody(request).events as JsonObject[];
           reply.json(200, {
             data: {
               results: [

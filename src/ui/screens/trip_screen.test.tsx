@@ -4,22 +4,13 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { Kvo } from '../theme';
-import {
-  ok,
-  refuse,
-  renderApp,
-  renderWithApp,
-  startLoggedInApp,
-  stopJson,
-  tripJson,
-  unavailable,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+import { appWithTrip, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { ok, refuse, type Routes, unavailable } from '../../testing/operator';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { pressAndSettle, renderApp, renderWithApp } from '../test_render';
 import { TripScreen } from './trip_screen';
-import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -224,10 +215,11 @@ test('the scan action passes the current stop', async () => {
 
 test('pull-to-refresh reloads the trip and ends the indicator', async () => {
   await showTrip(tripJson());
-  const loads = () => t.requestsTo('GET /driver-app/trips/7').length;
+  const loads = () => t.operator.sent('GET /driver-app/trips/7').length;
   const before = loads();
-  t.routes['GET /driver-app/trips/7'] = (reply) =>
-    reply.json(200, { data: tripJson({ trip_number: 'TRP-0007-B' }) });
+  t.operator.routes.set('GET /driver-app/trips/7', (_request, reply) =>
+    reply.json(200, { data: tripJson({ trip_number: 'TRP-0007-B' }) }),
+  );
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
   });
@@ -251,7 +243,7 @@ describe('a pull-to-refresh the server does not serve', () => {
     fireEvent.press(screen.getByTestId('trip-card'));
     expect(await screen.findByTestId('arrive-11')).toBeTruthy();
 
-    t.routes['GET /driver-app/trips/7'] = refuse(401, 'Unauthenticated.', 'unauthenticated');
+    t.operator.routes.set('GET /driver-app/trips/7', refuse(401, 'Unauthenticated.', 'unauthenticated'));
     await pull();
     expect(await screen.findByTestId('username')).toBeTruthy();
     expect(screen.getByText('Unauthenticated.')).toBeTruthy();
@@ -260,7 +252,7 @@ describe('a pull-to-refresh the server does not serve', () => {
 
   test('without the server the held trip stays, no message shows and the banner says offline', async () => {
     await showTrip(tripJson({ trip_status: 'in_progress' }));
-    t.routes['GET /driver-app/trips/7'] = unavailable;
+    t.operator.routes.set('GET /driver-app/trips/7', unavailable);
     await pull();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(within(screen.getByTestId('sync-banner')).getByText('Offline')).toBeTruthy();
@@ -276,10 +268,14 @@ describe('a pull-to-refresh the server does not serve', () => {
     ],
     ['a refusal', refuse(403, 'Trip bukan milik driver ini.', 'forbidden'), 'Trip bukan milik driver ini.'],
     ['an answer that is not a trip', ok(['bukan trip']), 'Respons server tidak dikenali.'],
-    ['a body that is not JSON', (reply) => reply.send(200, 'oops'), 'Respons server tidak dikenali.'],
+    [
+      'a body that is not JSON',
+      (_request, reply) => reply.send(200, 'oops'),
+      'Respons server tidak dikenali.',
+    ],
   ])('%s: the indicator ends, one message says so, the trip stays', async (_case, answer, message) => {
     await showTrip(tripJson({ trip_status: 'in_progress' }));
-    t.routes['GET /driver-app/trips/7'] = answer;
+    t.operator.routes.set('GET /driver-app/trips/7', answer);
     await pull();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(within(await screen.findByTestId('toast')).getByText(message)).toBeTruthy();

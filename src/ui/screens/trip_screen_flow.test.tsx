@@ -5,12 +5,13 @@ import React from 'react';
 import { Clipboard, Linking, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
-import { messageBottom, renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { appWithTrip, type StartedApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { messageBottom, pressAndSettle, renderWithApp } from '../test_render';
 import { toast } from '../widgets/messages';
 import { ADDRESS_COPIED, MAPS_FAILED, TripScreen } from './trip_screen';
-import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -263,12 +264,12 @@ describe('what is still only on the phone', () => {
     await act(() => t.platform.clock.advanceAsync(0));
     await waitFor(() => expect(t.app.syncing).toBe(false));
     // The server takes everything; the reloaded trip has the same outcomes, now on the server.
-    t.routes['POST /driver-app/sync'] = (reply, request) => {
+    t.operator.routes.set('POST /driver-app/sync', (request, reply) => {
       const events = (JSON.parse(Buffer.from(request.body).toString()) as { events: JsonObject[] }).events;
       reply.json(200, {
         data: { results: events.map((e, index) => ({ index, event_id: e.event_id, status: 'accepted' })) },
       });
-    };
+    });
     await act(async () => {
       await t.app.syncNow();
     });
