@@ -10,6 +10,8 @@ import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from 
 import { settle, type FakeClock } from '../platform/node/fake_clock';
 import { makeTempDir } from '../platform/node/files';
 import { startUp } from '../startup';
+import type { StoredEventType } from '../sync/event_types';
+import type { QueuedEvent } from '../sync/offline_queue';
 import { ok, START_MS, startOperator, unavailable, type Operator, type Routes } from './operator';
 import { dashboardJson, loginAnswer, type Company } from './records';
 
@@ -227,4 +229,33 @@ export async function appWithTrip(
   });
   if (!current) await t.app.loadTrip(Number(trip.trip_id));
   return t;
+}
+
+// ---- Set-up below the screens: what the app holds that no screen could have put there -------
+
+/**
+ * Queues an action of the driver logged in, as the app records one, without the screen or the
+ * pass an action starts; with `rejected`, the server has already refused it.
+ */
+export async function queueEvent(
+  { app }: TestApp,
+  type: StoredEventType,
+  payload: JsonObject,
+  rejected?: { code: string; message: string },
+): Promise<QueuedEvent> {
+  const event = await app.queue.add(type, payload);
+  if (!rejected) return event;
+  await app.queue.mark(event.eventId, 'rejected', rejected.code, rejected.message);
+  return app.problems.find((e) => e.eventId === event.eventId) ?? event;
+}
+
+/** Buffers a position of `tripId` taken at `atMs`, as the tracker stores one. */
+export async function bufferFix(
+  { app }: TestApp,
+  atMs: number,
+  tripId: number,
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  await app.gpsBuffer.add(atMs, tripId, latitude, longitude);
 }

@@ -37,7 +37,7 @@ const saveButton = () => screen.getByTestId('failed-save');
 const shownValue = (list: string) =>
   within(screen.getByTestId(list)).getByDisplayValue(/.*/, { includeHiddenElements: true }).props
     .value as string;
-const saved = () => t.app.queue.pending.map((e) => [e.eventType, e.payload]);
+const saved = () => t.app.pending.map((e) => [e.eventType, e.payload]);
 
 test('right after opening: save disabled, nothing chosen, "Jadwalkan ulang" as the follow-up', async () => {
   await openSheet();
@@ -111,7 +111,7 @@ test('closing the sheet without saving records nothing', async () => {
   await choose('failed-reason', 'Penerima tidak di tempat');
   fireEvent.press(screen.getByLabelText('Close modal'));
   await waitFor(() => expect(screen.queryByText('Gagal kirim TRK-501')).toBeNull());
-  expect(t.app.queue.all).toHaveLength(0);
+  expect(t.app.unsentCount).toBe(0);
   expect(screen.getByTestId('pod-501')).toBeTruthy();
 });
 

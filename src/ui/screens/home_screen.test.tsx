@@ -9,7 +9,7 @@ import {
 import React from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { Badge } from 'react-native-paper';
-import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { queueEvent, type StartedApp, startLoggedInApp } from '../../testing/app';
 import { ok, type Routes, unavailable } from '../../testing/operator';
 import {
   assignmentJson,
@@ -208,7 +208,7 @@ describe('dashboard', () => {
 
   test('pull-to-refresh runs a sync pass, then reloads', async () => {
     await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
-    await t.app.queue.add('trip.start', { trip_id: 7 });
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
     const before = t.operator.server.requests.length;
     await act(async () => {
       fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
@@ -247,7 +247,7 @@ describe('assignments', () => {
     fireEvent.changeText(screen.getByTestId('reject-reason'), reason);
     fireEvent.press(screen.getByTestId(button));
     await act(async () => undefined);
-    expect(t.app.queue.all).toHaveLength(0);
+    expect(t.app.unsentCount).toBe(0);
     expect(screen.getByTestId('assignment-31')).toBeTruthy();
   });
 
@@ -264,7 +264,7 @@ describe('assignments', () => {
     expect(screen.queryByText('Alasan wajib diisi.')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('reject-confirm'));
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
-    expect(t.app.queue.all.map((e) => e.payload)).toEqual([{ driver_assignment_id: 31, reason: 'Sakit' }]);
+    expect(t.app.pending.map((e) => e.payload)).toEqual([{ driver_assignment_id: 31, reason: 'Sakit' }]);
   });
 
   test('the reason field takes several lines, up to four in view', async () => {
@@ -295,7 +295,7 @@ describe('assignments', () => {
     fireEvent.press(second);
     expect(respond).toHaveBeenCalledTimes(1);
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
-    expect(t.app.queue.all).toHaveLength(1);
+    expect(t.app.pending).toHaveLength(1);
   });
 
   test('rejecting with a reason queues it trimmed and removes the card', async () => {
@@ -308,7 +308,7 @@ describe('assignments', () => {
     expect(screen.getByText('18/500')).toBeTruthy();
     fireEvent.press(screen.getByTestId('reject-confirm'));
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
-    const [event] = t.app.queue.all;
+    const [event] = t.app.pending;
     expect(event.eventType).toBe('assignment.reject');
     expect(event.payload).toEqual({ driver_assignment_id: 31, reason: 'Kendaraan rusak' });
     expect(screen.getByTestId('assignment-32')).toBeTruthy();
@@ -331,7 +331,7 @@ describe('assignments', () => {
     await showHome(routes);
     fireEvent.press(screen.getByTestId('accept-32'));
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-32'));
-    expect(t.app.queue.all.map((e) => [e.eventType, e.payload])).toEqual([
+    expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual([
       ['assignment.accept', { driver_assignment_id: 32 }],
     ]);
   });
@@ -394,8 +394,12 @@ describe('shell', () => {
     await showHome(routes);
     const dots = () => screen.UNSAFE_getAllByType(Badge).filter((b) => b.props.visible);
     expect(dots()).toHaveLength(0);
-    const event = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
-    await t.app.queue.mark(event.eventId, 'rejected', 'stop_cancelled', 'Stop dibatalkan.');
+    const event = await queueEvent(
+      t,
+      'stop.arrive',
+      { trip_stop_id: 11 },
+      { code: 'stop_cancelled', message: 'Stop dibatalkan.' },
+    );
     await act(() => t.app.refresh());
     expect(dots()).toHaveLength(1);
     await act(() => t.app.dismissProblem(event.eventId));

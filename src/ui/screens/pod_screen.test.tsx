@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { readdir } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import React from 'react';
+import { Image } from 'react-native';
 import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
@@ -126,24 +127,23 @@ async function reopenPod() {
   });
 }
 
-/** Takes photos one by one, each time waiting for its file rather than polling the screen. */
+/** Takes photos one by one, each time waiting for its file and then for its thumbnail. */
 async function addPhotos(count: number) {
   for (let i = 0; i < count; i++) {
     mockNextPhotos.push(`jpeg ${i}`);
     const saves = mockSaves.length;
+    const tiles = screen.queryAllByTestId('photo-tile').length;
     fireEvent.press(screen.getByTestId('add-photo'));
-    await act(async () => {
-      await until(() => mockSaves.length > saves);
-      await mockSaves[saves];
-      // Lets the new tile load its thumbnail inside this act.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await waitFor(() => expect(mockSaves.length).toBeGreaterThan(saves));
+    await act(() => mockSaves[saves]);
+    await waitFor(() => expect(shownThumbnails()).toBe(tiles + 1));
   }
 }
 
-async function until(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
-}
+/** The photo tiles on show whose thumbnail has loaded. */
+const shownThumbnails = () =>
+  screen.queryAllByTestId('photo-tile').filter((tile) => within(tile).UNSAFE_queryByType(Image) !== null)
+    .length;
 
 function sign() {
   drag(screen.getByTestId('signature-pad'), [
@@ -197,7 +197,7 @@ test.each([
   await addPhotos(photos);
   fireEvent.press(screen.getByTestId('submit-pod'));
   expect(await message(text)).toBeTruthy();
-  expect(t.app.queue.all).toHaveLength(0);
+  expect(t.app.unsentCount).toBe(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toEqual([]);
   expect(screen.getByTestId('receiver').props.value).toBe(named ? 'Siti' : '   ');
 });
@@ -265,7 +265,7 @@ test('a save writes one PNG, passes the name untrimmed, shows the message and cl
   expect([shipment.shipmentId, name, notes]).toEqual([501, '  Siti Aminah ', '   ']);
   expect(photos).toHaveLength(2);
   expect(signature).toBe(`${podDir()}/${pngs[0]}`);
-  const [event] = t.app.queue.all;
+  const [event] = t.app.pending;
   expect(event.eventType).toBe('delivery.pod');
   expect(event.payload).toEqual({ shipment_id: 501, receiver_name: 'Siti Aminah' });
   // Back on the trip screen, the shipment is delivered and its buttons are gone.
@@ -277,9 +277,9 @@ test('leaving while the signature is written submits nothing', async () => {
   await openPod();
   // Resolves once the held write is on disk, so the files are looked at only after it.
   let finishWrite: () => Promise<void> = async () => undefined;
-  const write = t.app.files.writeBytes;
+  const write = t.app.evidence.writeBytes.bind(t.app.evidence);
   // Only the signature's write is held; photos are stored as usual.
-  jest.spyOn(t.app.files, 'writeBytes').mockImplementation((path, bytes) =>
+  jest.spyOn(t.app.evidence, 'writeBytes').mockImplementation((path, bytes) =>
     path.endsWith('.png')
       ? new Promise<void>((resolve, reject) => {
           finishWrite = () => write(path, bytes).then(resolve, reject);
@@ -295,7 +295,7 @@ test('leaving while the signature is written submits nothing', async () => {
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(() => finishWrite());
   await act(async () => undefined);
-  expect(t.app.queue.all).toHaveLength(0);
+  expect(t.app.unsentCount).toBe(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toHaveLength(1);
   expect(screen.queryByText(POD_SAVED)).toBeNull();
 });
@@ -319,7 +319,7 @@ test('leaving while the proof is being queued lets it finish, without the messag
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(async () => release());
   await waitFor(() => expect(within(screen.getByTestId('shipment-501')).getByText('Terkirim')).toBeTruthy());
-  expect(t.app.queue.all.map((e) => e.eventType)).toEqual(['delivery.pod']);
+  expect(t.app.pending.map((e) => e.eventType)).toEqual(['delivery.pod']);
   expect(screen.queryByText(POD_SAVED)).toBeNull();
 });
 

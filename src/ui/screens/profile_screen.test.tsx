@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { queueEvent, type StartedApp, startLoggedInApp, storedQueue } from '../../testing/app';
 import { ok, type Routes, unavailable } from '../../testing/operator';
 import { type Company, dashboardJson, driverJson } from '../../testing/records';
 import { renderWithApp } from '../test_render';
@@ -79,9 +79,13 @@ describe('logout', () => {
 
   test('counts waiting and refused actions, and "Keluar" logs out', async () => {
     await show({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
-    for (let id = 1; id <= 3; id++) await t.app.queue.add('stop.arrive', { trip_stop_id: id });
-    const refused = await t.app.queue.add('stop.depart', { trip_stop_id: 1 });
-    await t.app.queue.mark(refused.eventId, 'rejected', 'stop_cancelled', 'Stop dibatalkan.');
+    for (let id = 1; id <= 3; id++) await queueEvent(t, 'stop.arrive', { trip_stop_id: id });
+    await queueEvent(
+      t,
+      'stop.depart',
+      { trip_stop_id: 1 },
+      { code: 'stop_cancelled', message: 'Stop dibatalkan.' },
+    );
 
     fireEvent.press(screen.getByText('Keluar'));
     expect(
@@ -89,7 +93,8 @@ describe('logout', () => {
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('logout-confirm'));
     await waitFor(() => expect(t.app.loggedIn).toBe(false));
-    expect(t.app.queue.all).toHaveLength(4);
+    // Kept on the phone for the next login of this driver.
+    expect(await storedQueue(t.dir)).toHaveLength(4);
   });
 
   test('while logout runs "Keluar" shows progress, and a second press starts nothing', async () => {
@@ -134,7 +139,7 @@ describe('company switch', () => {
 
   test('with actions still queued the switch is refused with a plain message', async () => {
     await show(routes, twoCompanies);
-    await t.app.queue.add('trip.start', { trip_id: 7 });
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
     fireEvent.press(screen.getByTestId('switch-company'));
     fireEvent.press(screen.getByTestId('switch-5'));
     const text = 'Masih ada 1 aksi yang belum terkirim. Sinkronkan dulu sebelum ganti perusahaan.';

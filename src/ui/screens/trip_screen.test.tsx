@@ -55,9 +55,7 @@ describe('controls per trip state', () => {
 
     await pressAndSettle(t, screen.getByTestId('start-trip'));
     expect(controls()).toEqual(['arrive-11']);
-    expect(t.app.queue.pending.map((e) => [e.eventType, e.payload])).toEqual([
-      ['trip.start', { trip_id: 7 }],
-    ]);
+    expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual([['trip.start', { trip_id: 7 }]]);
     expect(within(screen.getByTestId('stop-11')).getByText('Tiba di lokasi')).toBeTruthy();
     expect(outlineOf(11)).toBe(Kvo.primary);
     expect(outlineOf(12)).toBe('transparent');
@@ -68,7 +66,7 @@ describe('controls per trip state', () => {
     expect(within(screen.getByTestId('complete-trip')).getByText('Selesaikan trip')).toBeTruthy();
     await pressAndSettle(t, screen.getByTestId('complete-trip'));
     expect(screen.queryByText('Selesaikan trip')).toBeNull();
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.complete']);
+    expect(t.app.pending.map((e) => e.eventType)).toEqual(['trip.complete']);
     expect(screen.getByText('Selesai')).toBeTruthy();
   });
 
@@ -174,7 +172,7 @@ describe('stops and shipments', () => {
 
     await pressAndSettle(t, screen.getByTestId('arrive-11'));
     expect(stop.getByText(/^Rencana 05\/03 09:30 · Aktual \d\d\/\d\d \d\d:\d\d$/)).toBeTruthy();
-    expect(t.app.queue.pending.map((e) => [e.eventType, e.payload])).toEqual([
+    expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual([
       ['stop.arrive', { trip_stop_id: 11 }],
     ]);
   });

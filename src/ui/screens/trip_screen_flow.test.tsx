@@ -128,7 +128,7 @@ describe('the bar at the bottom', () => {
     expect(within(screen.getByTestId('action-bar')).getByText('Tiba di lokasi')).toBeTruthy();
     expect(bar()).toHaveProp('accessibilityLabel', 'Tiba di lokasi, stop 1');
     await pressAndSettle(t, bar()!);
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
+    expect(t.app.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
     expect(screen.queryByTestId('action-bar')).toBeNull();
 
     await failAll(0);
@@ -136,7 +136,7 @@ describe('the bar at the bottom', () => {
     await pressAndSettle(t, bar()!);
     expect(within(screen.getByTestId('action-bar')).getByText('Selesaikan trip')).toBeTruthy();
     await pressAndSettle(t, bar()!);
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual([
+    expect(t.app.pending.map((e) => e.eventType)).toEqual([
       'stop.arrive',
       'delivery.failed',
       'stop.depart',
@@ -273,7 +273,7 @@ describe('what is still only on the phone', () => {
     await act(async () => {
       await t.app.syncNow();
     });
-    await waitFor(() => expect(t.app.queue.pending).toHaveLength(0));
+    await waitFor(() => expect(t.app.pending).toHaveLength(0));
     expect(screen.queryByTestId('unsent-mark')).toBeNull();
   });
 
@@ -358,6 +358,6 @@ describe('one tap, one action', () => {
     fireEvent.press(controls[0]);
     fireEvent.press(controls[1]);
     expect(spy).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(t.app.queue.pending).toHaveLength(1));
+    await waitFor(() => expect(t.app.pending).toHaveLength(1));
   });
 });

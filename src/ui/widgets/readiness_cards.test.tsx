@@ -83,7 +83,7 @@ describe('the trip screen', () => {
 
     const reads = t.platform.readiness.reads;
     await pressAndSettle(t, screen.getByTestId('start-trip'));
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.start']);
+    expect(t.app.pending.map((e) => e.eventType)).toEqual(['trip.start']);
     // Starting may have shown the location dialog: the phone is checked again.
     await waitFor(() => expect(t.platform.readiness.reads).toBeGreaterThan(reads));
     const fix = within(screen.getByTestId('readiness-notice')).getByTestId('readiness-notice-fix');
