@@ -7,7 +7,7 @@ import type { AppState } from '../app_state';
 import type { JsonObject } from '../data/json';
 import { SecureSessionStore } from '../data/session_store';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
-import { settle, type FakeClock } from '../platform/node/fake_clock';
+import { settle } from '../platform/node/fake_clock';
 import { makeTempDir } from '../platform/node/files';
 import { startUp } from '../startup';
 import type { StoredEventType } from '../sync/event_types';
@@ -72,20 +72,6 @@ export async function runUntil(
     if (Date.now() > deadline) throw new Error(`the app never reached: ${what}`);
     await settle(1);
   }
-}
-
-/**
- * Moves `clock` on by `ms` (0: the tasks due now, such as the pass a driver action asks for),
- * firing the timers that fall due and letting their work settle, then waits until `condition`.
- */
-export async function advanceUntil(
-  clock: FakeClock,
-  ms: number,
-  condition: () => boolean,
-  what = 'condition',
-): Promise<void> {
-  await clock.advanceAsync(ms);
-  await runUntil(condition, what);
 }
 
 /**
