@@ -7,11 +7,13 @@ import type { AppState } from '../app_state';
 import type { JsonObject } from '../data/json';
 import { SecureSessionStore } from '../data/session_store';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
-import { settle, type FakeClock } from '../platform/node/fake_clock';
+import { settle } from '../platform/node/fake_clock';
 import { makeTempDir } from '../platform/node/files';
 import { startUp } from '../startup';
+import type { StoredEventType } from '../sync/event_types';
+import type { QueuedEvent } from '../sync/offline_queue';
 import { ok, START_MS, startOperator, unavailable, type Operator, type Routes } from './operator';
-import { loginAnswer, type Company } from './records';
+import { dashboardJson, loginAnswer, type Company } from './records';
 
 export interface TestApp {
   app: AppState;
@@ -70,20 +72,6 @@ export async function runUntil(
     if (Date.now() > deadline) throw new Error(`the app never reached: ${what}`);
     await settle(1);
   }
-}
-
-/**
- * Moves `clock` on by `ms` (0: the tasks due now, such as the pass a driver action asks for),
- * firing the timers that fall due and letting their work settle, then waits until `condition`.
- */
-export async function advanceUntil(
-  clock: FakeClock,
-  ms: number,
-  condition: () => boolean,
-  what = 'condition',
-): Promise<void> {
-  await clock.advanceAsync(ms);
-  await runUntil(condition, what);
 }
 
 /**
@@ -210,4 +198,50 @@ export async function startLoggedInApp(
   await t.app.login('budi', 'budi123');
   if (t.app.pendingLogin) await t.app.chooseCompany(t.app.companies[0].id);
   return t;
+}
+
+/**
+ * A logged-in app whose trip has been loaded from the server, so driver actions are laid over
+ * it at once. With `current`, it is also the dashboard's current trip.
+ */
+export async function appWithTrip(
+  trip: JsonObject,
+  { current = true, routes = {} as Routes } = {},
+): Promise<StartedApp> {
+  const t = await startLoggedInApp({
+    [`GET ${Endpoints.dashboard}`]: ok(dashboardJson({ current_trip_id: current ? trip.trip_id : null })),
+    [`GET ${Endpoints.trip(Number(trip.trip_id))}`]: ok(trip),
+    ...routes,
+  });
+  if (!current) await t.app.loadTrip(Number(trip.trip_id));
+  return t;
+}
+
+// ---- Set-up below the screens: what the app holds that no screen could have put there -------
+
+/**
+ * Queues an action of the driver logged in, as the app records one, without the screen or the
+ * pass an action starts; with `rejected`, the server has already refused it.
+ */
+export async function queueEvent(
+  { app }: TestApp,
+  type: StoredEventType,
+  payload: JsonObject,
+  rejected?: { code: string; message: string },
+): Promise<QueuedEvent> {
+  const event = await app.queue.add(type, payload);
+  if (!rejected) return event;
+  await app.queue.mark(event.eventId, 'rejected', rejected.code, rejected.message);
+  return app.problems.find((e) => e.eventId === event.eventId) ?? event;
+}
+
+/** Buffers a position of `tripId` taken at `atMs`, as the tracker stores one. */
+export async function bufferFix(
+  { app }: TestApp,
+  atMs: number,
+  tripId: number,
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  await app.gpsBuffer.add(atMs, tripId, latitude, longitude);
 }

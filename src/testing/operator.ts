@@ -31,7 +31,7 @@ export function tokenOf(request: RecordedRequest): string | null {
   return typeof value === 'string' ? value.replace(/^Bearer /, '') : null;
 }
 
-export function routeOf(request: RecordedRequest): string {
+function routeOf(request: RecordedRequest): string {
   const path = request.url.replace(/\?.*$/, '');
   return `${request.method} ${path.startsWith(API) ? path.slice(API.length) : path}`;
 }
@@ -117,7 +117,7 @@ export function held(): Held {
 }
 
 /** A working operator: one company's login, an empty day, every upload taken. */
-export function defaultRoutes(): Routes {
+function defaultRoutes(): Routes {
   return {
     [`POST ${Endpoints.login}`]: ok(loginAnswer()),
     [`POST ${Endpoints.logout}`]: ok(),

@@ -15,7 +15,7 @@ import { FileStore } from '../sync/store';
 import { SyncEngine, type SyncEngineOptions } from '../sync/sync_engine';
 import { acceptAll, gpsEcho, ok, START_MS, startOperator, type Route } from './operator';
 
-export type RouteName = 'sync' | 'pod' | 'gps';
+type RouteName = 'sync' | 'pod' | 'gps';
 
 const routeNames: Record<RouteName, string> = {
   sync: `POST ${Endpoints.sync}`,

@@ -1,16 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState } from '../app_state';
-import {
-  dashboardJson,
-  loginAnswer,
-  ok,
-  renderApp,
-  startLoggedInApp,
-  startTestApp,
-  type TestApp,
-} from './test_utils';
+import { startApp, type StartedApp, startLoggedInApp } from '../testing/app';
+import { ok } from '../testing/operator';
+import { dashboardJson, loginAnswer } from '../testing/records';
+import { renderApp } from './test_render';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -21,7 +16,7 @@ const twoCompanies = [
 ];
 
 test('the loading view shows until init has finished, then the login screen', async () => {
-  t = await startTestApp();
+  t = await startApp();
   const { api, sessionStore, prefs, queue, gpsBuffer, locationSource, pushService } = t.app;
   const { files, uuid, documentsDir } = t.app;
   const fresh = new AppState(api, sessionStore, prefs, queue, gpsBuffer, locationSource, pushService, {
@@ -40,7 +35,7 @@ test('the loading view shows until init has finished, then the login screen', as
 });
 
 test('an account of several companies goes through the picker to the home shell', async () => {
-  t = await startTestApp({
+  t = await startApp({
     routes: {
       'POST /auth/login': ok(loginAnswer(twoCompanies)),
       'GET /driver-app/dashboard': ok(dashboardJson()),
@@ -62,16 +57,16 @@ test('an account of several companies goes through the picker to the home shell'
 });
 
 test('"Batal" on the company picker drops the held login', async () => {
-  t = await startTestApp({ routes: { 'POST /auth/login': ok(loginAnswer(twoCompanies)) } });
+  t = await startApp({ routes: { 'POST /auth/login': ok(loginAnswer(twoCompanies)) } });
   await t.app.login('budi', 'budi123');
   await renderApp(t.app);
   fireEvent.press(screen.getByText('Batal'));
   expect(await screen.findByTestId('username')).toBeOnTheScreen();
-  expect(t.requestsTo('POST /auth/logout')).toHaveLength(1);
+  expect(t.operator.sent('POST /auth/logout')).toHaveLength(1);
 });
 
 test('with both a login and a held login the home shell wins', async () => {
-  t = await startTestApp({ routes: { 'POST /auth/login': ok(loginAnswer(twoCompanies)) } });
+  t = await startApp({ routes: { 'POST /auth/login': ok(loginAnswer(twoCompanies)) } });
   await t.app.login('budi', 'budi123');
   t.app.loggedIn = true;
   await renderApp(t.app);

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../routes';
-import { testSafeArea } from '../test_utils';
+import { testSafeArea } from '../test_render';
 import { CAMERA_FAILED, CameraScanPage, firstCode, PERMISSION_DENIED } from './camera_scan_page';
 
 // The camera itself: the test holds the props the page gives it and the mockPermission it reports.

@@ -1,12 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { layOut, renderWithApp, showKeyboard, stopJson, tripJson, type TestApp } from '../test_utils';
+import { appWithTrip, type StartedApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { layOut, pressAndSettle, renderWithApp, showKeyboard } from '../test_render';
 import { reasonToSave } from './failed_delivery_sheet';
 import { TripScreen } from './trip_screen';
-import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -36,7 +37,7 @@ const saveButton = () => screen.getByTestId('failed-save');
 const shownValue = (list: string) =>
   within(screen.getByTestId(list)).getByDisplayValue(/.*/, { includeHiddenElements: true }).props
     .value as string;
-const saved = () => t.app.queue.pending.map((e) => [e.eventType, e.payload]);
+const saved = () => t.app.pending.map((e) => [e.eventType, e.payload]);
 
 test('right after opening: save disabled, nothing chosen, "Jadwalkan ulang" as the follow-up', async () => {
   await openSheet();
@@ -110,7 +111,7 @@ test('closing the sheet without saving records nothing', async () => {
   await choose('failed-reason', 'Penerima tidak di tempat');
   fireEvent.press(screen.getByLabelText('Close modal'));
   await waitFor(() => expect(screen.queryByText('Gagal kirim TRK-501')).toBeNull());
-  expect(t.app.queue.all).toHaveLength(0);
+  expect(t.app.unsentCount).toBe(0);
   expect(screen.getByTestId('pod-501')).toBeTruthy();
 });
 

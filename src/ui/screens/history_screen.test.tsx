@@ -1,25 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
-import {
-  historyJson,
-  ok,
-  refuse,
-  renderWithApp,
-  startLoggedInApp,
-  unavailable,
-  type TestApp,
-} from '../test_utils';
+import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import type { Json } from '../../data/json';
+import { ok, refuse, type Route, unavailable } from '../../testing/operator';
+import { historyJson } from '../../testing/records';
+import { renderWithApp } from '../test_render';
 import { HistoryScreen } from './history_screen';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
 
 const HISTORY = 'GET /driver-app/history';
 
-async function show(answer: Parameters<typeof ok>[0] | typeof unavailable, showBack = false) {
+async function show(answer: Json | Route, showBack = false) {
   t = await startLoggedInApp({ [HISTORY]: typeof answer === 'function' ? answer : ok(answer) });
   await renderWithApp(<HistoryScreen showBack={showBack} />, { app: t.app });
 }
@@ -37,11 +33,11 @@ test.each([
   // A failed history request changes nothing else.
   expect(t.app.loggedIn).toBe(true);
 
-  t.routes[HISTORY] = (reply) => reply.hang();
+  t.operator.routes.set(HISTORY, (_request, reply) => reply.hang());
   await act(async () => pull());
   expect(screen.getByTestId('history-loading')).toBeOnTheScreen();
-  await waitFor(() => expect(t.requestsTo(HISTORY)).toHaveLength(2));
-  expect(t.requestsTo(HISTORY).map((r) => r.url)).toEqual([
+  await waitFor(() => expect(t.operator.sent(HISTORY)).toHaveLength(2));
+  expect(t.operator.sent(HISTORY).map((r) => r.url)).toEqual([
     '/api/v1/driver-app/history?per_page=50',
     '/api/v1/driver-app/history?per_page=50',
   ]);
@@ -50,7 +46,7 @@ test.each([
 test('an empty history says so and can be pulled', async () => {
   await show([]);
   expect(await screen.findByText('Belum ada trip selesai.')).toBeOnTheScreen();
-  t.routes[HISTORY] = ok([historyJson()]);
+  t.operator.routes.set(HISTORY, ok([historyJson()]));
   await act(async () => pull());
   expect(await screen.findByText('TRP-0003')).toBeOnTheScreen();
   expect(screen.UNSAFE_queryByType(RefreshControl)?.props.refreshing).toBe(false);

@@ -9,26 +9,21 @@ import {
 import React from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { Badge } from 'react-native-paper';
+import { queueEvent, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { ok, type Routes, unavailable } from '../../testing/operator';
 import {
   assignmentJson,
   dashboardJson,
   driverJson,
-  layOut,
-  ok,
-  renderWithApp,
-  showKeyboard,
-  startLoggedInApp,
+  shipmentJson,
   stopJson,
   tripJson,
-  unavailable,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+} from '../../testing/records';
+import { layOut, renderWithApp, showKeyboard } from '../test_render';
 import { toast } from '../widgets/messages';
 import { HomeShell } from './home_screen';
-import { shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -40,8 +35,8 @@ function pressTab(key: string) {
   fireEvent.press(screen.getByTestId(`tab-${key}`));
 }
 
-async function showHome(routes: Routes) {
-  t = await startLoggedInApp(routes);
+async function showHome(routes: Routes, login: { userName?: string } = {}) {
+  t = await startLoggedInApp(routes, login);
   await renderWithApp(<HomeShell />, { app: t.app });
 }
 
@@ -66,7 +61,7 @@ const withTrip: Routes = {
 
 describe('dashboard', () => {
   test('without a dashboard: the stored name, zero figures, no trip actions, the loading card', async () => {
-    await showHome({ 'GET /driver-app/dashboard': unavailable });
+    await showHome({ 'GET /driver-app/dashboard': unavailable }, { userName: 'Budi' });
     expect(screen.getByText('Halo, Budi')).toBeTruthy();
     expect(screen.getAllByText('0')).toHaveLength(3);
     expect(screen.getByText('Memuat… tarik ke bawah untuk menyegarkan.')).toBeTruthy();
@@ -213,14 +208,14 @@ describe('dashboard', () => {
 
   test('pull-to-refresh runs a sync pass, then reloads', async () => {
     await showHome({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
-    await t.app.queue.add('trip.start', { trip_id: 7 });
-    const before = t.server.requests.length;
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
+    const before = t.operator.server.requests.length;
     await act(async () => {
       fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
     });
-    await waitFor(() => expect(t.requestsTo('GET /driver-app/dashboard')).toHaveLength(2));
+    await waitFor(() => expect(t.operator.sent('GET /driver-app/dashboard')).toHaveLength(2));
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
-    const later = t.server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
+    const later = t.operator.server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
     expect(later[0]).toBe('POST /api/v1/driver-app/sync');
     expect(later).toContain('GET /api/v1/driver-app/dashboard');
   });
@@ -252,7 +247,7 @@ describe('assignments', () => {
     fireEvent.changeText(screen.getByTestId('reject-reason'), reason);
     fireEvent.press(screen.getByTestId(button));
     await act(async () => undefined);
-    expect(t.app.queue.all).toHaveLength(0);
+    expect(t.app.unsentCount).toBe(0);
     expect(screen.getByTestId('assignment-31')).toBeTruthy();
   });
 
@@ -269,7 +264,7 @@ describe('assignments', () => {
     expect(screen.queryByText('Alasan wajib diisi.')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('reject-confirm'));
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
-    expect(t.app.queue.all.map((e) => e.payload)).toEqual([{ driver_assignment_id: 31, reason: 'Sakit' }]);
+    expect(t.app.pending.map((e) => e.payload)).toEqual([{ driver_assignment_id: 31, reason: 'Sakit' }]);
   });
 
   test('the reason field takes several lines, up to four in view', async () => {
@@ -300,7 +295,7 @@ describe('assignments', () => {
     fireEvent.press(second);
     expect(respond).toHaveBeenCalledTimes(1);
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
-    expect(t.app.queue.all).toHaveLength(1);
+    expect(t.app.pending).toHaveLength(1);
   });
 
   test('rejecting with a reason queues it trimmed and removes the card', async () => {
@@ -313,7 +308,7 @@ describe('assignments', () => {
     expect(screen.getByText('18/500')).toBeTruthy();
     fireEvent.press(screen.getByTestId('reject-confirm'));
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-31'));
-    const [event] = t.app.queue.all;
+    const [event] = t.app.pending;
     expect(event.eventType).toBe('assignment.reject');
     expect(event.payload).toEqual({ driver_assignment_id: 31, reason: 'Kendaraan rusak' });
     expect(screen.getByTestId('assignment-32')).toBeTruthy();
@@ -336,7 +331,7 @@ describe('assignments', () => {
     await showHome(routes);
     fireEvent.press(screen.getByTestId('accept-32'));
     await waitForElementToBeRemoved(() => screen.queryByTestId('assignment-32'));
-    expect(t.app.queue.all.map((e) => [e.eventType, e.payload])).toEqual([
+    expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual([
       ['assignment.accept', { driver_assignment_id: 32 }],
     ]);
   });
@@ -392,15 +387,19 @@ describe('shell', () => {
     expect(screen.getByText('Sinkronisasi')).toBeTruthy();
     pressTab('history');
     await screen.findByText('Belum ada trip selesai.');
-    expect(t.requestsTo('GET /driver-app/history')).toHaveLength(2);
+    expect(t.operator.sent('GET /driver-app/history')).toHaveLength(2);
   });
 
   test('the dot on "Sinkron" follows the problem list', async () => {
     await showHome(routes);
     const dots = () => screen.UNSAFE_getAllByType(Badge).filter((b) => b.props.visible);
     expect(dots()).toHaveLength(0);
-    const event = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
-    await t.app.queue.mark(event.eventId, 'rejected', 'stop_cancelled', 'Stop dibatalkan.');
+    const event = await queueEvent(
+      t,
+      'stop.arrive',
+      { trip_stop_id: 11 },
+      { code: 'stop_cancelled', message: 'Stop dibatalkan.' },
+    );
     await act(() => t.app.refresh());
     expect(dots()).toHaveLength(1);
     await act(() => t.app.dismissProblem(event.eventId));

@@ -4,15 +4,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import {
-  dashboardJson,
-  ok,
-  renderApp,
-  startLoggedInApp,
-  stopJson,
-  tripJson,
-  type TestApp,
-} from '../test_utils';
+import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { ok } from '../../testing/operator';
+import { dashboardJson, stopJson, tripJson } from '../../testing/records';
+import { renderApp } from '../test_render';
 
 const mockDrawn = { headings: 0, bars: 0 };
 jest.mock('react-native-paper', () => {
@@ -29,7 +24,7 @@ jest.mock('react-native-paper', () => {
   return { ...paper, Text: CountedText, BottomNavigation: { ...paper.BottomNavigation, Bar: CountedBar } };
 });
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });

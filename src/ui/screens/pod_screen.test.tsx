@@ -4,19 +4,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { readdir } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import React from 'react';
+import { Image } from 'react-native';
 import { readFileSync } from 'node:fs';
 
 import { AppProviders } from '../navigator';
 import type { RootStackParamList } from '../routes';
-import {
-  layOut,
-  messageBottom,
-  showKeyboard,
-  stopJson,
-  testSafeArea,
-  tripJson,
-  type TestApp,
-} from '../test_utils';
+import { appWithTrip, type StartedApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { layOut, messageBottom, showKeyboard, testSafeArea } from '../test_render';
 import { Kvo } from '../theme';
 import { clearMessages } from '../widgets/messages';
 import { drag } from '../widgets/signature_touch';
@@ -32,7 +27,6 @@ import {
   SIGNATURE_REQUIRED,
 } from './pod_screen';
 import { TripScreen } from './trip_screen';
-import { appWithTrip, shipmentJson } from './trip_test_data';
 
 // The camera: each test says what the next photo is (bytes written where the screen asks, a
 // cancel, a refusal, or a camera that never answers because the app is ended meanwhile); the
@@ -78,7 +72,7 @@ jest.mock('../../platform/photo_picker', () => {
   };
 });
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   mockNextPhotos.length = 0;
   mockPending.length = 0;
@@ -133,24 +127,23 @@ async function reopenPod() {
   });
 }
 
-/** Takes photos one by one, each time waiting for its file rather than polling the screen. */
+/** Takes photos one by one, each time waiting for its file and then for its thumbnail. */
 async function addPhotos(count: number) {
   for (let i = 0; i < count; i++) {
     mockNextPhotos.push(`jpeg ${i}`);
     const saves = mockSaves.length;
+    const tiles = screen.queryAllByTestId('photo-tile').length;
     fireEvent.press(screen.getByTestId('add-photo'));
-    await act(async () => {
-      await until(() => mockSaves.length > saves);
-      await mockSaves[saves];
-      // Lets the new tile load its thumbnail inside this act.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await waitFor(() => expect(mockSaves.length).toBeGreaterThan(saves));
+    await act(() => mockSaves[saves]);
+    await waitFor(() => expect(shownThumbnails()).toBe(tiles + 1));
   }
 }
 
-async function until(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
-}
+/** The photo tiles on show whose thumbnail has loaded. */
+const shownThumbnails = () =>
+  screen.queryAllByTestId('photo-tile').filter((tile) => within(tile).UNSAFE_queryByType(Image) !== null)
+    .length;
 
 function sign() {
   drag(screen.getByTestId('signature-pad'), [
@@ -204,7 +197,7 @@ test.each([
   await addPhotos(photos);
   fireEvent.press(screen.getByTestId('submit-pod'));
   expect(await message(text)).toBeTruthy();
-  expect(t.app.queue.all).toHaveLength(0);
+  expect(t.app.unsentCount).toBe(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toEqual([]);
   expect(screen.getByTestId('receiver').props.value).toBe(named ? 'Siti' : '   ');
 });
@@ -272,7 +265,7 @@ test('a save writes one PNG, passes the name untrimmed, shows the message and cl
   expect([shipment.shipmentId, name, notes]).toEqual([501, '  Siti Aminah ', '   ']);
   expect(photos).toHaveLength(2);
   expect(signature).toBe(`${podDir()}/${pngs[0]}`);
-  const [event] = t.app.queue.all;
+  const [event] = t.app.pending;
   expect(event.eventType).toBe('delivery.pod');
   expect(event.payload).toEqual({ shipment_id: 501, receiver_name: 'Siti Aminah' });
   // Back on the trip screen, the shipment is delivered and its buttons are gone.
@@ -284,9 +277,9 @@ test('leaving while the signature is written submits nothing', async () => {
   await openPod();
   // Resolves once the held write is on disk, so the files are looked at only after it.
   let finishWrite: () => Promise<void> = async () => undefined;
-  const write = t.app.files.writeBytes;
+  const write = t.app.evidence.writeBytes.bind(t.app.evidence);
   // Only the signature's write is held; photos are stored as usual.
-  jest.spyOn(t.app.files, 'writeBytes').mockImplementation((path, bytes) =>
+  jest.spyOn(t.app.evidence, 'writeBytes').mockImplementation((path, bytes) =>
     path.endsWith('.png')
       ? new Promise<void>((resolve, reject) => {
           finishWrite = () => write(path, bytes).then(resolve, reject);
@@ -302,7 +295,7 @@ test('leaving while the signature is written submits nothing', async () => {
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(() => finishWrite());
   await act(async () => undefined);
-  expect(t.app.queue.all).toHaveLength(0);
+  expect(t.app.unsentCount).toBe(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toHaveLength(1);
   expect(screen.queryByText(POD_SAVED)).toBeNull();
 });
@@ -326,7 +319,7 @@ test('leaving while the proof is being queued lets it finish, without the messag
   await waitFor(() => expect(screen.queryByText('Bukti Kirim (e-POD)')).toBeNull());
   await act(async () => release());
   await waitFor(() => expect(within(screen.getByTestId('shipment-501')).getByText('Terkirim')).toBeTruthy());
-  expect(t.app.queue.all.map((e) => e.eventType)).toEqual(['delivery.pod']);
+  expect(t.app.pending.map((e) => e.eventType)).toEqual(['delivery.pod']);
   expect(screen.queryByText(POD_SAVED)).toBeNull();
 });
 

@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import {
-  dashboardJson,
-  driverJson,
-  ok,
-  renderWithApp,
-  startLoggedInApp,
-  unavailable,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+import { queueEvent, type StartedApp, startLoggedInApp, storedQueue } from '../../testing/app';
+import { ok, type Routes, unavailable } from '../../testing/operator';
+import { type Company, dashboardJson, driverJson } from '../../testing/records';
+import { renderWithApp } from '../test_render';
 import { ProfileScreen } from './profile_screen';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -22,8 +16,11 @@ const twoCompanies = [
   { id: 5, name: 'CV Antar Jaya' },
 ];
 
-async function show(routes: Routes, companies?: { id: number; name: string }[]) {
-  t = await startLoggedInApp(routes, { companies });
+/** The login these tests show: "Budi" of one company, "PT Kirim Cepat". */
+const budi = { userName: 'Budi', companies: [{ id: 1, name: 'PT Kirim Cepat' }] };
+
+async function show(routes: Routes, companies: Company[] = budi.companies) {
+  t = await startLoggedInApp(routes, { companies, userName: budi.userName });
   await renderWithApp(<ProfileScreen />, { app: t.app });
 }
 
@@ -77,14 +74,18 @@ describe('logout', () => {
     fireEvent.press(screen.getByText('Batal'));
     await act(async () => undefined);
     expect(t.app.loggedIn).toBe(true);
-    expect(t.requestsTo('POST /auth/logout')).toHaveLength(0);
+    expect(t.operator.sent('POST /auth/logout')).toHaveLength(0);
   });
 
   test('counts waiting and refused actions, and "Keluar" logs out', async () => {
     await show({ 'GET /driver-app/dashboard': ok(dashboardJson()) });
-    for (let id = 1; id <= 3; id++) await t.app.queue.add('stop.arrive', { trip_stop_id: id });
-    const refused = await t.app.queue.add('stop.depart', { trip_stop_id: 1 });
-    await t.app.queue.mark(refused.eventId, 'rejected', 'stop_cancelled', 'Stop dibatalkan.');
+    for (let id = 1; id <= 3; id++) await queueEvent(t, 'stop.arrive', { trip_stop_id: id });
+    await queueEvent(
+      t,
+      'stop.depart',
+      { trip_stop_id: 1 },
+      { code: 'stop_cancelled', message: 'Stop dibatalkan.' },
+    );
 
     fireEvent.press(screen.getByText('Keluar'));
     expect(
@@ -92,20 +93,23 @@ describe('logout', () => {
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('logout-confirm'));
     await waitFor(() => expect(t.app.loggedIn).toBe(false));
-    expect(t.app.queue.all).toHaveLength(4);
+    // Kept on the phone for the next login of this driver.
+    expect(await storedQueue(t.dir)).toHaveLength(4);
   });
 
   test('while logout runs "Keluar" shows progress, and a second press starts nothing', async () => {
     let answer: () => void = () => undefined;
     await show({
       'GET /driver-app/dashboard': ok(dashboardJson()),
-      'POST /auth/logout': (reply) => (answer = () => reply.json(200, { data: null })),
+      'POST /auth/logout': (_request, reply) => {
+        answer = () => reply.json(200, { data: null });
+      },
     });
     fireEvent.press(screen.getByText('Keluar'));
     const confirm = screen.getByTestId('logout-confirm');
     fireEvent.press(confirm);
     fireEvent.press(confirm);
-    await waitFor(() => expect(t.requestsTo('POST /auth/logout')).toHaveLength(1));
+    await waitFor(() => expect(t.operator.sent('POST /auth/logout')).toHaveLength(1));
     const logout = screen.getByTestId('logout');
     expect(logout).toBeDisabled();
     expect(within(logout).getByRole('progressbar')).toBeOnTheScreen();
@@ -114,7 +118,7 @@ describe('logout', () => {
 
     await act(async () => answer());
     await waitFor(() => expect(t.app.loggedIn).toBe(false));
-    expect(t.requestsTo('POST /auth/logout')).toHaveLength(1);
+    expect(t.operator.sent('POST /auth/logout')).toHaveLength(1);
   });
 });
 
@@ -135,7 +139,7 @@ describe('company switch', () => {
 
   test('with actions still queued the switch is refused with a plain message', async () => {
     await show(routes, twoCompanies);
-    await t.app.queue.add('trip.start', { trip_id: 7 });
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
     fireEvent.press(screen.getByTestId('switch-company'));
     fireEvent.press(screen.getByTestId('switch-5'));
     const text = 'Masih ada 1 aksi yang belum terkirim. Sinkronkan dulu sebelum ganti perusahaan.';

@@ -3,9 +3,10 @@ import React from 'react';
 import { AppState as SystemAppState } from 'react-native';
 import type { ScriptedReadiness } from '../../platform/node/scripted_readiness';
 import { ReadinessScreen } from './readiness_screen';
-import { renderWithApp, startLoggedInApp, type TestApp } from '../test_utils';
+import { queueEvent, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { renderWithApp } from '../test_render';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -160,7 +161,7 @@ describe('each state of each row on the "Cek HP" screen', () => {
   test('the server not reached for more than five minutes, with an action waiting', async () => {
     await show(<ReadinessScreen />);
     await act(async () => {
-      await t.app.queue.add('assignment.accept', { driver_assignment_id: 31 });
+      await queueEvent(t, 'assignment.accept', { driver_assignment_id: 31 });
       await t.app.syncNow();
       t.platform.clock.advance(5 * 60_000 + 1);
       await t.app.readiness.check();

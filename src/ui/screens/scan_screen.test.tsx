@@ -2,19 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput } from 'react-native';
 
-import type { JsonObject } from '../../data/json';
-import {
-  bodyOf,
-  ok,
-  refuse,
-  renderWithApp,
-  startLoggedInApp,
-  unavailable,
-  type TestApp,
-} from '../test_utils';
+import type { Json, JsonObject } from '../../data/json';
+import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { jsonBody, ok, refuse, type Route, unavailable } from '../../testing/operator';
+import { renderWithApp } from '../test_render';
 import { SCAN_FAILED, SCAN_OFFLINE, ScanScreen } from './scan_screen';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -22,7 +16,7 @@ afterEach(async () => {
 const SCAN = 'POST /driver-app/scan';
 
 async function showScan(
-  answer: Parameters<typeof ok>[0] | ((reply: Parameters<ReturnType<typeof ok>>[0]) => void),
+  answer: Json | Route,
   { tripStopId = 12 as number | null, openScanner = jest.fn<Promise<string | null>, []>() } = {},
 ) {
   t = await startLoggedInApp({ [SCAN]: typeof answer === 'function' ? answer : ok(answer) });
@@ -70,7 +64,7 @@ test('the number goes trimmed with the stop id; afterwards the field is empty an
   const focus = jest.spyOn(TextInput.prototype, 'focus');
   await showScan(answer({ expected_action: 'delivery' }));
   await check('  trk-501  ');
-  expect(bodyOf(t.requestsTo(SCAN)[0])).toEqual({ tracking_number: 'trk-501', trip_stop_id: 12 });
+  expect(jsonBody(t.operator.sent(SCAN)[0])).toEqual({ tracking_number: 'trk-501', trip_stop_id: 12 });
   expect(input().props.value).toBe('');
   expect(focus).toHaveBeenCalled();
   focus.mockRestore();
@@ -81,9 +75,9 @@ test('without a current stop the check carries no stop id; blanks send nothing',
   fireEvent.changeText(input(), '   ');
   fireEvent(input(), 'submitEditing');
   await act(async () => undefined);
-  expect(t.requestsTo(SCAN)).toHaveLength(0);
+  expect(t.operator.sent(SCAN)).toHaveLength(0);
   await check('TRK-9');
-  expect(bodyOf(t.requestsTo(SCAN)[0])).toEqual({ tracking_number: 'TRK-9' });
+  expect(jsonBody(t.operator.sent(SCAN)[0])).toEqual({ tracking_number: 'TRK-9' });
 });
 
 test.each([
@@ -93,7 +87,7 @@ test.each([
   await showScan(answer({ expected_action: 'pickup' }));
   await check('TRK-501');
   expect(screen.getByTestId('scan-result')).toBeTruthy();
-  t.routes[SCAN] = failure;
+  t.operator.routes.set(SCAN, failure);
   await check('TRK-502');
   expect(screen.getByText(text)).toBeTruthy();
   expect(screen.queryByTestId('scan-result')).toBeNull();
@@ -102,12 +96,12 @@ test.each([
 
 test('the search icon checks too; the camera button is disabled while a check runs', async () => {
   let release: () => void = () => undefined;
-  await showScan((reply) => {
+  await showScan((_request, reply) => {
     release = () => reply.json(200, { data: answer({}) });
   });
   fireEvent.changeText(input(), 'TRK-501');
   fireEvent.press(screen.getByLabelText('Cek resi'));
-  await waitFor(() => expect(t.requestsTo(SCAN)).toHaveLength(1));
+  await waitFor(() => expect(t.operator.sent(SCAN)).toHaveLength(1));
   expect(screen.getByTestId('scan-camera')).toBeDisabled();
   expect(screen.getByTestId('scan-busy')).toBeTruthy();
   release();
@@ -123,7 +117,7 @@ test('a code from the camera replaces the input and is checked', async () => {
   fireEvent.press(screen.getByTestId('scan-camera'));
   await waitFor(() => expect(screen.queryByTestId('scan-result')).toBeTruthy());
   expect(openScanner).toHaveBeenCalledTimes(1);
-  expect(bodyOf(t.requestsTo(SCAN)[0]).tracking_number).toBe('TRK-777');
+  expect(jsonBody(t.operator.sent(SCAN)[0]).tracking_number).toBe('TRK-777');
 });
 
 test('closing the camera without a code leaves input and result as they were and sends nothing', async () => {
@@ -138,7 +132,7 @@ test('closing the camera without a code leaves input and result as they were and
   expect(openScanner).toHaveBeenCalledTimes(1);
   expect(input().props.value).toBe('TRK-6');
   expect(screen.getByText('Aksi: jemput')).toBeTruthy();
-  expect(t.requestsTo(SCAN)).toHaveLength(1);
+  expect(t.operator.sent(SCAN)).toHaveLength(1);
 });
 
 test('two taps on "Scan dengan kamera" in the same moment ask for the camera once', async () => {

@@ -1,22 +1,14 @@
 import { fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../../data/json';
-import {
-  bodyOf,
-  dashboardJson,
-  ok,
-  renderWithApp,
-  startLoggedInApp,
-  stopJson,
-  tripJson,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+import { appWithTrip, bufferFix, queueEvent, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { jsonBody, ok, type Routes } from '../../testing/operator';
+import { dashboardJson, shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { renderWithApp } from '../test_render';
 import { Kvo } from '../theme';
 import { SyncScreen } from './sync_screen';
-import { appWithTrip, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t?.close();
 });
@@ -35,8 +27,8 @@ async function show(routes: Routes = {}) {
 describe('sync screen', () => {
   test('online with nothing queued: no last-success and no retry line', async () => {
     t = await startLoggedInApp({}, { startMs: START });
-    await t.app.gpsBuffer.add(START, 7, -6.2, 106.8);
-    await t.app.gpsBuffer.add(START + 30_000, 7, -6.21, 106.81);
+    await bufferFix(t, START, 7, -6.2, 106.8);
+    await bufferFix(t, START + 30_000, 7, -6.21, 106.81);
     await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
     expect(screen.getByText('Online')).toBeOnTheScreen();
     expect(screen.getByText('0 aksi menunggu · 2 titik GPS tersimpan')).toBeOnTheScreen();
@@ -47,8 +39,8 @@ describe('sync screen', () => {
 
   test('a pass without the server: "Masih offline.", the retry delay, pending cards', async () => {
     await show();
-    await t.app.queue.add('trip.start', { trip_id: 7 });
-    await t.app.queue.add('custom.thing', {});
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
+    await queueEvent(t, 'custom.thing', {});
     fireEvent.press(screen.getByTestId('sync-now'));
 
     expect(within(await screen.findByTestId('toast')).getByText('Masih offline.')).toBeOnTheScreen();
@@ -56,7 +48,7 @@ describe('sync screen', () => {
     expect(screen.getByText('Offline')).toBeOnTheScreen();
     expect(screen.getByText('2 aksi menunggu · 0 titik GPS tersimpan')).toBeOnTheScreen();
     expect(screen.getByText('Percobaan berikut dalam 40 detik.')).toBeOnTheScreen();
-    const [first, second] = t.app.queue.pending;
+    const [first, second] = t.app.pending;
     const card = within(screen.getByTestId(`pending-${first.eventId}`));
     expect(card.getByText('Mulai trip')).toBeOnTheScreen();
     expect(card.getByText('Dicatat 05/03 14:07 · dicoba 1x')).toBeOnTheScreen();
@@ -68,8 +60,8 @@ describe('sync screen', () => {
 
   test('a pass with verdicts: the counts, problem cards and the last success', async () => {
     await show({
-      'POST /driver-app/sync': (reply, request) => {
-        const ids = (bodyOf(request).events as JsonObject[]).map((e) => e.event_id);
+      'POST /driver-app/sync': (request, reply) => {
+        const ids = (jsonBody(request).events as JsonObject[]).map((e) => e.event_id);
         reply.json(200, {
           data: {
             results: [
@@ -87,9 +79,9 @@ describe('sync screen', () => {
         });
       },
     });
-    await t.app.queue.add('trip.start', { trip_id: 7 });
-    await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
-    await t.app.queue.add('stop.depart', { trip_stop_id: 12 });
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
+    await queueEvent(t, 'stop.arrive', { trip_stop_id: 11 });
+    await queueEvent(t, 'stop.depart', { trip_stop_id: 12 });
     fireEvent.press(screen.getByTestId('sync-now'));
 
     const toast = await screen.findByTestId('toast');
@@ -97,7 +89,7 @@ describe('sync screen', () => {
     expect(screen.getByText('Terakhir berhasil 05/03 14:07')).toBeOnTheScreen();
     expect(screen.queryByText(/Percobaan berikut/)).not.toBeOnTheScreen();
 
-    const [conflict, rejected] = t.app.queue.problems;
+    const [conflict, rejected] = t.app.problems;
     const conflictCard = screen.getByTestId(`problem-${conflict.eventId}`);
     // The card's surface carries its colour.
     const surface = (event: { eventId: string }) => screen.getByTestId(`problem-${event.eventId}-container`);
@@ -113,14 +105,14 @@ describe('sync screen', () => {
 
     fireEvent.press(within(conflictCard).getByText('Mengerti, pakai data server'));
     await waitForElementToBeRemoved(() => screen.queryByTestId(`problem-${conflict.eventId}`));
-    expect(t.app.queue.problems).toEqual([rejected]);
+    expect(t.app.problems).toEqual([rejected]);
   });
 
   test('a press during a running pass reports nothing sent', async () => {
-    await show({ 'POST /driver-app/sync': (reply) => reply.hang() });
-    await t.app.queue.add('trip.start', { trip_id: 7 });
+    await show({ 'POST /driver-app/sync': (_request, reply) => reply.hang() });
+    await queueEvent(t, 'trip.start', { trip_id: 7 });
     void t.app.syncNow();
-    await t.server.waitForRequests(t.server.requests.length + 1);
+    await t.operator.server.waitForRequests(t.operator.server.requests.length + 1);
     fireEvent.press(screen.getByTestId('sync-now'));
     const toast = await screen.findByTestId('toast');
     expect(within(toast).getByText('0 terkirim, 0 konflik, 0 ditolak.')).toBeOnTheScreen();
@@ -143,14 +135,14 @@ describe('cards say what they are about', () => {
 
   test('the stop by sequence and address, the shipment by tracking number, the trip by number', async () => {
     t = await appWithTrip(trip);
-    const arrive = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
-    const failed = await t.app.queue.add('delivery.failed', {
+    const arrive = await queueEvent(t, 'stop.arrive', { trip_stop_id: 11 });
+    const failed = await queueEvent(t, 'delivery.failed', {
       shipment_id: 501,
       reason: 'x',
       next_action: 'hold',
     });
-    const start = await t.app.queue.add('trip.start', { trip_id: 7 });
-    const other = await t.app.queue.add('stop.depart', { trip_stop_id: 99 });
+    const start = await queueEvent(t, 'trip.start', { trip_id: 7 });
+    const other = await queueEvent(t, 'stop.depart', { trip_stop_id: 99 });
     await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
 
     const card = (e: { eventId: string }) => within(screen.getByTestId(`pending-${e.eventId}`));
@@ -166,8 +158,8 @@ describe('cards say what they are about', () => {
   test('a conflict names its stop and the server status in words', async () => {
     t = await appWithTrip(trip, {
       routes: {
-        'POST /driver-app/sync': (reply, request) => {
-          const [event] = bodyOf(request).events as JsonObject[];
+        'POST /driver-app/sync': (request, reply) => {
+          const [event] = jsonBody(request).events as JsonObject[];
           reply.json(200, {
             data: {
               results: [
@@ -183,11 +175,11 @@ describe('cards say what they are about', () => {
         },
       },
     });
-    await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    await queueEvent(t, 'stop.arrive', { trip_stop_id: 11 });
     await renderWithApp(<SyncScreen showBack={false} />, { app: t.app });
     fireEvent.press(screen.getByTestId('sync-now'));
     await screen.findByTestId('toast');
-    const problem = within(screen.getByTestId(`problem-${t.app.queue.problems[0].eventId}`));
+    const problem = within(screen.getByTestId(`problem-${t.app.problems[0].eventId}`));
     expect(problem.getByText('Stop #2 · Jl. Melati 5, Bekasi')).toBeOnTheScreen();
     expect(problem.getByText('Status di server: Dibatalkan')).toBeOnTheScreen();
   });

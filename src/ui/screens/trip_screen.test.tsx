@@ -4,22 +4,13 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { Kvo } from '../theme';
-import {
-  ok,
-  refuse,
-  renderApp,
-  renderWithApp,
-  startLoggedInApp,
-  stopJson,
-  tripJson,
-  unavailable,
-  type Routes,
-  type TestApp,
-} from '../test_utils';
+import { appWithTrip, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { ok, refuse, type Routes, unavailable } from '../../testing/operator';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { pressAndSettle, renderApp, renderWithApp } from '../test_render';
 import { TripScreen } from './trip_screen';
-import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -64,9 +55,7 @@ describe('controls per trip state', () => {
 
     await pressAndSettle(t, screen.getByTestId('start-trip'));
     expect(controls()).toEqual(['arrive-11']);
-    expect(t.app.queue.pending.map((e) => [e.eventType, e.payload])).toEqual([
-      ['trip.start', { trip_id: 7 }],
-    ]);
+    expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual([['trip.start', { trip_id: 7 }]]);
     expect(within(screen.getByTestId('stop-11')).getByText('Tiba di lokasi')).toBeTruthy();
     expect(outlineOf(11)).toBe(Kvo.primary);
     expect(outlineOf(12)).toBe('transparent');
@@ -77,7 +66,7 @@ describe('controls per trip state', () => {
     expect(within(screen.getByTestId('complete-trip')).getByText('Selesaikan trip')).toBeTruthy();
     await pressAndSettle(t, screen.getByTestId('complete-trip'));
     expect(screen.queryByText('Selesaikan trip')).toBeNull();
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.complete']);
+    expect(t.app.pending.map((e) => e.eventType)).toEqual(['trip.complete']);
     expect(screen.getByText('Selesai')).toBeTruthy();
   });
 
@@ -183,7 +172,7 @@ describe('stops and shipments', () => {
 
     await pressAndSettle(t, screen.getByTestId('arrive-11'));
     expect(stop.getByText(/^Rencana 05\/03 09:30 · Aktual \d\d\/\d\d \d\d:\d\d$/)).toBeTruthy();
-    expect(t.app.queue.pending.map((e) => [e.eventType, e.payload])).toEqual([
+    expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual([
       ['stop.arrive', { trip_stop_id: 11 }],
     ]);
   });
@@ -224,10 +213,11 @@ test('the scan action passes the current stop', async () => {
 
 test('pull-to-refresh reloads the trip and ends the indicator', async () => {
   await showTrip(tripJson());
-  const loads = () => t.requestsTo('GET /driver-app/trips/7').length;
+  const loads = () => t.operator.sent('GET /driver-app/trips/7').length;
   const before = loads();
-  t.routes['GET /driver-app/trips/7'] = (reply) =>
-    reply.json(200, { data: tripJson({ trip_number: 'TRP-0007-B' }) });
+  t.operator.routes.set('GET /driver-app/trips/7', (_request, reply) =>
+    reply.json(200, { data: tripJson({ trip_number: 'TRP-0007-B' }) }),
+  );
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
   });
@@ -251,7 +241,7 @@ describe('a pull-to-refresh the server does not serve', () => {
     fireEvent.press(screen.getByTestId('trip-card'));
     expect(await screen.findByTestId('arrive-11')).toBeTruthy();
 
-    t.routes['GET /driver-app/trips/7'] = refuse(401, 'Unauthenticated.', 'unauthenticated');
+    t.operator.routes.set('GET /driver-app/trips/7', refuse(401, 'Unauthenticated.', 'unauthenticated'));
     await pull();
     expect(await screen.findByTestId('username')).toBeTruthy();
     expect(screen.getByText('Unauthenticated.')).toBeTruthy();
@@ -260,7 +250,7 @@ describe('a pull-to-refresh the server does not serve', () => {
 
   test('without the server the held trip stays, no message shows and the banner says offline', async () => {
     await showTrip(tripJson({ trip_status: 'in_progress' }));
-    t.routes['GET /driver-app/trips/7'] = unavailable;
+    t.operator.routes.set('GET /driver-app/trips/7', unavailable);
     await pull();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(within(screen.getByTestId('sync-banner')).getByText('Offline')).toBeTruthy();
@@ -276,10 +266,14 @@ describe('a pull-to-refresh the server does not serve', () => {
     ],
     ['a refusal', refuse(403, 'Trip bukan milik driver ini.', 'forbidden'), 'Trip bukan milik driver ini.'],
     ['an answer that is not a trip', ok(['bukan trip']), 'Respons server tidak dikenali.'],
-    ['a body that is not JSON', (reply) => reply.send(200, 'oops'), 'Respons server tidak dikenali.'],
+    [
+      'a body that is not JSON',
+      (_request, reply) => reply.send(200, 'oops'),
+      'Respons server tidak dikenali.',
+    ],
   ])('%s: the indicator ends, one message says so, the trip stays', async (_case, answer, message) => {
     await showTrip(tripJson({ trip_status: 'in_progress' }));
-    t.routes['GET /driver-app/trips/7'] = answer;
+    t.operator.routes.set('GET /driver-app/trips/7', answer);
     await pull();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(within(await screen.findByTestId('toast')).getByText(message)).toBeTruthy();

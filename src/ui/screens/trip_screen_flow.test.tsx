@@ -5,12 +5,13 @@ import React from 'react';
 import { Clipboard, Linking, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
-import { messageBottom, renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { appWithTrip, type StartedApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { messageBottom, pressAndSettle, renderWithApp } from '../test_render';
 import { toast } from '../widgets/messages';
 import { ADDRESS_COPIED, MAPS_FAILED, TripScreen } from './trip_screen';
-import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -127,7 +128,7 @@ describe('the bar at the bottom', () => {
     expect(within(screen.getByTestId('action-bar')).getByText('Tiba di lokasi')).toBeTruthy();
     expect(bar()).toHaveProp('accessibilityLabel', 'Tiba di lokasi, stop 1');
     await pressAndSettle(t, bar()!);
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
+    expect(t.app.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
     expect(screen.queryByTestId('action-bar')).toBeNull();
 
     await failAll(0);
@@ -135,7 +136,7 @@ describe('the bar at the bottom', () => {
     await pressAndSettle(t, bar()!);
     expect(within(screen.getByTestId('action-bar')).getByText('Selesaikan trip')).toBeTruthy();
     await pressAndSettle(t, bar()!);
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual([
+    expect(t.app.pending.map((e) => e.eventType)).toEqual([
       'stop.arrive',
       'delivery.failed',
       'stop.depart',
@@ -263,16 +264,16 @@ describe('what is still only on the phone', () => {
     await act(() => t.platform.clock.advanceAsync(0));
     await waitFor(() => expect(t.app.syncing).toBe(false));
     // The server takes everything; the reloaded trip has the same outcomes, now on the server.
-    t.routes['POST /driver-app/sync'] = (reply, request) => {
+    t.operator.routes.set('POST /driver-app/sync', (request, reply) => {
       const events = (JSON.parse(Buffer.from(request.body).toString()) as { events: JsonObject[] }).events;
       reply.json(200, {
         data: { results: events.map((e, index) => ({ index, event_id: e.event_id, status: 'accepted' })) },
       });
-    };
+    });
     await act(async () => {
       await t.app.syncNow();
     });
-    await waitFor(() => expect(t.app.queue.pending).toHaveLength(0));
+    await waitFor(() => expect(t.app.pending).toHaveLength(0));
     expect(screen.queryByTestId('unsent-mark')).toBeNull();
   });
 
@@ -357,6 +358,6 @@ describe('one tap, one action', () => {
     fireEvent.press(controls[0]);
     fireEvent.press(controls[1]);
     expect(spy).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(t.app.queue.pending).toHaveLength(1));
+    await waitFor(() => expect(t.app.pending).toHaveLength(1));
   });
 });

@@ -3,10 +3,11 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { renderWithApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { appWithTrip, type StartedApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
+import { pressAndSettle, renderWithApp } from '../test_render';
 import type { JsonObject } from '../../data/json';
 import { TripScreen } from './trip_screen';
-import { appWithTrip, pressAndSettle, shipmentJson } from './trip_test_data';
 
 const mockDrawn = new Map<string, number>();
 jest.mock('react-native-paper', () => {
@@ -21,7 +22,7 @@ jest.mock('react-native-paper', () => {
   return { ...paper, Text: CountedText };
 });
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { testSafeArea } from '../test_utils';
+import { testSafeArea } from '../test_render';
 import { Kvo } from '../theme';
 import { clearMessages, MessageHost, toast } from './messages';
 

@@ -6,10 +6,11 @@ import type { ScriptedReadiness } from '../../platform/node/scripted_readiness';
 import { HomeShell } from '../screens/home_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { TripScreen } from '../screens/trip_screen';
-import { appWithTrip, pressAndSettle } from '../screens/trip_test_data';
-import { renderWithApp, startLoggedInApp, stopJson, tripJson, type TestApp } from '../test_utils';
+import { appWithTrip, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { stopJson, tripJson } from '../../testing/records';
+import { pressAndSettle, renderWithApp } from '../test_render';
 
-let t: TestApp;
+let t: StartedApp;
 afterEach(async () => {
   await t.close();
 });
@@ -82,7 +83,7 @@ describe('the trip screen', () => {
 
     const reads = t.platform.readiness.reads;
     await pressAndSettle(t, screen.getByTestId('start-trip'));
-    expect(t.app.queue.pending.map((e) => e.eventType)).toEqual(['trip.start']);
+    expect(t.app.pending.map((e) => e.eventType)).toEqual(['trip.start']);
     // Starting may have shown the location dialog: the phone is checked again.
     await waitFor(() => expect(t.platform.readiness.reads).toBeGreaterThan(reads));
     const fix = within(screen.getByTestId('readiness-notice')).getByTestId('readiness-notice-fix');
