@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Card, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ApiException, NetworkException } from '../../api/api_client';
+import { classify } from '../../api/outcome';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { iconTargetStyle, FilledButton, KvoCard, TextField } from '../widgets/common';
@@ -41,13 +41,10 @@ export function LoginScreen() {
     try {
       await app.login(name, password);
     } catch (e) {
-      if (e instanceof ApiException) {
-        if (mounted.current) setError(e.message === '' ? LOGIN_FAILED : e.message);
-      } else if (e instanceof NetworkException) {
-        if (mounted.current) setError(NO_CONNECTION);
-      } else {
-        throw e;
-      }
+      const outcome = classify(e);
+      if (outcome.kind === 'fault') throw e;
+      const text = outcome.kind === 'offline' ? NO_CONNECTION : outcome.message || LOGIN_FAILED;
+      if (mounted.current) setError(text);
     } finally {
       setPassword('');
       if (mounted.current) setBusy(false);

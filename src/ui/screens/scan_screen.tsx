@@ -3,7 +3,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ProgressBar, Text, TextInput } from 'react-native-paper';
 
-import { ApiException, NetworkException } from '../../api/api_client';
+import { classify } from '../../api/outcome';
 import type { Json, JsonObject } from '../../data/json';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
@@ -64,11 +64,10 @@ export function ScanScreen({
       const answer = await app.scan(number, tripStopId);
       if (mounted.current) setResult({ number, answer });
     } catch (e) {
-      if (mounted.current) {
-        setError(
-          e instanceof ApiException ? e.message : e instanceof NetworkException ? SCAN_OFFLINE : SCAN_FAILED,
-        );
-      }
+      const outcome = classify(e);
+      const text =
+        outcome.kind === 'offline' ? SCAN_OFFLINE : outcome.kind === 'fault' ? SCAN_FAILED : outcome.message;
+      if (mounted.current) setError(text);
     }
     if (!mounted.current) return;
     setBusy(false);
