@@ -467,32 +467,9 @@ function seedTripUnderWay(db: Db, now: number) {
     settle.run('delivered', 'delivered', 'submitted', null, null, late.trip_stop_id, id);
     setShipment.run('delivered', id);
   }
-  // What the phone sent: the actions, and positions every four minutes until 22 minutes ago.
-  const addEvent = db.prepare(
-    `INSERT INTO events (user_id, event_id, driver_id, event_type, occurred_at, received_at, device_id, payload,
-       status, result)
-     VALUES (?, ?, ?, ?, ?, ?, 'demo-andi', ?, 'accepted', '{"status":"accepted"}')`,
-  );
+  // Positions every four minutes until 22 minutes ago. (The actions are in the trip's rows: the
+  // log of what the app sent stays empty until an app sends something.)
   const eventId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const events: [string, object, number][] = [
-    ['trip.start', { trip_id: tripId }, 2],
-    ['stop.arrive', { trip_stop_id: pickup.trip_stop_id }, 2],
-    ['stop.depart', { trip_stop_id: pickup.trip_stop_id }, 15],
-    ['stop.arrive', { trip_stop_id: late.trip_stop_id }, 75],
-    ['delivery.failed', { shipment_id: refused, reason: 'Toko tutup', next_action: 'reschedule' }, 79],
-    ['stop.depart', { trip_stop_id: late.trip_stop_id }, 82],
-  ];
-  events.forEach(([type, payload, minute], n) =>
-    addEvent.run(
-      driver.userId,
-      eventId(n + 1),
-      driver.driverId,
-      type,
-      at(minute),
-      at(minute + 1),
-      JSON.stringify(payload),
-    ),
-  );
   const addFix = db.prepare(
     `INSERT INTO gps_locations (user_id, event_id, driver_id, trip_id, recorded_at, latitude, longitude, speed,
        received_at)
@@ -504,7 +481,7 @@ function seedTripUnderWay(db: Db, now: number) {
     [late.trip_stop_latitude, late.trip_stop_longitude],
     [stops[2].trip_stop_latitude, stops[2].trip_stop_longitude],
   ];
-  for (let minute = 15, n = 100; minute <= lastFix; minute += 4, n++) {
+  for (let minute = 15, n = 1; minute <= lastFix; minute += 4, n++) {
     // Towards the late stop until it was reached, then on towards the next one.
     const [from, to, share] =
       minute < 75
