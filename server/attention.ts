@@ -33,7 +33,7 @@ export const FOLLOW_UP_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** A driver on a trip is expected to send a position at least this often. */
-export const STALE_POSITION_MINUTES = 10;
+const STALE_POSITION_MINUTES = 10;
 
 const MINUTE = 60_000;
 

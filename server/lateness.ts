@@ -3,7 +3,7 @@
 import { parseIso } from './clock';
 
 /** An arrival up to this many minutes after the plan is still on time. */
-export const ARRIVAL_GRACE_MINUTES = 15;
+const ARRIVAL_GRACE_MINUTES = 15;
 
 const MINUTE = 60_000;
 
