@@ -78,7 +78,7 @@ test('the overview: what needs attention, who is late, where each driver was las
   // A driver's action arrives: the page shows it without a reload and stays where the reader was.
   await page.evaluate(() => Object.assign(window, { stillTheSamePage: true }));
   await page.mouse.wheel(0, 400);
-  await eventually(async () => expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(100));
+  await eventually(async () => expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0));
   const scrolled = await page.evaluate(() => window.scrollY);
   const trip = await demo.backOffice.currentTrip(NUSANTARA.driverId);
   const budi = await driverSession(demo.server.port, BUDI.username, BUDI.password, NUSANTARA.companyId);

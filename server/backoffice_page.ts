@@ -22,7 +22,6 @@ export const BACKOFFICE_PAGE = `<!doctype html>
   <span id="zone" class="zone"></span>
   <label class="live"><input type="checkbox" id="auto" checked> Perbarui otomatis</label>
   <button id="reload">Muat ulang</button>
-  <button id="reset" class="danger">Reset data demo</button>
 </header>
 <div id="message" role="status"></div>
 <main id="overview" hidden>
@@ -52,6 +51,7 @@ export const BACKOFFICE_PAGE = `<!doctype html>
     </ol>
     <label class="muted"><input type="checkbox" id="notify" checked> kirim push untuk aksi</label>
     <div id="driver-actions"></div>
+    <p><button id="reset" class="danger">Reset &amp; isi ulang data demo</button></p>
     <p class="muted">Aksi yang dicatat saat HP offline tampil dengan waktu kejadiannya di HP, di samping waktu
       diterima server. Halaman ini diperbarui sendiri setiap ada data baru.</p>
   </details>
