@@ -44,6 +44,8 @@ const config: KnipConfig = {
     // The web build's barcode decoder, copied from node_modules into public/ by
     // scripts/prepare_web_assets.ts; installed with barcode-detector, which loads it.
     'zxing-wasm',
+    // The back office's map, served from node_modules as files (server/backoffice_leaflet.ts).
+    'leaflet',
   ],
 };
 

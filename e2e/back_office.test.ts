@@ -1,22 +1,25 @@
-// The dispatcher's page after a driver's offline morning, sent in one go: when each action
-// happened on the phone, the route driven over the stops, and the proofs at full size.
+// The dispatcher's pages at a laptop's size: the overview answers who is late, what failed and
+// why, and where each driver was last seen; a trip's page shows when each offline action
+// happened on the phone, the route driven over the stops, and the proofs at full size. The
+// map's tiles never load here (no network): its markers and the track still draw.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { driverSession, event, pngImage, uploadPod } from '../server/test_support';
-import { browserSession } from './browser_session';
+import { browserSession, withoutMapTiles } from './browser_session';
 import { BUDI, NUSANTARA } from './demo_server';
-import { text } from './driver_flows';
+import { eventually, text } from './driver_flows';
 import { photoForTests } from './fixtures';
 
-const session = browserSession();
+const session = browserSession({ viewport: { width: 1366, height: 768 } });
 
 let photo: string;
 photoForTests((path) => (photo = path));
 
 const MINUTE = 60_000;
 
-/** A time as the page shows it: day/month/year hour:minute:second in the server's zone. */
-function shown(iso: string, timeZone: string): string {
+/** A time as the page shows it in full: day/month/year hour:minute:second and the zone's name. */
+function shown(iso: string, timeZone: string, zoneName: string): string {
   const parts = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     year: 'numeric',
@@ -28,11 +31,83 @@ function shown(iso: string, timeZone: string): string {
     hourCycle: 'h23',
   }).formatToParts(new Date(iso));
   const p = Object.fromEntries(parts.map((part) => [part.type, part.value]));
-  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second} ${zoneName}`;
 }
 
-test('the back office shows when each offline action happened, the track and the proofs at full size', async () => {
-  const { page, demo, shot } = session;
+/** Points of a track drawn by the map: one per move or line command of its path. */
+async function trackPoints(page: Page): Promise<number> {
+  const d = (await page.locator('#trip-map path.track').getAttribute('d')) ?? '';
+  return (d.match(/[ML]/g) ?? []).length;
+}
+
+test('the overview: what needs attention, who is late, where each driver was last seen; it keeps up by itself', async () => {
+  const { page, context, demo, shot } = session;
+  await withoutMapTiles(context);
+  await page.goto(`${demo.url}/backoffice`);
+  const attention = page.locator('#attention');
+  // The driver already on the road: a shipment refused at a stop reached late, and no position for a while.
+  const failure = attention.getByTestId('attention-failed_delivery');
+  await text(failure, /Alasan: Toko tutup · Tindak lanjut: Jadwalkan ulang/).waitFor();
+  await attention.getByTestId('attention-position_stale').waitFor();
+  const andi = page.locator('#trips tr', { hasText: 'Andi Pratama' });
+  await text(andi, 'Terlambat 25 menit').waitFor();
+  await text(andi, /^2\/5 stop/).waitFor();
+  // Times in the operator's zone, named, although this browser's zone is the same: see one_clock.test.ts.
+  await text(page.locator('#zone'), 'Waktu: WIB (Asia/Jakarta)').waitFor();
+  expect(await andi.locator('td').last().textContent()).toMatch(/^\d+ menit lalu\d{2}:\d{2} WIB$/);
+  // Every driver with a position has a marker on the map, tiles or not.
+  await page.locator('#overview-map').getByTestId('driver-marker-4').waitFor();
+  expect(await page.locator('#overview-map img.leaflet-tile-loaded').count()).toBe(0);
+  await shot('overview');
+
+  // Filters live in the address, so a reload keeps them.
+  await page.locator('#filter-company').selectOption('2');
+  await andi.waitFor({ state: 'detached' });
+  expect(await attention.locator('li').count()).toBe(0);
+  await page.reload();
+  await page.locator('#trips tr.trip-row').first().waitFor();
+  expect(new URL(page.url()).searchParams.get('company')).toBe('2');
+  expect(await page.locator('#filter-company').inputValue()).toBe('2');
+  expect(await page.locator('#trips tr', { hasText: 'Andi Pratama' }).count()).toBe(0);
+  await page.locator('#filter-company').selectOption('');
+  await page.locator('#filter-status').selectOption('late');
+  await andi.waitFor();
+  expect(await page.locator('#trips tr.trip-row').count()).toBe(1);
+  await page.locator('#filter-status').selectOption('');
+
+  // A driver's action arrives: the page shows it without a reload and stays where the reader was.
+  await page.evaluate(() => Object.assign(window, { stillTheSamePage: true }));
+  await page.mouse.wheel(0, 400);
+  await eventually(async () => expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0));
+  const scrolled = await page.evaluate(() => window.scrollY);
+  const trip = await demo.backOffice.currentTrip(NUSANTARA.driverId);
+  const budi = await driverSession(demo.server.port, BUDI.username, BUDI.password, NUSANTARA.companyId);
+  await budi.sync(event('trip.start', { trip_id: trip.trip_id }, new Date().toISOString()));
+  await text(page.locator('#trips tr', { hasText: trip.trip_number }), 'Dalam perjalanan').waitFor();
+  expect(await page.evaluate(() => (window as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+
+  // Each entry leads to its trip.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await failure.getByRole('link').click();
+  await page.getByTestId('trip-title').waitFor();
+  expect(new URL(page.url()).pathname).toMatch(/^\/backoffice\/trip\/\d+$/);
+  const late = page.locator('#stops tr.stop-late');
+  await text(late.first(), 'Terlambat 25 menit').waitFor();
+  await text(page.locator('#stops .reason'), 'Alasan: Toko tutup · Tindak lanjut: Jadwalkan ulang').waitFor();
+  const markers = page.locator('#trip-map [data-testid^="stop-marker-"]');
+  await eventually(async () => expect(await markers.count()).toBe(5));
+  await page.locator('#trip-map').getByTestId('driver-marker-4').waitFor();
+  expect(await trackPoints(page)).toBeGreaterThan(10);
+  await shot('trip under way');
+  // The address holds on a reload.
+  await page.reload();
+  await text(page.locator('#stops tr.stop-late').first(), 'Terlambat 25 menit').waitFor();
+});
+
+test("a trip's page shows when each offline action happened, the track and the proofs at full size", async () => {
+  const { page, context, demo, shot } = session;
+  await withoutMapTiles(context);
   const { port } = demo.server;
   const trip = await demo.backOffice.currentTrip(NUSANTARA.driverId);
   const [pickup, first, third] = [trip.trip_stops[0], trip.trip_stops[1], trip.trip_stops[2]];
@@ -70,39 +145,36 @@ test('the back office shows when each offline action happened, the track and the
   await demo.backOffice.cancelStop(third.trip_stop_id);
   const { time_zone: zone } = await demo.backOffice.state();
 
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${demo.url}/backoffice`);
-  await text(page, 'Coba ini').waitFor();
-  const tripView = page.getByTestId(`trip-${trip.trip_id}`);
-  const track = tripView.getByTestId(`track-${trip.trip_id}`);
-  await track.waitFor();
-  await track.scrollIntoViewIfNeeded();
+  await page.goto(`${demo.url}/backoffice/trip/${trip.trip_id}`);
+  await page.getByTestId('trip-title').waitFor();
+  const map = page.locator('#trip-map');
+  await map.locator('path.track').waitFor();
   await shot('trip with its track');
 
   // One point of the line per position, and a marker at every stop, the cancelled one included.
-  const points = (await track.locator('polyline').getAttribute('points'))!.trim().split(/\s+/);
-  expect(points).toHaveLength(fixes.length);
-  expect(await track.locator('[data-testid^="stop-marker-"]').count()).toBe(
+  expect(await trackPoints(page)).toBe(fixes.length);
+  expect(await map.locator('[data-testid^="stop-marker-"]').count()).toBe(
     trip.trip_stops.length + trip.cancelled_stops.length,
   );
-  expect(
-    await tripView.getByTestId(`stop-marker-${third.trip_stop_id}`).locator('circle').getAttribute('class'),
-  ).toBe('stop cancelled');
-  await text(tripView.locator('tr.stop-cancelled'), 'cancelled').waitFor();
+  expect(await map.getByTestId(`stop-marker-${third.trip_stop_id}`).getAttribute('class')).toContain(
+    'tone-failed',
+  );
+  await text(page.locator('#stops tr.stop-cancelled'), 'Dibatalkan').waitFor();
+  expect(await map.locator('img.leaflet-tile-loaded').count()).toBe(0);
 
-  const events = page.locator('#events');
+  const events = page.locator('#trip-events');
   await events.scrollIntoViewIfNeeded();
   await shot('events with the time on the phone');
   const headings = await events.locator('th').allTextContents();
   expect(headings.slice(0, 2)).toEqual(['Terjadi di HP', 'Diterima server']);
   const row = events.locator('tr', { hasText: started.event_id as string });
   const [happened, arrived, , action, words] = await row.locator('td').allTextContents();
-  expect(happened).toBe(shown(started.occurred_at as string, zone));
+  expect(happened).toBe(shown(started.occurred_at as string, zone, 'WIB'));
   expect(arrived).not.toBe(happened);
   expect(action).toBe('Mulai trip');
   expect(words).toBe(`trip ${trip.trip_number}`);
   const podRow = events.locator('tr', { hasText: 'Dititipkan ke satpam' });
-  expect(await podRow.locator('td').first().textContent()).toBe(shown(at(60), zone));
+  expect(await podRow.locator('td').first().textContent()).toBe(shown(at(60), zone, 'WIB'));
   await text(podRow, /penerima: Ibu Ratna · catatan: Dititipkan ke satpam/).waitFor();
 
   const thumbnail = page.locator('#pods img[alt="foto"]');

@@ -106,6 +106,14 @@ export class RequestGuard {
   }
 }
 
+/**
+ * Lets the back office's map tiles fail at once, as they do offline, before the request guard
+ * (which would count them as leaving 127.0.0.1) sees them.
+ */
+export async function withoutMapTiles(context: BrowserContext): Promise<void> {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort('internetdisconnected'));
+}
+
 /** Registers the hooks of a browser session for the tests of the calling file. */
 export function browserSession(options: SessionOptions = {}): Session {
   let browser: Browser | null = null;

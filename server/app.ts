@@ -6,8 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { unknownUserHash } from './auth';
 import * as backoffice from './backoffice';
+import * as board from './board';
+import { getLeafletFile } from './backoffice_leaflet';
 import { BACKOFFICE_PAGE, BACKOFFICE_STYLE } from './backoffice_page';
 import { backofficeScript } from './backoffice_script';
+import { ChangeFeed } from './change_feed';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
@@ -31,6 +34,7 @@ import { hashPassword, verifyPassword } from './secrets';
 import { DEFAULT_DEMO_PASSWORDS, type DemoPasswords } from './settings';
 import { hashDemoPasswords, seedDatabase } from './seed';
 import { serveStatic } from './static_files';
+import { DEFAULT_TIME_ZONE } from './time_zones';
 
 export interface ServerOptions {
   dataDir: string;
@@ -47,6 +51,10 @@ export interface ServerOptions {
   tokenTtlHours?: number;
   podMaxFileBytes?: number;
   keepAliveMs?: number;
+  /** The operator's zone for the back office; Asia/Jakarta when not given. */
+  timeZone?: string;
+  /** Companies (by id) that work in another zone. */
+  companyTimeZones?: Record<number, string>;
   log?: (line: string) => void;
 }
 
@@ -77,10 +85,15 @@ const API_ROUTES: Route[] = [
 ];
 
 const BACKOFFICE_ROUTES: Route[] = [
-  ['GET', /^\/backoffice\/?$/, ({ res }) => sendText(res, 'text/html', BACKOFFICE_PAGE)],
+  // The overview and each trip's page are one page, which reads its address.
+  ['GET', /^\/backoffice(\/trip\/\d{1,15})?\/?$/, ({ res }) => sendText(res, 'text/html', BACKOFFICE_PAGE)],
   ['GET', /^\/backoffice\/page\.js$/, ({ res }) => sendText(res, 'text/javascript', backofficeScript())],
   ['GET', /^\/backoffice\/page\.css$/, ({ res }) => sendText(res, 'text/css', BACKOFFICE_STYLE)],
+  ['GET', /^\/backoffice\/leaflet\/([a-z0-9./-]{1,64})$/, getLeafletFile],
   ['GET', /^\/backoffice\/api\/state$/, backoffice.getState],
+  ['GET', /^\/backoffice\/api\/board$/, board.getBoard],
+  ['GET', /^\/backoffice\/api\/trips\/(\d{1,15})$/, board.getTripBoard],
+  ['GET', /^\/backoffice\/api\/changes$/, (c) => c.state.changes.open(c.req, c.res)],
   ['POST', /^\/backoffice\/api\/reset$/, backoffice.postReset],
   ['POST', /^\/backoffice\/api\/dispatch$/, backoffice.postDispatch],
   ['POST', /^\/backoffice\/api\/cancel-stop$/, backoffice.postCancelStop],
@@ -117,10 +130,12 @@ function sendText(res: ServerResponse, type: string, text: string) {
   res.end(text);
 }
 
-// The back office runs only its own script, and no other page may frame it.
+// The back office runs only its own script, and no other page may frame it. The map's tiles are
+// the one thing it loads from elsewhere, as images.
 const BACKOFFICE_HEADERS = {
   'Content-Security-Policy':
-    "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'",
+    "default-src 'self'; img-src 'self' https://tile.openstreetmap.org; frame-ancestors 'none'; " +
+    "base-uri 'none'; form-action 'none'; object-src 'none'",
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -180,7 +195,12 @@ async function handle(
   const started = Date.now();
   const path = rawUrl.split('?')[0];
   // Paths and queries are never logged in full: the push stream carries a device token.
-  res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
+  res.on('finish', () => {
+    log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+    // Every change, from the app or from the back office, goes through a request that is not a read.
+    if (!['GET', 'HEAD'].includes(req.method ?? '') && res.statusCode < 400)
+      state.changes.changed(iso(state.now()));
+  });
   const c: RequestContext = {
     state,
     req,
@@ -263,11 +283,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { db, fresh } = opened;
   const hub = new PushHub(options.keepAliveMs ?? 15_000);
+  const changes = new ChangeFeed(options.keepAliveMs ?? 15_000);
   let hashes: Promise<DemoPasswords> | undefined;
   const state: ServerState = {
     db,
     now,
     hub,
+    changes,
+    zones: { fallback: options.timeZone ?? DEFAULT_TIME_ZONE, companies: options.companyTimeZones ?? {} },
     faults: options.testFaults ? new Faults() : null,
     podDir,
     tmpDir,
@@ -303,6 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await unknownUserHash();
   } catch (error) {
     hub.close();
+    changes.close();
     db.close();
     throw error;
   }
@@ -323,6 +347,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     state,
     async close() {
       hub.close();
+      changes.close();
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;

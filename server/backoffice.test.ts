@@ -35,17 +35,20 @@ test('the page is plain HTML with its script and style apart; it cannot be frame
     }),
   );
   expect(directives.get('default-src')).toEqual(["'self'"]);
+  // The map's tiles, as images only.
+  expect(directives.get('img-src')).toEqual(["'self'", 'https://tile.openstreetmap.org']);
   expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   const scripts = [...page.text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
   expect(scripts.map(([, attributes, body]) => [attributes.trim(), body])).toEqual([
+    ['src="/backoffice/leaflet/leaflet.js"', ''],
     ['src="/backoffice/page.js"', ''],
   ]);
   expect(page.text).not.toMatch(/<style|\son[a-z]+=|style=/i);
 
   const script = await send(port, 'GET', '/backoffice/page.js');
   expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
-  expect(script.text).toContain('/backoffice/api/state');
+  expect(script.text).toContain('/backoffice/api/board');
   expect(script.text).not.toMatch(/innerHTML|eval\(/);
   const style = await send(port, 'GET', '/backoffice/page.css');
   expect(style.headers['content-type']).toBe('text/css; charset=utf-8');
@@ -70,10 +73,11 @@ test('the state lists drivers, trips with stops and shipments, assignments and m
     }),
     expect.objectContaining({ driver_id: 2, user_username: 'budi', company_name: 'CV Sinar Kargo' }),
     expect.objectContaining({ driver_id: 3, user_username: 'sari', company_name: 'PT Nusantara Logistik' }),
+    expect.objectContaining({ driver_id: 4, user_username: 'andi', open_sessions: 0 }),
   ]);
   const trips = state.trips as JsonObject[];
-  // per driver: ten finished trips, the current one and two offered ones
-  expect(trips).toHaveLength(39);
+  // per driver with a login: ten finished trips, the current one and two offered ones; and Andi's trip under way
+  expect(trips).toHaveLength(40);
   const current = trips.find((trip) => trip.trip_id === (state.drivers as JsonObject[])[0].current_trip_id)!;
   expect(current).toMatchObject({ driver_id: 1, trip_status: 'dispatched', cancelled_stops: [] });
   expect((current.trip_stops as JsonObject[])[1].shipments).toEqual(
@@ -82,7 +86,9 @@ test('the state lists drivers, trips with stops and shipments, assignments and m
     ]),
   );
   expect(state.assignments).toHaveLength(6);
-  expect(state).toMatchObject({ events: [], pods: [], positions: [], pushes: [], faults: null });
+  expect(state).toMatchObject({ events: [], pods: [], pushes: [], faults: null });
+  // The only positions are those of the driver on the road.
+  expect(new Set((state.positions as JsonObject[]).map((p) => p.driver_id))).toEqual(new Set([4]));
 });
 
 test('a dispatched assignment reaches the driver, with a push when asked', async () => {
@@ -140,7 +146,7 @@ test('stops and trips that are closed cannot be cancelled', async () => {
 
 test("each trip carries its track and its stops' positions; times are read in the server's zone", async () => {
   const state = await backofficeState(port);
-  expect(state.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  expect(state.time_zone).toBe('Asia/Jakarta');
   const tripId = (state.drivers as JsonObject[])[0].current_trip_id as number;
   const stops = (state.trips as JsonObject[]).find((x) => x.trip_id === tripId)!.trip_stops as JsonObject[];
   for (const stop of stops) {

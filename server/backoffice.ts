@@ -201,7 +201,7 @@ export function getState(c: RequestContext) {
   });
   sendData(c.res, {
     now,
-    time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    time_zone: c.state.zones.fallback,
     companies: all('SELECT company_id, company_code, company_name FROM companies ORDER BY company_id'),
     drivers: all(
       `SELECT d.driver_id, u.user_id, u.user_username, u.user_name, d.company_id, c.company_name, d.driver_code,

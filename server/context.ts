@@ -1,15 +1,20 @@
 // What every route handler gets: the shared server state and the request at hand.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChangeFeed } from './change_feed';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import type { Faults } from './faults';
 import type { LoginThrottle } from './login_throttle';
 import type { PushHub, PushMessage } from './push_hub';
+import type { OperatorZones } from './time_zones';
 
 export interface ServerState {
   db: Db;
   now: Clock;
   hub: PushHub;
+  /** Open back-office pages, told when data changes. */
+  changes: ChangeFeed;
+  zones: OperatorZones;
   /** Present only when the server runs with the test flag. */
   faults: Faults | null;
   podDir: string;

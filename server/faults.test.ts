@@ -202,7 +202,16 @@ async function fromAddress(method: string, url: string, remoteAddress: string) {
 test.each(['192.0.2.7', '10.1.2.3', '::ffff:192.168.1.20', 'fd00::2'])(
   'the switch and the back office refuse a peer at %s',
   async (address) => {
-    for (const path of ['/__test/faults', '/backoffice/api/state', '/backoffice']) {
+    for (const path of [
+      '/__test/faults',
+      '/backoffice/api/state',
+      '/backoffice',
+      '/backoffice/trip/1',
+      '/backoffice/api/board',
+      '/backoffice/api/trips/1',
+      '/backoffice/api/changes',
+      '/backoffice/leaflet/leaflet.js',
+    ]) {
       const reply = await fromAddress('GET', path, address);
       expect(reply.status).toBe(403);
       expect(reply.json).toEqual({

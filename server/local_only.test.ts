@@ -122,6 +122,20 @@ test.each<[string, string, string, number, string | null, () => Record<string, s
     null,
     () => ({ Host: own() }),
   ],
+  ...[
+    '/backoffice/trip/1',
+    '/backoffice/api/board',
+    '/backoffice/api/trips/1',
+    '/backoffice/api/changes',
+    '/backoffice/leaflet/leaflet.js',
+  ].map((path): [string, string, string, number, string | null, () => Record<string, string>] => [
+    'a foreign Host at a page of the dispatcher',
+    'GET',
+    path,
+    421,
+    'misdirected_request',
+    () => ({ Host: `evil.example:${port}` }),
+  ]),
 ])('%s: %s %s answers %i', async (_case, method, path, status, code, headers) => {
   const body = method === 'POST' ? JSON.stringify(path.endsWith('/push') ? { driver_id: 1 } : {}) : undefined;
   const reply = await send(port, method, path, {

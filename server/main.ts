@@ -22,6 +22,8 @@ async function main() {
     demoPasswords: settings.demoPasswords,
     tokenTtlHours: settings.tokenTtlHours,
     podMaxFileBytes: settings.podMaxFileBytes,
+    timeZone: settings.timeZone,
+    companyTimeZones: settings.companyTimeZones,
     log: (line) => console.log(line),
   });
   // Listening on every address, the back office is still reached through loopback.

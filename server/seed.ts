@@ -1,7 +1,9 @@
 // Demo data: two companies, the accounts "budi" (both companies) and "sari" (one), and for each
-// driver a dispatched trip, two open assignments and a history of finished trips. Everything is
-// drawn from a fixed pseudo-random sequence, so ids and tracking numbers are the same after
-// every reset; only the times follow the clock.
+// driver a dispatched trip, two open assignments and a history of finished trips. A third driver
+// of the first company, who has no login here, is half-way through a trip, so that the back
+// office has a day under way to show: a late arrival, a stop overdue, a failed delivery and a
+// driver not heard of for a while. Everything is drawn from a fixed pseudo-random sequence, so
+// ids and tracking numbers are the same after every reset; only the times follow the clock.
 import { iso } from './clock';
 import { clearTables, type Db } from './db';
 import { hashPassword } from './secrets';
@@ -379,7 +381,125 @@ export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
         offerTrip(db, random, driver.id, midnight + DAY + hour * HOUR, now);
       }
     }
+    seedTripUnderWay(db, now);
   })();
+}
+
+const MINUTE = 60_000;
+
+/** The driver whose day is under way: no password matches, so nobody logs in as this driver. */
+const FIELD_DRIVER = { userId: 3, username: 'andi', name: 'Andi Pratama', driverId: 4, companyId: 1 };
+
+/**
+ * Andi's trip, started an hour and a half ago: the pick-up done, the first delivery reached 25
+ * minutes late with one shipment refused (the shop was closed), the next stop overdue, and the
+ * last position 22 minutes old. Drawn from its own sequence, so the other drivers' data stays
+ * as it was.
+ */
+function seedTripUnderWay(db: Db, now: number) {
+  const random = rng(4);
+  const driver = FIELD_DRIVER;
+  db.prepare('INSERT INTO users (user_id, user_username, user_name, password_hash) VALUES (?, ?, ?, ?)').run(
+    driver.userId,
+    driver.username,
+    driver.name,
+    '!',
+  );
+  db.prepare(
+    `INSERT INTO drivers (driver_id, user_id, company_id, driver_code, driver_name, driver_phone,
+       driver_license_type, driver_license_expiry_date, driver_branch_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    driver.driverId,
+    driver.userId,
+    driver.companyId,
+    'DRV-NL-030',
+    driver.name,
+    '+62 813-1190-4432',
+    'SIM B2 Umum',
+    '2029-01-31',
+    COMPANIES[0].branch,
+  );
+  const start = Math.floor(now / (5 * MINUTE)) * 5 * MINUTE - 110 * MINUTE;
+  const at = (minutes: number) => iso(start + minutes * MINUTE);
+  const tripId = createTrip(db, random, {
+    companyId: driver.companyId,
+    driverId: driver.driverId,
+    phase: 'dispatched',
+    plannedDeparture: start,
+    deliveryStops: 4,
+  });
+  db.prepare(
+    `UPDATE trips SET trip_status = 'in_progress', trip_actual_departure_at = ? WHERE trip_id = ?`,
+  ).run(at(2), tripId);
+  const stops = db
+    .prepare(
+      'SELECT trip_stop_id, trip_stop_latitude, trip_stop_longitude FROM trip_stops WHERE trip_id = ? ORDER BY trip_stop_sequence',
+    )
+    .all(tripId) as { trip_stop_id: number; trip_stop_latitude: number; trip_stop_longitude: number }[];
+  const [pickup, late] = stops;
+  const reach = db.prepare(
+    `UPDATE trip_stops SET trip_stop_status = 'departed', trip_stop_actual_at = ?, trip_stop_departed_at = ?
+     WHERE trip_stop_id = ?`,
+  );
+  reach.run(at(2), at(15), pickup.trip_stop_id);
+  db.prepare(
+    `UPDATE stop_shipments SET shipment_leg_status = 'picked_up' WHERE trip_stop_id = ? AND action = 'pickup'`,
+  ).run(pickup.trip_stop_id);
+  // Planned 50 minutes after the start, reached 25 minutes after that.
+  reach.run(at(75), at(82), late.trip_stop_id);
+  const legs = db
+    .prepare(
+      `SELECT shipment_id FROM stop_shipments WHERE trip_stop_id = ? AND action = 'delivery' ORDER BY shipment_id`,
+    )
+    .pluck()
+    .all(late.trip_stop_id) as number[];
+  const [refused, ...delivered] = legs;
+  const settle = db.prepare(
+    `UPDATE stop_shipments SET shipment_leg_status = ?, delivery_attempt_status = ?,
+       proof_of_delivery_verification_status = ?, failed_reason = ?, failed_next_action = ?
+     WHERE trip_stop_id = ? AND shipment_id = ? AND action = 'delivery'`,
+  );
+  const setShipment = db.prepare('UPDATE shipments SET shipment_status = ? WHERE shipment_id = ?');
+  settle.run('delivery_failed', 'failed', null, 'Toko tutup', 'reschedule', late.trip_stop_id, refused);
+  setShipment.run('delivery_failed', refused);
+  for (const id of delivered) {
+    settle.run('delivered', 'delivered', 'submitted', null, null, late.trip_stop_id, id);
+    setShipment.run('delivered', id);
+  }
+  // Positions every four minutes until 22 minutes ago. (The actions are in the trip's rows: the
+  // log of what the app sent stays empty until an app sends something.)
+  const eventId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const addFix = db.prepare(
+    `INSERT INTO gps_locations (user_id, event_id, driver_id, trip_id, recorded_at, latitude, longitude, speed,
+       received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const lastFix = Math.floor((now - start) / MINUTE) - 22;
+  const route: Position[] = [
+    [pickup.trip_stop_latitude, pickup.trip_stop_longitude],
+    [late.trip_stop_latitude, late.trip_stop_longitude],
+    [stops[2].trip_stop_latitude, stops[2].trip_stop_longitude],
+  ];
+  for (let minute = 15, n = 1; minute <= lastFix; minute += 4, n++) {
+    // Towards the late stop until it was reached, then on towards the next one.
+    const [from, to, share] =
+      minute < 75
+        ? [route[0], route[1], (minute - 15) / 60]
+        : [route[1], route[2], Math.min(1, (minute - 82) / 60)];
+    const wobble = () => (random.next() - 0.5) * 0.002;
+    addFix.run(
+      driver.userId,
+      eventId(n),
+      driver.driverId,
+      tripId,
+      at(minute),
+      (from[0] + (to[0] - from[0]) * Math.max(0, share) + wobble()).toFixed(6),
+      (from[1] + (to[1] - from[1]) * Math.max(0, share) + wobble()).toFixed(6),
+      minute >= 75 && minute <= 82 ? '0' : String(random.int(15, 45)),
+      at(minute + 1),
+    );
+  }
 }
 
 /** A new trip offered to one driver as an open assignment; returns the assignment id. */

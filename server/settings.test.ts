@@ -11,6 +11,8 @@ test('defaults: 127.0.0.1:8080, .demo-data and dist under the working folder, de
     demoPasswords: { budi: 'budi123', sari: 'sari123' },
     tokenTtlHours: 12,
     podMaxFileBytes: 5 * 1024 * 1024,
+    timeZone: 'Asia/Jakarta',
+    companyTimeZones: {},
   });
 });
 
@@ -21,8 +23,10 @@ test('the environment sets values and flags override it', () => {
       QUORVEL_DATA_DIR: '/data',
       QUORVEL_BUDI_PASSWORD: 'rahasia',
       QUORVEL_TEST_FAULTS: '1',
+      QUORVEL_TIME_ZONE: 'Asia/Makassar',
+      QUORVEL_COMPANY_TIME_ZONES: '2=Asia/Jayapura, 5=UTC',
     },
-    ['--port', '9100', '--reset', '--dist-dir', 'web'],
+    ['--port', '9100', '--reset', '--dist-dir', 'web', '--time-zone', 'Asia/Pontianak'],
     '/repo',
   );
   expect(settings).toMatchObject({
@@ -32,6 +36,8 @@ test('the environment sets values and flags override it', () => {
     reset: true,
     testFaults: true,
     demoPasswords: { budi: 'rahasia', sari: 'sari123' },
+    timeZone: 'Asia/Pontianak',
+    companyTimeZones: { 2: 'Asia/Jayapura', 5: 'UTC' },
   });
 });
 
@@ -41,6 +47,11 @@ test.each([
   [{}, ['--port']],
   [{}, ['--verbose']],
   [{ QUORVEL_POD_MAX_FILE_BYTES: '-5' }, []],
+  [{ QUORVEL_TIME_ZONE: 'Asia/Atlantis' }, []],
+  [{}, ['--time-zone', 'WIB']],
+  [{ QUORVEL_COMPANY_TIME_ZONES: '2:Asia/Makassar' }, []],
+  [{ QUORVEL_COMPANY_TIME_ZONES: 'x=Asia/Makassar' }, []],
+  [{ QUORVEL_COMPANY_TIME_ZONES: '2=' }, []],
 ])('%j %j is refused with a message', (env, argv) => {
   expect(() => readSettings(env, argv, '/repo')).toThrow(SettingsError);
 });

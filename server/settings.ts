@@ -1,5 +1,6 @@
 // Settings of the demo server: environment variables, overridden by command-line flags.
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time_zones';
 
 export interface Settings {
   host: string;
@@ -11,6 +12,10 @@ export interface Settings {
   demoPasswords: DemoPasswords;
   tokenTtlHours: number;
   podMaxFileBytes: number;
+  /** The operator's zone, in which the back office shows times. */
+  timeZone: string;
+  /** Companies (by id) that work in another zone. */
+  companyTimeZones: Record<number, string>;
 }
 
 export interface DemoPasswords {
@@ -20,9 +25,11 @@ export interface DemoPasswords {
 
 export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = { budi: 'budi123', sari: 'sari123' };
 
-const USAGE = `Usage: tsx server/main.ts [--port N] [--host ADDR] [--data-dir DIR] [--dist-dir DIR] [--reset] [--test-faults]
+const USAGE = `Usage: tsx server/main.ts [--port N] [--host ADDR] [--data-dir DIR] [--dist-dir DIR] [--time-zone ZONE]
+  [--reset] [--test-faults]
 Environment: QUORVEL_PORT, QUORVEL_HOST, QUORVEL_DATA_DIR, QUORVEL_DIST_DIR, QUORVEL_TEST_FAULTS=1,
-QUORVEL_BUDI_PASSWORD, QUORVEL_SARI_PASSWORD, QUORVEL_TOKEN_TTL_HOURS, QUORVEL_POD_MAX_FILE_BYTES`;
+QUORVEL_BUDI_PASSWORD, QUORVEL_SARI_PASSWORD, QUORVEL_TOKEN_TTL_HOURS, QUORVEL_POD_MAX_FILE_BYTES,
+QUORVEL_TIME_ZONE (e.g. Asia/Jakarta), QUORVEL_COMPANY_TIME_ZONES (e.g. 2=Asia/Makassar,3=Asia/Jayapura)`;
 
 export class SettingsError extends Error {}
 
@@ -46,6 +53,8 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
       1024,
       100 * 1024 * 1024,
     ),
+    timeZone: zoneSetting('QUORVEL_TIME_ZONE', env.QUORVEL_TIME_ZONE || DEFAULT_TIME_ZONE),
+    companyTimeZones: companyZones(env.QUORVEL_COMPANY_TIME_ZONES ?? ''),
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -67,6 +76,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
       case '--dist-dir':
         settings.distDir = resolve(cwd, value());
         break;
+      case '--time-zone':
+        settings.timeZone = zoneSetting('--time-zone', value());
+        break;
       case '--reset':
         settings.reset = true;
         break;
@@ -87,4 +99,23 @@ function intSetting(name: string, raw: string | undefined, fallback: number, min
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function zoneSetting(name: string, raw: string): string {
+  if (!isTimeZone(raw))
+    throw new SettingsError(`${name} must name a time zone such as Asia/Jakarta, not "${raw}"`);
+  return raw;
+}
+
+/** "2=Asia/Makassar,3=Asia/Jayapura": company id and zone, comma-separated. */
+function companyZones(raw: string): Record<number, string> {
+  const zones: Record<number, string> = {};
+  for (const entry of raw.split(',').filter((part) => part.trim() !== '')) {
+    const [id, zone = ''] = entry.split('=').map((part) => part.trim());
+    if (!/^\d{1,9}$/.test(id)) {
+      throw new SettingsError(`QUORVEL_COMPANY_TIME_ZONES takes company_id=zone pairs, not "${entry}"`);
+    }
+    zones[Number(id)] = zoneSetting(`QUORVEL_COMPANY_TIME_ZONES (company ${id})`, zone);
+  }
+  return zones;
 }

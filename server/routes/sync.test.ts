@@ -559,7 +559,10 @@ describe('GPS batch', () => {
       },
     ]);
     expect((await post()).map((r) => r.status)).toEqual(['duplicate', 'duplicate', 'rejected']);
-    const positions = (await backofficeState(port)).positions as JsonObject[];
+    // Budi's own: the demo data holds the positions of a driver already on the road.
+    const positions = ((await backofficeState(port)).positions as JsonObject[]).filter(
+      (p) => p.driver_id === 1,
+    );
     expect(positions).toHaveLength(2);
     expect(positions).toEqual(
       expect.arrayContaining([
@@ -577,7 +580,9 @@ describe('GPS batch', () => {
   test("a fix naming another driver's trip is kept without the trip", async () => {
     const one = fix({ gps_location_trip_id: 999999 });
     await budi.post('/driver-app/gps/batch', { device_id: 'd', locations: [one] });
-    const positions = (await backofficeState(port)).positions as JsonObject[];
+    const positions = ((await backofficeState(port)).positions as JsonObject[]).filter(
+      (p) => p.driver_id === 1,
+    );
     expect(positions).toEqual([expect.objectContaining({ event_id: one.event_id, trip_id: null })]);
   });
 

@@ -3,6 +3,8 @@
 // new record read from changed JSON.
 import { isJsonObject, type Json, type JsonObject } from './json';
 
+export { statusLabel } from './status';
+
 /** A server record that lacks a required member or holds one of the wrong type. */
 export class RecordFormatError extends Error {
   constructor(message: string) {
@@ -372,33 +374,4 @@ export class HistoryTrip {
       tripStopCount: _int(member(json, 'trip_stop_count')) ?? 0,
     });
   }
-}
-
-const statusLabels: ReadonlyMap<string, string> = new Map([
-  ['draft', 'Draft'],
-  ['pending_dispatch', 'Menunggu persetujuan'],
-  ['dispatched', 'Siap berangkat'],
-  ['in_progress', 'Dalam perjalanan'],
-  ['completed', 'Selesai'],
-  ['cancelled', 'Dibatalkan'],
-  ['pending', 'Belum'],
-  ['arrived', 'Tiba'],
-  ['departed', 'Selesai'],
-  ['assigned', 'Ditugaskan'],
-  ['accepted', 'Diterima'],
-  ['rejected', 'Ditolak'],
-  ['planned', 'Direncanakan'],
-  ['picked_up', 'Dijemput'],
-  ['in_transit', 'Dalam perjalanan'],
-  ['delivered', 'Terkirim'],
-  ['delivery_failed', 'Gagal kirim'],
-  ['pending_pod', 'Menunggu POD'],
-  ['failed', 'Gagal'],
-  ['submitted', 'POD diajukan'],
-  ['verified', 'POD terverifikasi'],
-]);
-
-/** The Indonesian label of a status code (exact, case-sensitive match); an unknown code is its own label. */
-export function statusLabel(code: string): string {
-  return statusLabels.get(code) ?? code;
 }

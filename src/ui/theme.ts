@@ -1,6 +1,7 @@
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { statusTone, type StatusTone } from '../data/status';
 import { seedRoles } from './theme.generated';
 
 // The palette every screen draws with. Slate, red, amber and green are their hues darkened just
@@ -94,14 +95,15 @@ export const Kvo = {
   },
 };
 
-const statusColors: readonly [readonly string[], string][] = [
-  [['completed', 'departed', 'delivered', 'verified', 'accepted'], green],
-  [['in_progress', 'arrived', 'in_transit', 'submitted', 'picked_up'], blueText],
-  [['failed', 'delivery_failed', 'cancelled', 'rejected'], red],
-  [['pending_pod', 'pending_dispatch', 'assigned'], amber],
-];
+const toneColors: Readonly<Record<StatusTone, string>> = {
+  done: green,
+  underway: blueText,
+  failed: red,
+  waiting: amber,
+  neutral: slate,
+};
 
 /** Colour of a status code: exact, case-sensitive match; slate for any other code. */
 export function statusColor(code: string): string {
-  return statusColors.find(([codes]) => codes.includes(code))?.[1] ?? slate;
+  return toneColors[statusTone(code)];
 }
