@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { createNodePreferences } from '../../src/platform/node/preferences';
 import { interleaved, timed, timedFigure, type Figure } from '../measure';
-import { bigTrip, openAppFixture, settle, TRIP_ID } from './app_fixture';
+import { bigTrip, openAppFixture, TRIP_ID } from './app_fixture';
 
 const STOPS = 30;
 const PENDING = 50;
@@ -31,7 +31,7 @@ export async function actionFigure(
       async () => {
         const trip = app.trips.get(TRIP_ID)!;
         const ms = await timed(() => app.arrive(trip, trip.tripStops[stop++ % STOPS]));
-        await settle(app);
+        await fixture.settle();
         // Arrivals pile up; keep the queue at its size so every run appends to 50 pending.
         const arrival = app.queue.pending.find((event) => event.eventType === 'stop.arrive')!;
         await app.queue.dismiss(arrival.eventId);

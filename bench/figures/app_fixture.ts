@@ -8,6 +8,7 @@ import { openApp } from '../../src/testing/app';
 import { ok, type Operator, startOperator } from '../../src/testing/operator';
 import { dashboardJson, shipmentJson, stopJson, tripJson } from '../../src/testing/records';
 import type { JsonObject } from '../../src/data/json';
+import type { FakeClock } from '../../src/platform/node/fake_clock';
 import { createNodePreferences } from '../../src/platform/node/preferences';
 
 export const TRIP_ID = 15;
@@ -41,6 +42,8 @@ export interface AppFixture {
   operator: Operator;
   dir: string;
   prefsFile: string;
+  /** Waits until the pass the last action asked for has ended. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,7 +58,7 @@ export async function openAppFixture(base: string, trip: JsonObject, pending: nu
   const prefsFile = join(dir, 'preferences.json');
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: TRIP_ID })));
   operator.routes.set(`GET ${Endpoints.trip(TRIP_ID)}`, ok(trip));
-  const { app } = await openApp(operator, dir, { preferences: createNodePreferences(prefsFile) });
+  const { app, platform } = await openApp(operator, dir, { preferences: createNodePreferences(prefsFile) });
   // The scripted operator knows one account with one company: the login completes and loads.
   await app.login('budi', 'x');
   if (!app.trips.has(TRIP_ID)) throw new Error('the fixture did not load its trip');
@@ -68,15 +71,22 @@ export async function openAppFixture(base: string, trip: JsonObject, pending: nu
     operator,
     dir,
     prefsFile,
+    settle: () => settle(app, platform.clock),
     async close() {
       await operator.close();
-      await settle(app);
+      await settle(app, platform.clock);
       await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** Waits until the app's sync pass, including one an action asked for, has ended. */
-export async function settle(app: AppState): Promise<void> {
-  while (app.syncing) await new Promise((resolve) => setTimeout(resolve, 2));
+/**
+ * Waits until the app's sync pass, including one an action asked for, has ended. The app runs on
+ * the fake clock, so the pass an action asked for starts only when the clock fires what is due.
+ */
+async function settle(app: AppState, clock: FakeClock): Promise<void> {
+  while (app.syncing) {
+    clock.advance(0);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }

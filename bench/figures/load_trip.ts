@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Endpoints } from '../../src/api/endpoints';
 import { createNodePreferences } from '../../src/platform/node/preferences';
 import { interleaved, timed, timedFigure, type Figure } from '../measure';
-import { bigTrip, openAppFixture, settle, TRIP_ID } from './app_fixture';
+import { bigTrip, openAppFixture, TRIP_ID } from './app_fixture';
 
 export async function loadTripFigure(command: string, runs: number): Promise<Figure> {
   const fixture = await openAppFixture(tmpdir(), bigTrip(100, 5), 100);
@@ -20,7 +20,7 @@ export async function loadTripFigure(command: string, runs: number): Promise<Fig
       runs,
       async () => {
         const ms = await timed(() => app.loadTrip(TRIP_ID));
-        await settle(app);
+        await fixture.settle();
         return ms;
       },
       () =>
