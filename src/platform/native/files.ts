@@ -11,7 +11,7 @@
 // No call of the library flushes written data to disk (there is no fsync), so `flush` cannot
 // be honoured here: a write survives the app being killed, not necessarily a power cut.
 import { Directory, File, Paths } from 'expo-file-system';
-import { requireNativeModule } from 'expo-modules-core';
+import { requireNativeModule } from 'expo';
 import type { FileEntry, Files } from '../types';
 
 interface LegacyFileSystem {

@@ -1,6 +1,6 @@
 // Push messaging on Android: Firebase Cloud Messaging through expo-notifications, with the raw
 // FCM device token (not an Expo push token).
-import { requireNativeModule } from 'expo-modules-core';
+import { requireNativeModule } from 'expo';
 import * as Notifications from './notifications';
 import { StreamHub } from '../stream_hub';
 import type { PushPermission, PushPlatform, RawPushMessage, Stream } from '../types';
