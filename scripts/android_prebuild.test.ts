@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 const root = join(__dirname, '..');
 let copy: string;
 let manifest: string;
+let gradle: string;
 
 function grantedPermissions(xml: string): string[] {
   return [...xml.matchAll(/<uses-permission ([^>]*)\/>/g)]
@@ -41,7 +42,19 @@ beforeAll(() => {
     stdio: 'pipe',
   });
   manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  gradle = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
 }, 120_000);
+
+/** The body of one block of build.gradle, found by its opening line under another block. */
+function gradleBlock(text: string, parent: string, name: string): string {
+  const start = text.indexOf(`${name} {`, text.indexOf(`${parent} {`));
+  let depth = 0;
+  for (let i = text.indexOf('{', start); i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    if (text[i] === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  throw new Error(`no block ${parent} > ${name}`);
+}
 
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -80,7 +93,27 @@ test('the location service runs as a location foreground service with its own ic
 });
 
 test('no FCM configuration is built in without the setting', () => {
-  const gradle = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
   expect(gradle).not.toMatch(/google-services/);
   expect(manifest).toContain('android:screenOrientation="portrait"');
+});
+
+test('release builds are signed with the upload key from the environment, never the debug key', () => {
+  const release = gradleBlock(gradle, 'buildTypes', 'release');
+  expect(release).not.toContain('signingConfigs.debug');
+  expect(release).toContain('signingConfig signingConfigs.release');
+  const uploadKey = gradleBlock(gradle, 'signingConfigs', 'release');
+  for (const variable of [
+    'QUORVEL_UPLOAD_STORE_FILE',
+    'QUORVEL_UPLOAD_STORE_PASSWORD',
+    'QUORVEL_UPLOAD_KEY_ALIAS',
+    'QUORVEL_UPLOAD_KEY_PASSWORD',
+  ]) {
+    expect(uploadKey).toContain(`quorvelEnv('${variable}')`);
+  }
+  expect(uploadKey).not.toMatch(/debug\.keystore|androiddebugkey/);
+  // The refusal runs before any task of a release build, and names what is missing.
+  expect(gradle).toMatch(
+    /gradle\.taskGraph\.whenReady[\s\S]*'preReleaseBuild'[\s\S]*throw new GradleException/,
+  );
+  expect(gradle).toMatch(/android\.defaultConfig\.versionCode = quorvelVersionCode\.toInteger\(\)/);
 });
