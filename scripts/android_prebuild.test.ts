@@ -1,9 +1,11 @@
 // Generates the Android project from the app config, as a release build would, and checks what
 // the phone will be asked for. Runs in a temporary copy so the work tree stays untouched.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, cpSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, cpSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { themeSeed } from '../src/ui/theme.generated';
 
 const root = join(__dirname, '..');
 let copy: string;
@@ -116,4 +118,35 @@ test('release builds are signed with the upload key from the environment, never 
     /gradle\.taskGraph\.whenReady[\s\S]*'preReleaseBuild'[\s\S]*throw new GradleException/,
   );
   expect(gradle).toMatch(/android\.defaultConfig\.versionCode = quorvelVersionCode\.toInteger\(\)/);
+});
+
+test("the launcher icons and the splash screen are the app's own, not the template's", () => {
+  const template = join(copy, 'template');
+  mkdirSync(template);
+  execFileSync('tar', ['xzf', join(root, 'node_modules/expo/template.tgz'), '-C', template]);
+  const res = (base: string) => join(base, 'android/app/src/main/res');
+  const hash = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+  const images = readdirSync(res(copy), { recursive: true, encoding: 'utf8' }).filter((f) =>
+    /^(mipmap-[a-z]+dpi\/ic_launcher|drawable-[a-z]+dpi\/splashscreen_logo)/.test(f),
+  );
+  expect(images.filter((f) => f.startsWith('mipmap-xxxhdpi/')).sort()).toEqual([
+    'mipmap-xxxhdpi/ic_launcher.webp',
+    'mipmap-xxxhdpi/ic_launcher_background.webp',
+    'mipmap-xxxhdpi/ic_launcher_foreground.webp',
+    'mipmap-xxxhdpi/ic_launcher_monochrome.webp',
+    'mipmap-xxxhdpi/ic_launcher_round.webp',
+  ]);
+  const templateHashes = new Set(
+    readdirSync(res(join(template, 'package')), { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(png|webp)$/.test(f))
+      .map((f) => hash(join(res(join(template, 'package')), f))),
+  );
+  expect(templateHashes.size).toBeGreaterThan(0);
+  expect(images.filter((f) => templateHashes.has(hash(join(res(copy), f))))).toEqual([]);
+  expect(images).toContain('drawable-xxxhdpi/splashscreen_logo.png');
+  const colours = readFileSync(join(res(copy), 'values/colors.xml'), 'utf8');
+  expect(colours).toContain(`<color name="splashscreen_background">${themeSeed}</color>`);
+  expect(readFileSync(join(res(copy), 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8')).toContain(
+    '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>',
+  );
 });
