@@ -82,6 +82,15 @@ test('asks for exactly the permissions the app uses', () => {
 
 test('refuses cleartext traffic and keeps the secure store out of backups', () => {
   expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="false"/);
+  // The production build trusts the system's authorities only, never one a user installed.
+  expect(manifest).toMatch(/<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/);
+  const security = readFileSync(
+    join(copy, 'android/app/src/main/res/xml/network_security_config.xml'),
+    'utf8',
+  );
+  expect(security).toContain('<base-config cleartextTrafficPermitted="false">');
+  expect(security).toContain('<certificates src="system" />');
+  expect(security).not.toContain('src="user"');
   expect(manifest).toMatch(/android:fullBackupContent="@xml\/secure_store_backup_rules"/);
 });
 

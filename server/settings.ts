@@ -11,6 +11,8 @@ export interface Settings {
   demoPasswords: DemoPasswords;
   tokenTtlHours: number;
   podMaxFileBytes: number;
+  /** Serve HTTPS with a local certificate (made on first run), for a phone's preview build. */
+  https: boolean;
 }
 
 export interface DemoPasswords {
@@ -20,7 +22,10 @@ export interface DemoPasswords {
 
 export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = { budi: 'budi123', sari: 'sari123' };
 
-const USAGE = `Usage: tsx server/main.ts [--port N] [--host ADDR] [--data-dir DIR] [--dist-dir DIR] [--reset] [--test-faults]
+/** The port of an HTTPS server named no other, so it can run beside the plain one. */
+const HTTPS_PORT = 8443;
+
+const USAGE = `Usage: tsx server/main.ts [--port N] [--host ADDR] [--data-dir DIR] [--dist-dir DIR] [--reset] [--test-faults] [--https]
 Environment: QUORVEL_PORT, QUORVEL_HOST, QUORVEL_DATA_DIR, QUORVEL_DIST_DIR, QUORVEL_TEST_FAULTS=1,
 QUORVEL_BUDI_PASSWORD, QUORVEL_SARI_PASSWORD, QUORVEL_TOKEN_TTL_HOURS, QUORVEL_POD_MAX_FILE_BYTES`;
 
@@ -46,7 +51,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
       1024,
       100 * 1024 * 1024,
     ),
+    https: false,
   };
+  let portGiven = Boolean(env.QUORVEL_PORT);
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -57,6 +64,7 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
     switch (flag) {
       case '--port':
         settings.port = intSetting('--port', value(), 8080, 0, 65535);
+        portGiven = true;
         break;
       case '--host':
         settings.host = value();
@@ -73,10 +81,14 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
       case '--test-faults':
         settings.testFaults = true;
         break;
+      case '--https':
+        settings.https = true;
+        break;
       default:
         throw new SettingsError(`Unknown argument ${flag}\n${USAGE}`);
     }
   }
+  if (settings.https && !portGiven) settings.port = HTTPS_PORT;
   return settings;
 }
 
