@@ -159,3 +159,18 @@ test("the launcher icons and the splash screen are the app's own, not the templa
     '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>',
   );
 });
+
+test('Inter is built into the app, so no start draws in another font first', () => {
+  const family = readFileSync(join(copy, 'android/app/src/main/res/font/xml_inter.xml'), 'utf8');
+  expect(family).toMatch(/app:font="@font\/inter_400regular"[^>]*app:fontWeight="400"/);
+  const fontFile = join(copy, 'android/app/src/main/res/font/inter_400regular.ttf');
+  const bundled = join(root, 'node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf');
+  expect(readFileSync(fontFile).equals(readFileSync(bundled))).toBe(true);
+  const app = readdirSync(join(copy, 'android/app/src/main/java'), {
+    recursive: true,
+    encoding: 'utf8',
+  }).find((f) => f.endsWith('MainApplication.kt'))!;
+  expect(readFileSync(join(copy, 'android/app/src/main/java', app), 'utf8')).toContain(
+    'ReactFontManager.getInstance().addCustomFont(this, "Inter", R.font.xml_inter)',
+  );
+});
