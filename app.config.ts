@@ -4,6 +4,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // application id, so a preview build installs beside the drivers' app. The server it talks to
 // comes from EXPO_PUBLIC_API_URL, read by src/platform/native/base_url.ts when the bundle is
 // built.
+//
+// Over-the-air fixes: a build asks the update server named by QUORVEL_UPDATES_URL (an EAS
+// Update project's https://u.expo.dev/<project id>, or any server of the Expo updates protocol)
+// for the newest update of its variant's channel and of its runtime version, which is the app
+// version (app.json): a fix of JavaScript only reaches the builds whose native code it runs
+// on. Without the setting a build runs only the bundle it was built with.
 const VARIANTS = {
   development: { name: 'Quorvel Driver (Dev)', packageSuffix: '.dev' },
   preview: { name: 'Quorvel Driver (Preview)', packageSuffix: '.preview' },
@@ -36,9 +42,19 @@ export function appConfig(config: ExpoConfig, env: Env): ExpoConfig {
   const variant = variantOf(env);
   checkApiUrl(env);
   const googleServicesFile = env.QUORVEL_GOOGLE_SERVICES_FILE;
+  const updatesUrl = env.QUORVEL_UPDATES_URL?.trim();
   return {
     ...config,
     name: VARIANTS[variant].name,
+    updates: {
+      enabled: Boolean(updatesUrl),
+      ...(updatesUrl ? { url: updatesUrl } : {}),
+      // The channel EAS Build sets from eas.json's profile, for builds made without EAS too.
+      requestHeaders: { 'expo-channel-name': variant },
+      checkAutomatically: 'ON_LOAD',
+      // Start at once on the bundle at hand; a downloaded fix applies on the next start.
+      fallbackToCacheTimeout: 0,
+    },
     android: {
       ...config.android,
       package: `${config.android?.package}${VARIANTS[variant].packageSuffix}`,

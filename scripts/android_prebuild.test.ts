@@ -174,3 +174,18 @@ test('Inter is built into the app, so no start draws in another font first', () 
     'ReactFontManager.getInstance().addCustomFont(this, "Inter", R.font.xml_inter)',
   );
 });
+
+test('over-the-air updates: off without an update server, runtime version from the app version', () => {
+  const meta = (name: string) =>
+    new RegExp(`<meta-data android:name="expo\\.modules\\.updates\\.${name}" android:value="([^"]*)"/>`).exec(
+      manifest,
+    )?.[1];
+  expect(meta('ENABLED')).toBe('false');
+  expect(meta('EXPO_RUNTIME_VERSION')).toBe('@string/expo_runtime_version');
+  const strings = readFileSync(join(copy, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  const appVersion = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.version;
+  expect(strings).toContain(`<string name="expo_runtime_version">${appVersion}</string>`);
+  expect(meta('UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY')).toBe(
+    '{&quot;expo-channel-name&quot;:&quot;production&quot;}',
+  );
+});

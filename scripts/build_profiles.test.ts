@@ -43,6 +43,18 @@ test('a build refuses a plain-HTTP server and an unknown variant', () => {
   expect(() => build(null, { APP_VARIANT: 'staging' })).toThrow('APP_VARIANT is staging');
 });
 
-test('every profile names its update channel after itself', () => {
-  for (const [profile, settings] of Object.entries(eas.build)) expect(settings.channel).toBe(profile);
+test('every profile names its update channel after itself, and builds ask that channel', () => {
+  for (const [profile, settings] of Object.entries(eas.build)) {
+    expect(settings.channel).toBe(profile);
+    const updates = appConfig(staticConfig, settings.env ?? {}).updates;
+    expect(updates?.requestHeaders).toEqual({ 'expo-channel-name': profile });
+  }
+});
+
+test.each([
+  [{}, { enabled: false }],
+  [{ QUORVEL_UPDATES_URL: 'https://u.expo.dev/abc' }, { enabled: true, url: 'https://u.expo.dev/abc' }],
+])('updates with %j', (env, expected) => {
+  expect(appConfig(staticConfig, env).updates).toMatchObject(expected);
+  expect(staticConfig.runtimeVersion).toEqual({ policy: 'appVersion' });
 });
