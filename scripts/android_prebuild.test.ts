@@ -2,7 +2,16 @@
 // the phone will be asked for. Runs in a temporary copy so the work tree stays untouched.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, cpSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  cpSync,
+  mkdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { themeSeed } from '../src/ui/theme.generated';
@@ -60,24 +69,64 @@ function gradleBlock(text: string, parent: string, name: string): string {
 
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-test('asks for exactly the permissions the app uses', () => {
-  expect(grantedPermissions(manifest)).toEqual(
-    [
-      'ACCESS_COARSE_LOCATION',
-      'ACCESS_FINE_LOCATION',
-      'CAMERA',
-      'FOREGROUND_SERVICE',
-      'FOREGROUND_SERVICE_LOCATION',
-      'INTERNET',
-      'POST_NOTIFICATIONS',
-      'VIBRATE',
-      'WAKE_LOCK',
-    ].sort(),
+/**
+ * Every permission the phone will be asked for, and why. The app's manifest is merged with each
+ * linked library's own at build time; the merger cannot run here (no Gradle), so the test merges
+ * the manifests of the libraries' sources, as the merger does: a library's permission is added
+ * unless the app's manifest removes it (tools:node="remove", from "blockedPermissions").
+ * Libraries that come as Maven packages (Firebase, ML Kit, CameraX) are not in node_modules.
+ */
+const PERMISSIONS: Record<string, string> = {
+  ACCESS_COARSE_LOCATION: 'the trip position; Android asks for it with the fine one',
+  ACCESS_FINE_LOCATION: 'the trip position, reported to the operator during a trip',
+  CAMERA: 'scanning tracking numbers and photos for the proof of delivery',
+  FOREGROUND_SERVICE: 'the location service that runs during a trip',
+  FOREGROUND_SERVICE_LOCATION: 'the same service, of type location (Android 14)',
+  INTERNET: 'the operator server',
+  ACCESS_NETWORK_STATE:
+    'knowing when the phone is back online to send the queue (expo-network, expo-updates)',
+  POST_NOTIFICATIONS: 'pushes and the trip notification (Android 13)',
+  VIBRATE: 'pushes (expo-notifications)',
+  WAKE_LOCK: 'receiving pushes while the phone sleeps',
+};
+// Added by a library and taken out again: nothing of the app needs them.
+const REMOVED = [
+  'ACCESS_BACKGROUND_LOCATION', // the trip is tracked by a foreground service
+  'RECORD_AUDIO', // photos only, no video
+  'READ_EXTERNAL_STORAGE', // photos come from the camera into the app's own files
+  'WRITE_EXTERNAL_STORAGE',
+  'SYSTEM_ALERT_WINDOW',
+  'ACCESS_WIFI_STATE', // expo-network needs it only for getIpAddressAsync, which the app never calls
+  'RECEIVE_BOOT_COMPLETED', // expo-notifications reschedules local notifications after a restart; the app schedules none
+];
+
+function libraryManifests(): string[] {
+  const linked = JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+    }),
+  ).modules.map((m: { packageName: string }) => m.packageName);
+  const dependencies = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies);
+  return [...new Set([...linked, ...dependencies])]
+    .map((name) => join(root, 'node_modules', name, 'android/src/main/AndroidManifest.xml'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
+test('the merged manifest asks for exactly the permissions the app uses', () => {
+  const removed = [
+    ...manifest.matchAll(
+      /<uses-permission android:name="android\.permission\.(\w+)" tools:node="remove"\/>/g,
+    ),
+  ].map((m) => m[1]);
+  const fromLibraries = libraryManifests().flatMap(grantedPermissions);
+  expect(fromLibraries).toEqual(expect.arrayContaining(['ACCESS_NETWORK_STATE', 'CAMERA']));
+  const merged = [...new Set([...grantedPermissions(manifest), ...fromLibraries])].filter(
+    (p) => !removed.includes(p),
   );
-  // Removed explicitly, so that no library manifest brings them back in the merge.
-  for (const blocked of ['ACCESS_BACKGROUND_LOCATION', 'RECORD_AUDIO']) {
-    expect(manifest).toContain(`android.permission.${blocked}" tools:node="remove"`);
-  }
+  expect(merged.sort()).toEqual(Object.keys(PERMISSIONS).sort());
+  expect(removed.sort()).toEqual([...REMOVED].sort());
 });
 
 test('refuses cleartext traffic and keeps the secure store out of backups', () => {
