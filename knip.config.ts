@@ -35,6 +35,8 @@ const config: KnipConfig = {
     // the machine allows it: system tools, not packages.
     'mount',
     'umount',
+    // Makes the demo server's local certificate for `--https`.
+    'openssl',
   ],
   ignoreDependencies: [
     // Named as Babel's preset in babel.config.js; Expo's own preset, installed with expo.

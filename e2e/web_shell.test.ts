@@ -36,8 +36,10 @@ test('a reload without network opens the dashboard from the kept copy of the app
   // The worker has taken over and keeps the page and every file it has loaded.
   await eventually(async () => {
     const { controlled, missing } = await page.evaluate(async () => {
-      const cache = await caches.open('quorvel-shell-v1');
-      const kept = new Set((await cache.keys()).map((request) => request.url));
+      const kept = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) kept.add(request.url);
+      }
       const loaded = performance
         .getEntriesByType('resource')
         .map((entry) => entry.name)

@@ -2,7 +2,13 @@
 // the installed Android app does. Requests to the API, the back office and the test hooks always
 // go to the network: the app's own queue deals with being offline, and no answer of the server
 // is ever served from here.
-const CACHE = 'quorvel-shell-v1';
+//
+// The build (scripts/write_precache_manifest.ts) writes the export's files and their hashes in
+// place of the next line. Each build's files live in a cache named after its revision: the
+// worker of a new build fills its own cache, and once it takes over removes the older ones.
+const PRECACHE = { revision: 'unbuilt', files: [] };
+const PREFIX = 'quorvel-shell-';
+const CACHE = PREFIX + PRECACHE.revision;
 const SHELL = '/';
 
 const passesThrough = (url) =>
@@ -21,17 +27,32 @@ const keep = (key, response) => {
   return response;
 };
 
+// Past the browser's HTTP cache, so that a new revision never keeps an older file.
+const fresh = (url) => new Request(url, { cache: 'reload' });
+
 self.addEventListener('install', (event) => {
+  const urls = [SHELL, ...PRECACHE.files.map((file) => file.url).filter((url) => url !== '/index.html')];
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.add(SHELL))
+      .then((cache) => cache.addAll(urls.map(fresh)))
       .then(() => self.skipWaiting()),
   );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(PREFIX) && name !== CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
 });
 
 // The page names the files it has loaded, those it fetched before this worker took over too.

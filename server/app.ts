@@ -2,6 +2,7 @@
 // office, the web build of the app and, with the test flag, the fault switch.
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { unknownUserHash } from './auth';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   /** Companies (by id) that work in another zone. */
   companyTimeZones?: Record<number, string>;
   log?: (line: string) => void;
+  /** Serve HTTPS with this key and certificate instead of plain HTTP. */
+  tls?: { key: Buffer; cert: Buffer };
 }
 
 export interface RunningServer {
@@ -331,7 +334,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const listener = requestHandler(state, log);
-  const server = createServer((req, res) => void listener(req, res));
+  const handle = (req: IncomingMessage, res: ServerResponse) => void listener(req, res);
+  const server = options.tls ? createHttpsServer(options.tls, handle) : createServer(handle);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -343,7 +347,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   return {
     port,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     state,
     async close() {
       hub.close();

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { prepareWebAssets } from '../scripts/prepare_web_assets';
+import { writePrecacheManifest } from '../scripts/write_precache_manifest';
 
 const SOURCES = ['src', 'public', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json'];
 
@@ -36,6 +37,8 @@ if (require.main === module) {
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir];
     const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
     if (run.status !== 0) process.exit(run.status ?? 1);
+    const { revision, files } = writePrecacheManifest(distDir, join(root, 'public', 'sw.js'));
+    console.log(`Service worker revision ${revision}: ${files.length} files kept for offline use.`);
   } else {
     console.log(`The web export in ${distDir} is up to date.`);
   }

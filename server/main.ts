@@ -1,5 +1,6 @@
 // Command line: starts the demo server with the settings of settings.ts and prints where it is.
 import { startServer } from './app';
+import { localCertificate } from './local_certificate';
 import { DEMO_ACCOUNTS } from './seed';
 import { readSettings, SettingsError } from './settings';
 
@@ -12,6 +13,7 @@ async function main() {
     console.error(error.message);
     process.exit(2);
   }
+  const certificate = settings.https ? localCertificate(settings.dataDir) : null;
   const server = await startServer({
     dataDir: settings.dataDir,
     port: settings.port,
@@ -25,9 +27,12 @@ async function main() {
     timeZone: settings.timeZone,
     companyTimeZones: settings.companyTimeZones,
     log: (line) => console.log(line),
+    ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
   });
   // Listening on every address, the back office is still reached through loopback.
-  const office = ['0.0.0.0', '::'].includes(settings.host) ? `http://127.0.0.1:${server.port}` : server.url;
+  const office = ['0.0.0.0', '::'].includes(settings.host)
+    ? `${settings.https ? 'https' : 'http'}://127.0.0.1:${server.port}`
+    : server.url;
   const lines = [
     `Quorvel demo server: ${server.url}/`,
     `Back office:         ${office}/backoffice (only from this computer, by this address or localhost)`,
@@ -40,6 +45,11 @@ async function main() {
     ),
     `Data folder:         ${settings.dataDir}`,
   ];
+  if (certificate) {
+    lines.push(
+      `Certificate:         ${certificate.authorityFile} (install it on the phone as a CA certificate)`,
+    );
+  }
   if (settings.testFaults) lines.push(`Fault switch:        ${server.url}/__test/faults (test flag on)`);
   console.log(lines.join('\n'));
   const stop = () => {

@@ -13,7 +13,17 @@ test('defaults: 127.0.0.1:8080, .demo-data and dist under the working folder, de
     podMaxFileBytes: 5 * 1024 * 1024,
     timeZone: 'Asia/Jakarta',
     companyTimeZones: {},
+    https: false,
   });
+});
+
+test.each([
+  [{}, ['--https'], 8443],
+  [{ QUORVEL_PORT: '9000' }, ['--https'], 9000],
+  [{}, ['--https', '--port', '9100'], 9100],
+  [{}, [], 8080],
+])('with %j and %j the server listens on %i', (env, argv, port) => {
+  expect(readSettings(env, argv, '/repo')).toMatchObject({ port, https: argv.includes('--https') });
 });
 
 test('the environment sets values and flags override it', () => {

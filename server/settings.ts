@@ -16,6 +16,8 @@ export interface Settings {
   timeZone: string;
   /** Companies (by id) that work in another zone. */
   companyTimeZones: Record<number, string>;
+  /** Serve HTTPS with a local certificate (made on first run), for a phone's preview build. */
+  https: boolean;
 }
 
 export interface DemoPasswords {
@@ -25,8 +27,11 @@ export interface DemoPasswords {
 
 export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = { budi: 'budi123', sari: 'sari123' };
 
+/** The port of an HTTPS server named no other, so it can run beside the plain one. */
+const HTTPS_PORT = 8443;
+
 const USAGE = `Usage: tsx server/main.ts [--port N] [--host ADDR] [--data-dir DIR] [--dist-dir DIR] [--time-zone ZONE]
-  [--reset] [--test-faults]
+  [--reset] [--test-faults] [--https]
 Environment: QUORVEL_PORT, QUORVEL_HOST, QUORVEL_DATA_DIR, QUORVEL_DIST_DIR, QUORVEL_TEST_FAULTS=1,
 QUORVEL_BUDI_PASSWORD, QUORVEL_SARI_PASSWORD, QUORVEL_TOKEN_TTL_HOURS, QUORVEL_POD_MAX_FILE_BYTES,
 QUORVEL_TIME_ZONE (e.g. Asia/Jakarta), QUORVEL_COMPANY_TIME_ZONES (e.g. 2=Asia/Makassar,3=Asia/Jayapura)`;
@@ -55,7 +60,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
     ),
     timeZone: zoneSetting('QUORVEL_TIME_ZONE', env.QUORVEL_TIME_ZONE || DEFAULT_TIME_ZONE),
     companyTimeZones: companyZones(env.QUORVEL_COMPANY_TIME_ZONES ?? ''),
+    https: false,
   };
+  let portGiven = Boolean(env.QUORVEL_PORT);
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -66,6 +73,7 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
     switch (flag) {
       case '--port':
         settings.port = intSetting('--port', value(), 8080, 0, 65535);
+        portGiven = true;
         break;
       case '--host':
         settings.host = value();
@@ -85,10 +93,14 @@ export function readSettings(env: Record<string, string | undefined>, argv: stri
       case '--test-faults':
         settings.testFaults = true;
         break;
+      case '--https':
+        settings.https = true;
+        break;
       default:
         throw new SettingsError(`Unknown argument ${flag}\n${USAGE}`);
     }
   }
+  if (settings.https && !portGiven) settings.port = HTTPS_PORT;
   return settings;
 }
 

@@ -1,7 +1,4 @@
-// One weight of Inter is drawn; the per-weight file keeps the other seventeen out of the build.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useMemo, useSyncExternalStore } from 'react';
 import { AppState as RNAppState } from 'react-native';
@@ -9,6 +6,7 @@ import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AppState } from './app_state';
 import { createPlatform } from './platform';
 import { keepAppShellOffline } from './platform/app_shell';
+import { useInterLoaded } from './platform/fonts';
 import type { Platform } from './platform/platform';
 import { startUp } from './startup';
 import { AppNavigator, AppProviders } from './ui/navigator';
@@ -18,8 +16,9 @@ import { Kvo } from './ui/theme';
 
 /** The root view: the one AppState above every page, the theme, and the page stack. */
 function DriverApp({ app }: { app: AppState }) {
-  const [interLoaded] = useFonts({ Inter: Inter_400Regular });
-  // The platform's font stands in until Inter has loaded; drawing never waits for it.
+  // Built into the Android app; in the browser the platform's font stands in until Inter has
+  // loaded, and drawing never waits for it.
+  const interLoaded = useInterLoaded();
   const theme = useMemo(() => (interLoaded ? Kvo.theme : Kvo.themeWithSystemFont), [interLoaded]);
   return (
     <AppProviders app={app} theme={theme} safeAreaMetrics={initialWindowMetrics}>

@@ -11,6 +11,7 @@ import {
   TripStop,
   _dt,
   _int,
+  writtenOffsetMinutes,
   statusLabel,
 } from './models';
 
@@ -65,6 +66,26 @@ describe('_int', () => {
     ['9007199254740993', null],
   ])('%j gives %j', (value, expected) => {
     expect(_int(value)).toBe(expected);
+  });
+});
+
+describe('writtenOffsetMinutes', () => {
+  test.each([
+    ['2024-05-01T08:00:00+07:00', 420],
+    ['2024-05-01T09:00:00+0800', 480],
+    ['2024-05-01T10:00+09', 540],
+    ['2024-05-01T03:30:00-02:30', -150],
+    // UTC and zone-less times name no local zone: they are shown in the phone's.
+    ['2024-05-01T01:00:00Z', null],
+    ['2024-05-01T01:00:00+00:00', null],
+    ['2024-05-01T08:00:00', null],
+    ['2024-05-01', null],
+  ])('%s was written at %s minutes from UTC', (text, offset) => {
+    expect(writtenOffsetMinutes(_dt(text)!)).toBe(offset);
+  });
+
+  test('a time the phone made has no written offset', () => {
+    expect(writtenOffsetMinutes(new Date())).toBeNull();
   });
 });
 

@@ -31,9 +31,22 @@ export function _int(value: Json | undefined): number | null {
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+// The offset each server time was written with, for showing it in its own zone (Indonesia has
+// three). Kept beside the instant rather than in it, so a time stays a plain Date everywhere.
+const writtenOffsets = new WeakMap<Date, number>();
+
+/**
+ * Minutes east of UTC that a time read by `_dt` was written with; null for a time in UTC ("Z",
+ * +00:00) or without a zone, which name no local zone, and for every time the phone made.
+ */
+export function writtenOffsetMinutes(time: Date): number | null {
+  return writtenOffsets.get(time) ?? null;
+}
+
 /**
  * An ISO 8601 date or date-time as an instant, or null when absent or unreadable. A time with
- * "Z" or an offset is that instant; a time without zone (or a bare date) is local time.
+ * "Z" or an offset is that instant (the offset is kept, see `writtenOffsetMinutes`); a time
+ * without zone (or a bare date) is local time.
  * Impossible calendar values (month 13, 30 February, 25:00) are unreadable, not rolled over.
  */
 export function _dt(value: Json | undefined): Date | null {
@@ -65,7 +78,10 @@ export function _dt(value: Json | undefined): Date | null {
   const offsetHours = Number(digits.slice(0, 2));
   const offsetMinutes = Number(digits.slice(2) || 0);
   if (offsetHours > 23 || offsetMinutes > 59) return null;
-  return new Date(calendar.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  const offset = sign * (offsetHours * 60 + offsetMinutes);
+  const instant = new Date(calendar.getTime() - offset * 60_000);
+  if (offset !== 0) writtenOffsets.set(instant, offset);
+  return instant;
 }
 
 /** A JSON value as text: strings as they are, numbers and booleans as written, the rest as JSON. */

@@ -65,7 +65,7 @@ jest.mock('expo-file-system', () => {
   return { File, Directory, Paths };
 });
 // The legacy file system module, which `rename` asks for by name.
-jest.mock('expo-modules-core', () => ({
+jest.mock('expo', () => ({
   requireNativeModule: (name: string) => {
     if (name !== 'ExponentFileSystem') throw new Error(`no native module ${name}`);
     return {

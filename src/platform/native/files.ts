@@ -4,21 +4,13 @@
 // Replacing a file: the library's `File.move(dest, { overwrite: true })` deletes the target
 // before it renames (Android `CopyMoveStrategy.LocalFile.prepareAsDestination`), which leaves a
 // moment with no file at all. The legacy `moveAsync` is `java.io.File.renameTo`, the rename(2)
-// call, which replaces the target in one step; `rename` uses it, asking the native module
-// directly: the library's legacy JavaScript wrapper would bring its whole API into the bundle
-// for this one call.
+// call, which replaces the target in one step; `rename` uses it (legacy_file_system.ts).
 //
 // No call of the library flushes written data to disk (there is no fsync), so `flush` cannot
 // be honoured here: a write survives the app being killed, not necessarily a power cut.
 import { Directory, File, Paths } from 'expo-file-system';
-import { requireNativeModule } from 'expo-modules-core';
 import type { FileEntry, Files } from '../types';
-
-interface LegacyFileSystem {
-  moveAsync(options: { from: string; to: string }): Promise<void>;
-}
-
-const legacyFileSystem = () => requireNativeModule<LegacyFileSystem>('ExponentFileSystem');
+import { legacyFileSystem } from './legacy_file_system';
 
 const SCHEME = 'file://';
 

@@ -2,6 +2,8 @@
 // expo-notifications and expo-application: what it asks of the platform, and what it makes of
 // each answer.
 import * as Location from 'expo-location';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as Notifications from './notifications';
 import * as TaskManager from 'expo-task-manager';
 import type { PositionFix, Subscription } from '../types';
@@ -95,13 +97,27 @@ test('the task is defined when the module is imported, under the name the update
   expect(defineTaskCalls[0][0]).toBe(LOCATION_TASK);
 });
 
+test('the channel named first is the one the location service takes: "<application id>:<task name>"', () => {
+  // The service makes a channel of its own, named after the app, only when none has this id.
+  const service = readFileSync(
+    join(
+      __dirname,
+      '../../../node_modules/expo-location/android/src/main/java/expo/modules/location/services/LocationTaskService.kt',
+    ),
+    'utf8',
+  );
+  expect(service).toContain('mChannelId = extras.getString("appId") + ":" + extras.getString("taskName")');
+  expect(service).toMatch(/getNotificationChannel\(id\)\s*if \(channel == null\)/);
+});
+
 describe('fixes()', () => {
   test('starts foreground-service updates with exactly these options, after naming the channel', async () => {
     await listen();
     expect(notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
       `id.quorvel.driver:${LOCATION_TASK}`,
       {
-        name: 'Background Location',
+        name: 'Lokasi selama trip',
+        description: 'Tampil selama posisi Anda dilaporkan ke operator.',
         importance: Notifications.AndroidImportance.LOW,
       },
     );

@@ -62,7 +62,8 @@ async function startUpdates(): Promise<void> {
   // names it. The id is the one expo-location builds: "<applicationId>:<task name>".
   if (Application.applicationId !== null) {
     await Notifications.setNotificationChannelAsync(`${Application.applicationId}:${LOCATION_TASK}`, {
-      name: 'Background Location',
+      name: 'Lokasi selama trip',
+      description: 'Tampil selama posisi Anda dilaporkan ke operator.',
       importance: Notifications.AndroidImportance.LOW,
     });
   }

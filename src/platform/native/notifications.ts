@@ -1,5 +1,7 @@
 // The parts of expo-notifications that the app uses, from their own modules: the library's
-// index brings in all of it (scheduling, badges, Expo's push service and its token upload).
+// index brings in all of it (scheduling, badges, Expo's push service and its token upload),
+// 58.9 KB more Hermes bytecode, measured on the release export. These paths are the library's
+// private layout: private_modules.test.ts checks each one in the installed library.
 export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 export { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 export { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';

@@ -1,5 +1,6 @@
-// Android: the maps app through an intent URI, and React Native's clipboard module.
-import { Clipboard, Linking } from 'react-native';
+// Android: the maps app through an intent URI, and the clipboard through expo-clipboard.
+import { setStringAsync } from 'expo-clipboard';
+import { Linking } from 'react-native';
 
 import type { PlaceActions } from '../places';
 import { androidMapUri } from './map_uri';
@@ -10,6 +11,6 @@ export const placeActions = {
     await Linking.openURL(androidMapUri(place));
   },
   async copyText(text) {
-    Clipboard.setString(text);
+    await setStringAsync(text);
   },
 } satisfies PlaceActions;

@@ -1,13 +1,13 @@
 // The Android push adapter against the mocked surface of expo-notifications, seen through the
 // push service as the app uses it.
-import * as ExpoModules from 'expo-modules-core';
+import * as ExpoModules from 'expo';
 import * as Notifications from './notifications';
 import { FirebasePushService, type PushMessage } from '../../push/push_service';
 import { NativePushPlatform } from './push';
 
 // The native token module, reached past the library's caching wrapper.
 const mockTokenModule = { getDevicePushTokenAsync: jest.fn() };
-jest.mock('expo-modules-core', () => ({ requireNativeModule: jest.fn(() => mockTokenModule) }));
+jest.mock('expo', () => ({ requireNativeModule: jest.fn(() => mockTokenModule) }));
 jest.mock('./notifications', () => ({
   requestPermissionsAsync: jest.fn(),
   addPushTokenListener: jest.fn(),

@@ -1,20 +1,9 @@
 // Push messaging on Android: Firebase Cloud Messaging through expo-notifications, with the raw
 // FCM device token (not an Expo push token).
-import { requireNativeModule } from 'expo-modules-core';
 import * as Notifications from './notifications';
+import { pushTokenModule } from './push_token_module';
 import { StreamHub } from '../stream_hub';
 import type { PushPermission, PushPlatform, RawPushMessage, Stream } from '../types';
-
-interface PushTokenModule {
-  getDevicePushTokenAsync(): Promise<string>;
-}
-
-/**
- * The library's native token module. Its JS `getDevicePushTokenAsync` keeps the first promise
- * until it resolves, so one failed fetch (no network) fails every later call of the run without
- * reaching Firebase; the native function it wraps asks Firebase afresh on every call.
- */
-const nativeTokens = () => requireNativeModule<PushTokenModule>('ExpoPushTokenManager');
 
 /**
  * Without google-services.json Firebase has no messaging instance, and the module says so in
@@ -85,7 +74,7 @@ export class NativePushPlatform implements PushPlatform {
   };
 
   private async fetchToken(): Promise<string | null> {
-    const data: unknown = await nativeTokens().getDevicePushTokenAsync();
+    const data: unknown = await pushTokenModule().getDevicePushTokenAsync();
     this.token = typeof data === 'string' ? data : null;
     return this.token;
   }

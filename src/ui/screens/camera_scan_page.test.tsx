@@ -98,7 +98,8 @@ async function settle() {
 
 test('a detection closes the page with the code, trimmed', async () => {
   await openPage();
-  expect(mockCameraProps!.barcodeScannerSettings!.barcodeTypes!.length).toBeGreaterThan(10);
+  // Only what the labels carry: fewer formats, fewer misreads and less work per frame.
+  expect([...mockCameraProps!.barcodeScannerSettings!.barcodeTypes!].sort()).toEqual(['code128', 'qr']);
   detect('  TRK-501  ');
   await settle();
   expect(answers()).toEqual(['TRK-501']);

@@ -12,23 +12,10 @@ import { TitleAction } from '../widgets/title_action';
 
 prepareBarcodeScanning();
 
-// Every format the scanner knows: the page does not restrict what a label may carry (the web
-// scanner only runs with an explicit list).
-const ALL_FORMATS: BarcodeType[] = [
-  'aztec',
-  'codabar',
-  'code39',
-  'code93',
-  'code128',
-  'datamatrix',
-  'ean8',
-  'ean13',
-  'itf14',
-  'pdf417',
-  'qr',
-  'upc_a',
-  'upc_e',
-];
+// The formats the shipment labels are printed with. Every other format is left out, so a stray
+// code nearby (a product's EAN, say) is never read as a tracking number, and each frame is
+// decoded faster.
+const LABEL_FORMATS: BarcodeType[] = ['code128', 'qr'];
 
 export const PERMISSION_DENIED =
   'Izin kamera ditolak. Aktifkan izin kamera untuk aplikasi ini di Pengaturan HP, atau ketik nomor resi.';
@@ -133,7 +120,7 @@ export function CameraScanPage() {
           style={styles.fill}
           facing={facing}
           enableTorch={torch}
-          barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
+          barcodeScannerSettings={{ barcodeTypes: LABEL_FORMATS }}
           onBarcodeScanned={(result: BarcodeScanningResult) => onDetect([{ rawValue: result.data }])}
           onMountError={(error) => setMountFailure(failureOf(error))}
         />

@@ -1,8 +1,9 @@
 // The trip screen around the driver's next action: kept in view, repeated in a bar at the
 // bottom, one action per tap; departed stops folded away; maps and unsent marks per stop.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import React from 'react';
-import { Clipboard, Linking, ScrollView } from 'react-native';
+import { Linking, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { appWithTrip, type StartedApp } from '../../testing/app';
@@ -10,6 +11,8 @@ import { shipmentJson, stopJson, tripJson } from '../../testing/records';
 import { messageBottom, pressAndSettle, renderWithApp } from '../test_render';
 import { toast } from '../widgets/messages';
 import { ADDRESS_COPIED, MAPS_FAILED, TripScreen } from './trip_screen';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 let t: StartedApp;
 afterEach(async () => {
@@ -20,7 +23,7 @@ const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
 beforeEach(() => {
   scrollTo.mockClear();
   (Linking.openURL as jest.Mock).mockReset();
-  (Clipboard.setString as jest.Mock).mockClear();
+  jest.mocked(Clipboard.setStringAsync).mockClear();
 });
 
 async function showTrip(trip: JsonObject) {
@@ -235,7 +238,7 @@ describe('navigating and copying the address', () => {
   test('a long press on the address copies it', async () => {
     await showTrip(trip());
     fireEvent(screen.getByText('Jl. Melati 5, Bekasi'), 'longPress');
-    expect(Clipboard.setString).toHaveBeenCalledWith('Jl. Melati 5, Bekasi');
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Jl. Melati 5, Bekasi');
     expect(await screen.findByText(ADDRESS_COPIED)).toBeTruthy();
   });
 });

@@ -1,4 +1,5 @@
 // Values as the screens write them: short times and colours with an opacity.
+import { writtenOffsetMinutes } from '../../data/models';
 
 /** "#RRGGBB" plus an opacity as an 8-digit hex colour. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -10,8 +11,30 @@ export function withAlpha(hex: string, alpha: number): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Short local time "dd/MM HH:mm"; "-" for no time. The value's own calendar fields are used. */
-export function fmtTime(time: Date | null | undefined): string {
+const INDONESIAN_ZONES: Record<number, string> = { 420: 'WIB', 480: 'WITA', 540: 'WIT' };
+
+function zoneName(offsetMinutes: number): string {
+  const known = INDONESIAN_ZONES[offsetMinutes];
+  if (known) return known;
+  const size = Math.abs(offsetMinutes);
+  return `UTC${offsetMinutes < 0 ? '-' : '+'}${two(Math.floor(size / 60))}:${two(size % 60)}`;
+}
+
+/**
+ * Short time "dd/MM HH:mm"; "-" for no time. A server time written with an offset is shown at
+ * that offset (a stop's time in its own zone), followed by the zone's name when the phone is in
+ * another one ("14:07 WITA"); every other time is the phone's local time.
+ */
+export function fmtTime(
+  time: Date | null | undefined,
+  phoneOffsetMinutes: number = time ? -time.getTimezoneOffset() : 0,
+): string {
   if (time == null) return '-';
-  return `${two(time.getDate())}/${two(time.getMonth() + 1)} ${two(time.getHours())}:${two(time.getMinutes())}`;
+  const written = writtenOffsetMinutes(time);
+  if (written === null) {
+    return `${two(time.getDate())}/${two(time.getMonth() + 1)} ${two(time.getHours())}:${two(time.getMinutes())}`;
+  }
+  const wall = new Date(time.getTime() + written * 60_000);
+  const text = `${two(wall.getUTCDate())}/${two(wall.getUTCMonth() + 1)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+  return written === phoneOffsetMinutes ? text : `${text} ${zoneName(written)}`;
 }
