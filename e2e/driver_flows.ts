@@ -136,7 +136,19 @@ export async function recordFailed(
 
 export async function arrive(page: Page, stop: StopRow): Promise<void> {
   await control(page, `arrive-${stop.trip_stop_id}`).click();
-  await expectChip(control(page, `stop-${stop.trip_stop_id}`), 'Tiba');
+  await arrivedAt(page, stop);
+}
+
+/**
+ * After a tap on "Tiba di lokasi": an arrival soon after the last departure is asked about
+ * first, and the driver confirms it. Ends with the stop arrived.
+ */
+export async function arrivedAt(page: Page, stop: StopRow): Promise<void> {
+  const card = control(page, `stop-${stop.trip_stop_id}`);
+  const confirm = control(page, 'confirm-arrival');
+  await confirm.or(text(card, 'Tiba')).first().waitFor();
+  if (await confirm.isVisible()) await confirm.click();
+  await expectChip(card, 'Tiba');
 }
 
 export async function depart(page: Page, stop: StopRow): Promise<void> {

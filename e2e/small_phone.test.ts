@@ -231,9 +231,11 @@ test('at 360 x 640 the phone check and every step of the trip screen pass the sa
     }
     await depart(page, next);
   }
-  await text(bar, 'Selesaikan trip').waitFor();
-  await audit('bar: complete');
-  await control(page, 'next-action').click();
+  // The summary's own "Selesaikan trip" is in view at the top, so the bar does not repeat it.
+  await control(page, 'complete-trip').waitFor();
+  await bar.waitFor({ state: 'hidden' });
+  await audit('trip ready to complete');
+  await control(page, 'complete-trip').click();
   const summary = control(page, 'trip-summary');
   await text(summary, /^Menunggu kirim: \d+ aksi$/).waitFor();
   await audit('finished trip, waiting to be sent');

@@ -4,11 +4,11 @@ import type { Locator, Page } from 'playwright-core';
 import { browserSession, PHONE, SMALL_PHONE } from './browser_session';
 import { BUDI, NUSANTARA, type StopRow } from './demo_server';
 import {
+  arrivedAt,
   button,
   control,
   deliveries,
   eventually,
-  expectChip,
   logInWithCompany,
   openCurrentTrip,
   recordFailed,
@@ -54,9 +54,26 @@ async function expectWhole(label: Locator): Promise<void> {
   expect(cut).toBe(false);
 }
 
-/** The bar offers this step, and the stop it belongs to starts on screen. */
-async function expectNext(page: Page, label: string, stop?: StopRow): Promise<Locator> {
-  const next = control(page, 'next-action');
+/**
+ * This step is offered in one place on screen: the card's own control (`key`), or the bar's copy
+ * of it while that control is out of view; and the stop it belongs to starts on screen.
+ */
+async function expectNext(page: Page, label: string, key: string, stop?: StopRow): Promise<Locator> {
+  const bar = control(page, 'next-action');
+  const own = control(page, key);
+  await own.waitFor({ state: 'attached' });
+  const next = await eventually(async () => {
+    const barShown = (await bar.count()) > 0;
+    // Dimmed for a moment after each action; where the step is offered is told once it is over.
+    if (barShown && (await bar.getAttribute('aria-disabled', { timeout: 1_000 })) === 'true')
+      throw new Error('the bar waits');
+    const ownBox = await own.boundingBox();
+    const ownInView =
+      ownBox !== null && ownBox.y >= 0 && ownBox.y + ownBox.height <= page.viewportSize()!.height;
+    if (barShown === ownInView)
+      throw new Error(`the bar shows: ${barShown}, the card's control in view: ${ownInView}`);
+    return barShown ? bar : own;
+  });
   await text(next, label).waitFor();
   await expectInView(page, next);
   if (stop)
@@ -91,7 +108,7 @@ describe.each([
     await control(page, 'start-trip').click();
 
     const [first] = trip.trip_stops;
-    await expectNext(page, 'Tiba di lokasi', first);
+    await expectNext(page, 'Tiba di lokasi', `arrive-${first.trip_stop_id}`, first);
     await shot('trip started');
 
     // "Navigasi" opens the maps page for the stop's address; a refused page says so.
@@ -115,9 +132,9 @@ describe.each([
     };
     let podDone = false;
     for (const [n, stop] of trip.trip_stops.entries()) {
-      if (n > 0) await expectNext(page, 'Tiba di lokasi', stop);
-      await control(page, 'next-action').click();
-      await expectChip(control(page, `stop-${stop.trip_stop_id}`), 'Tiba');
+      const arriving = await expectNext(page, 'Tiba di lokasi', `arrive-${stop.trip_stop_id}`, stop);
+      await arriving.click();
+      await arrivedAt(page, stop);
       for (const shipment of deliveries(stop)) {
         const row = control(page, `shipment-${shipment.shipment_id}`);
         await expectInView(page, control(page, `pod-${shipment.shipment_id}`));
@@ -138,16 +155,15 @@ describe.each([
           });
         }
       }
-      await expectNext(page, 'Berangkat dari stop', stop);
+      const departing = await expectNext(page, 'Berangkat dari stop', `depart-${stop.trip_stop_id}`, stop);
       if (n === 1) await shot('ready to depart');
-      await control(page, 'next-action').click();
+      await departing.click();
       await control(page, `stop-line-${stop.trip_stop_id}`).waitFor();
     }
 
-    await expectNext(page, 'Selesaikan trip');
-    await expectInView(page, control(page, 'complete-trip'));
+    const completing = await expectNext(page, 'Selesaikan trip', 'complete-trip');
     await shot('all stops done');
-    await control(page, 'next-action').click();
+    await completing.click();
     await expectInView(page, control(page, 'trip-summary'));
     await shot('trip summary');
   });

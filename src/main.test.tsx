@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { AppState as RNAppState } from 'react-native';
 import type { AppState } from './app_state';
 import { main, resumeTrackingInForeground } from './main';
 import { createNodePlatform, type NodePlatform } from './platform/node';
+import { OPEN_ELSEWHERE } from './ui/screens/other_tab_screen';
 
 let mockPlatform: NodePlatform;
 let mockRoot: ComponentType | null = null;
@@ -36,10 +37,30 @@ test('the root component is registered at once and shows nothing until start-up 
   expect(view.toJSON()).toBeNull();
 
   await act(async () => {
+    // Asked for once this copy holds the app's files.
+    await waitFor(() => expect(release).toBeDefined());
     release(dir);
     await started;
   });
   expect(view.toJSON()).not.toBeNull();
+});
+
+test('while another tab holds the files it says so, and taking them over starts the app here', async () => {
+  let heldHere = false;
+  mockPlatform.singleInstance = {
+    claim: async () => heldHere,
+    takeOver: async () => void (heldHere = true),
+  };
+  const started = main();
+  const Root = mockRoot!;
+  render(<Root />);
+  expect(await screen.findByText(OPEN_ELSEWHERE)).toBeTruthy();
+  fireEvent.press(screen.getByTestId('take-over'));
+  await act(async () => {
+    await started;
+  });
+  expect(heldHere).toBe(true);
+  expect(screen.queryByText(OPEN_ELSEWHERE)).toBeNull();
 });
 
 test('a failed start-up ends the app before any screen', async () => {

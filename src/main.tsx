@@ -10,6 +10,7 @@ import { useInterLoaded } from './platform/fonts';
 import type { Platform } from './platform/platform';
 import { startUp } from './startup';
 import { AppNavigator, AppProviders } from './ui/navigator';
+import { OtherTabScreen } from './ui/screens/other_tab_screen';
 import { Kvo } from './ui/theme';
 
 // ---- Root view ------------------------------------------------------------------------------
@@ -30,7 +31,8 @@ function DriverApp({ app }: { app: AppState }) {
 
 // ---- Start-up -------------------------------------------------------------------------------
 
-type Outcome = { app: AppState } | { error: unknown };
+/** Settled, or held up while another copy of the app (a browser tab) holds its files. */
+type Outcome = { app: AppState } | { error: unknown } | { heldElsewhere: () => void };
 
 /** The root component: draws nothing until start-up has settled, then the root view. */
 function createStartGate() {
@@ -49,6 +51,7 @@ function createStartGate() {
     if (settled === null) return null;
     // A start-up that failed ends the app here, before any screen.
     if ('error' in settled) throw settled.error;
+    if ('heldElsewhere' in settled) return <OtherTabScreen onTakeOver={settled.heldElsewhere} />;
     return <DriverApp app={settled.app} />;
   }
 
@@ -76,7 +79,9 @@ export async function main(): Promise<void> {
   keepAppShellOffline();
   try {
     const platform = createPlatform();
-    const app = await startUp(platform);
+    const app = await startUp(platform, {
+      heldElsewhere: () => new Promise((takeOver) => settle({ heldElsewhere: () => takeOver() })),
+    });
     resumeTrackingInForeground(platform, app);
     settle({ app });
   } catch (error) {

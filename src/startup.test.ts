@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { operatorForTests } from './testing/app';
+import { operatorForTests, settleUntil } from './testing/app';
 import type { Operator } from './testing/operator';
 import { createNodePlatform, type NodePlatform } from './platform/node';
 import { QueuedEvent } from './sync/offline_queue';
@@ -61,4 +61,27 @@ test('queued actions on disk are loaded before the first screen', async () => {
 test('a documents directory that cannot be had ends start-up with its error', async () => {
   platform.files.documentsDir = () => Promise.reject(new Error('no documents directory'));
   await expect(startUp(platform)).rejects.toThrow('no documents directory');
+});
+
+test('while another copy of the app holds its files nothing is read; taking them over starts it', async () => {
+  const steps: string[] = [];
+  platform.singleInstance = {
+    claim: async () => (steps.push('claim'), false),
+    takeOver: async () => void steps.push('take over'),
+  };
+  const reads = jest.spyOn(platform.files, 'documentsDir');
+  let takeOver: () => void = () => undefined;
+  const starting = startUp(platform, {
+    heldElsewhere: () => {
+      steps.push('asked');
+      return new Promise((taken) => (takeOver = taken));
+    },
+  });
+  await settleUntil(() => steps.includes('asked'), 'the question to the driver');
+  expect(reads).not.toHaveBeenCalled();
+  takeOver();
+  const app = await starting;
+  expect(steps).toEqual(['claim', 'asked', 'take over']);
+  expect(app.ready).toBe(true);
+  expect(reads).toHaveBeenCalled();
 });

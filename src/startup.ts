@@ -16,14 +16,28 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 const QUEUE_FILE = '/sync/queue.json';
 const GPS_FILE = '/sync/gps.json';
 
-export type StartOptions = Pick<AppStateEnv, 'log' | 'onBackgroundError'>;
+export type StartOptions = Pick<AppStateEnv, 'log' | 'onBackgroundError'> & {
+  /**
+   * Another copy of the app (another browser tab) holds its files: resolves once the driver asks
+   * to take them over. Nothing is read before that.
+   */
+  heldElsewhere?: () => Promise<void>;
+};
 
 /** Fails, before any screen exists, when the documents directory or a store cannot be opened. */
 export async function startUp(platform: Platform, options: StartOptions = {}): Promise<AppState> {
-  const state = await buildAppState(platform, options);
+  const { heldElsewhere, ...env } = options;
+  if (!(await platform.singleInstance.claim())) {
+    await (heldElsewhere ?? never)();
+    await platform.singleInstance.takeOver();
+  }
+  const state = await buildAppState(platform, env);
   await state.init();
   return state;
 }
+
+/** Waits for good: without a way to ask the driver, the files stay with the copy that holds them. */
+const never = () => new Promise<void>(() => undefined);
 
 /** The app state over the platform's adapters, not yet initialised. */
 export async function buildAppState(platform: Platform, options: StartOptions = {}): Promise<AppState> {

@@ -7,8 +7,14 @@ import { TripText } from '../data/trip_text';
 import { EventType, type EventPayload, type FailedDeliveryAction } from '../sync/event_types';
 import type { EventFiles } from '../sync/offline_queue';
 import { applyLocal } from './overlay';
+import type { Timer } from '../platform/types';
 import { expectObject } from './reading';
 import { PREF, withEntry, type AppStore } from './store';
+
+/** How long the next action waits after one was recorded: a double tap stays one action. */
+const SETTLE_MS = 800;
+/** An arrival this soon after the previous departure is asked about first. */
+const QUICK_ARRIVAL_MS = 60_000;
 
 export interface ActionHooks {
   /** Starts or stops tracking for the trip as the action left it; never fails. */
@@ -21,6 +27,11 @@ export class Actions {
   /** Driver actions being saved, by what they do: a second tap meanwhile adds nothing. */
   private readonly _acting = new Map<string, Promise<void>>();
   private _passAsked = false;
+  /** Actions being recorded now, and the moment that follows the last one. */
+  private _recording = 0;
+  private _settle: Timer | null = null;
+  /** When this phone recorded each trip's last departure, by trip id. */
+  private readonly _departedAt = new Map<number, number>();
 
   constructor(
     private readonly state: AppStore,
@@ -30,6 +41,19 @@ export class Actions {
   /** An action has asked for a pass that begins in the next task. */
   get passAsked(): boolean {
     return this._passAsked;
+  }
+
+  /** An action is being recorded, or was a moment ago: the next one should wait. */
+  get settling(): boolean {
+    return this._recording > 0 || this._settle !== null;
+  }
+
+  /** Whole seconds since this phone recorded the trip's last departure, while under a minute. */
+  secondsSinceDeparture(tripId: number): number | null {
+    const at = this._departedAt.get(tripId);
+    if (at === undefined) return null;
+    const ms = this.state.clock.now() - at;
+    return ms < QUICK_ARRIVAL_MS ? Math.max(0, Math.floor(ms / 1000)) : null;
   }
 
   startTrip(trip: DriverTrip): Promise<void> {
@@ -120,8 +144,11 @@ export class Actions {
     const key = actionKey(tripId, eventType, payload);
     const running = this._acting.get(key);
     if (running !== undefined) return running;
+    this._recording += 1;
     const action = this._record(tripId, eventType, payload, files).finally(() => {
       this._acting.delete(key);
+      this._recording -= 1;
+      this._settleAfter();
     });
     this._acting.set(key, action);
     return action;
@@ -130,6 +157,8 @@ export class Actions {
   private async _record(tripId: number, eventType: EventType, payload: JsonObject, files: EventFiles) {
     const state = this.state;
     const event = await state.queue.add(eventType, payload, { files });
+    if (eventType === EventType.stopDepart) this._departedAt.set(tripId, state.clock.now());
+    if (eventType === EventType.stopArrive) this._departedAt.delete(tripId);
     const tripObject = state.tripJson.get(tripId);
     if (tripObject !== undefined) {
       const except = applyLocal(tripObject, event);
@@ -154,6 +183,15 @@ export class Actions {
     this.state.clock.timer(0, () => {
       this._passAsked = false;
       this.state._detach(this.hooks.syncNow());
+    });
+  }
+
+  /** The next action may come once the moment after the last one has passed; screens are told. */
+  private _settleAfter(): void {
+    this._settle?.cancel();
+    this._settle = this.state.clock.timer(SETTLE_MS, () => {
+      this._settle = null;
+      this.state._announce();
     });
   }
 }

@@ -113,6 +113,16 @@ export class AppState extends AppStore {
     return this._actions.passAsked || this._sync.running;
   }
 
+  /** A trip action is being recorded, or was a moment ago: the next one waits, a double tap stays one. */
+  get settling(): boolean {
+    return this._actions.settling;
+  }
+
+  /** Whole seconds since this phone recorded the trip's last departure, while under a minute. */
+  secondsSinceDeparture(tripId: number): number | null {
+    return this._actions.secondsSinceDeparture(tripId);
+  }
+
   get companyName(): string {
     return this._session.companyName;
   }

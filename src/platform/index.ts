@@ -12,6 +12,7 @@ import { nativeReadiness } from './native/readiness';
 import { nativeSecureStore } from './native/secure_store';
 import { nativeUuid } from './native/uuid';
 import type { Platform } from './platform';
+import { soleCopy } from './sole_copy';
 import { systemClock } from './system_clock';
 
 export function createPlatform(): Platform {
@@ -27,6 +28,7 @@ export function createPlatform(): Platform {
     readiness: nativeReadiness,
     connectivity: nativeConnectivity,
     foreground: nativeForeground,
+    singleInstance: soleCopy,
     apiBaseUrl: apiBaseUrl(),
   };
 }

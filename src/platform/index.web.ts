@@ -11,6 +11,7 @@ import { webLocationSource } from './web/location';
 import { createWebPreferences } from './web/preferences';
 import { WebPushPlatform } from './web/push';
 import { webReadiness } from './web/readiness';
+import { createSingleTab } from './web/single_tab';
 import { createWebSecureStore } from './web/secure_store';
 import { webUuid } from './web/uuid';
 
@@ -28,6 +29,7 @@ export function createPlatform(): Platform {
     readiness: webReadiness,
     connectivity: webConnectivity,
     foreground: webForeground,
+    singleInstance: createSingleTab(),
     apiBaseUrl: apiBaseUrl(),
   };
 }

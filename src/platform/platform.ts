@@ -11,6 +11,7 @@ import type {
   Preferences,
   PushPlatform,
   SecureStore,
+  SingleInstance,
   Uuid,
 } from './types';
 
@@ -26,6 +27,8 @@ export interface Platform {
   readiness: DeviceReadiness;
   connectivity: Connectivity;
   foreground: AppForeground;
+  /** Whether this running copy of the app holds its files. */
+  singleInstance: SingleInstance;
   /** "https://" + the server's host + "/api/v1", without a trailing "/". */
   apiBaseUrl: string;
 }

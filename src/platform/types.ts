@@ -257,3 +257,17 @@ export interface AppForeground {
   /** Fires each time the app becomes the active app again. */
   readonly activated: Stream<void>;
 }
+
+/**
+ * Which running copy of the app keeps its files. A browser runs one copy in each tab, and two
+ * copies would each keep a queue of their own and replace each other's file: one holds them.
+ */
+export interface SingleInstance {
+  /** Holds the files for this copy when no other copy holds them; false while another one does. */
+  claim(): Promise<boolean>;
+  /**
+   * Takes the files over from the copy that holds them. That copy stops at once and starts
+   * afresh, where it finds them held and says so.
+   */
+  takeOver(): Promise<void>;
+}

@@ -2,6 +2,7 @@
 // and secure store in memory, real sockets, a clock the test moves, and location, push
 // and device readiness driven by hand.
 import type { Platform } from '../platform';
+import { soleCopy } from '../sole_copy';
 import { FakeClock } from './fake_clock';
 import { FakeConnectivity, FakeForeground } from './fake_connectivity';
 import { FakePushPlatform } from './fake_push';
@@ -48,6 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     readiness: new ScriptedReadiness(),
     connectivity: new FakeConnectivity(),
     foreground: new FakeForeground(),
+    singleInstance: soleCopy,
     apiBaseUrl: options.apiBaseUrl,
   };
 }

@@ -25,6 +25,7 @@ import {
   POD_SAVED,
   PodScreen,
   SIGNATURE_REQUIRED,
+  WAITING_FOR_PHOTOS,
 } from './pod_screen';
 import { TripScreen } from './trip_screen';
 
@@ -230,6 +231,31 @@ test('a chosen photo shows a busy tile until it has been scaled and stored', asy
   await waitFor(() => expect(screen.getByTestId('photo-tile')).toBeTruthy());
   expect(screen.queryByTestId('photo-preparing')).toBeNull();
   expect(screen.getByText('Foto bukti (1/5)')).toBeTruthy();
+});
+
+test('"Simpan POD" during a photo still being prepared waits for it, says so, and saves it with the rest', async () => {
+  await openPod();
+  const submitPod = jest.spyOn(t.app, 'submitPod');
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti Aminah');
+  sign();
+  await addPhotos(1);
+  let release: () => void = () => undefined;
+  mockSaveGate = new Promise((resolve) => (release = resolve));
+  mockNextPhotos.push('jpeg late');
+  fireEvent.press(screen.getByTestId('add-photo'));
+  await screen.findByTestId('photo-preparing');
+
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(WAITING_FOR_PHOTOS)).toBeTruthy();
+  expect(submitPod).not.toHaveBeenCalled();
+  await act(async () => {
+    release();
+    await mockSaves.at(-1);
+  });
+  expect(await message(POD_SAVED)).toBeTruthy();
+  const [, , , , photos] = submitPod.mock.calls[0];
+  expect(photos).toHaveLength(2);
+  expect(t.app.queue.all[0].files['photos[]']).toEqual(photos);
 });
 
 test('cancelling the camera adds nothing', async () => {

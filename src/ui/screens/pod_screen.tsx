@@ -42,6 +42,7 @@ export const NAME_REQUIRED = 'Nama penerima wajib diisi.';
 export const SIGNATURE_REQUIRED = 'Tanda tangan penerima wajib.';
 export const PHOTO_REQUIRED = 'Minimal satu foto bukti.';
 export const POD_SAVED = 'POD tersimpan. Akan dikirim otomatis saat online.';
+export const WAITING_FOR_PHOTOS = 'Menunggu foto selesai disiapkan…';
 export const DISCARD_TITLE = 'Buang POD ini?';
 const DISCARD_TEXT = 'Nama penerima, tanda tangan, foto dan catatan yang sudah diisi tidak disimpan.';
 export const OPEN_SETTINGS = 'Buka Pengaturan';
@@ -94,8 +95,15 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const [receiver, setReceiver] = useState('');
   const [notes, setNotes] = useState('');
   const [photos, setPhotos] = useState<readonly string[]>([]);
+  // The list as it stands at once, for a save that has waited for the photos being prepared.
+  const photoList = useRef<readonly string[]>([]);
+  const changePhotos = (change: (list: readonly string[]) => readonly string[]) => {
+    photoList.current = change(photoList.current);
+    setPhotos(photoList.current);
+  };
   // Photos taken but still being scaled and stored: each shows as a busy tile.
   const [preparing, setPreparing] = useState(0);
+  const beingPrepared = useRef(new Set<Promise<void>>());
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
   const [leaving, setLeaving] = useState<LeaveAction | null>(null);
@@ -118,15 +126,24 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       ? app.podDrafts.save(shipmentId, draft)
       : app.podDrafts.discard(shipmentId);
 
-  const storePhoto = async (photo: TakenPhoto) => {
-    setPreparing((n) => n + 1);
-    try {
-      const path = await app.evidence.newPath('jpg');
-      await photo.saveTo(path);
-      if (mounted.current) setPhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
-    } finally {
-      if (mounted.current) setPreparing((n) => n - 1);
-    }
+  const storePhoto = (photo: TakenPhoto): Promise<void> => {
+    const work = (async () => {
+      setPreparing((n) => n + 1);
+      try {
+        const path = await app.evidence.newPath('jpg');
+        await photo.saveTo(path);
+        if (mounted.current) changePhotos((list) => (list.length < MAX_PHOTOS ? [...list, path] : list));
+      } finally {
+        if (mounted.current) setPreparing((n) => n - 1);
+      }
+    })();
+    beingPrepared.current.add(work);
+    return work.finally(() => beingPrepared.current.delete(work));
+  };
+
+  /** Until no photo is being prepared any more; one taken meanwhile is waited for too. */
+  const photosPrepared = async () => {
+    while (beingPrepared.current.size > 0) await Promise.allSettled([...beingPrepared.current]);
   };
 
   // The form as it was left, and the photo of a camera that was open when the app was ended.
@@ -138,7 +155,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         if (!mounted.current) return;
         setReceiver(draft.receiver);
         setNotes(draft.notes);
-        setPhotos(kept);
+        changePhotos(() => kept);
       }
       setLoaded(true);
       if (draft?.cameraOpen) {
@@ -192,7 +209,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   };
 
   const removePhoto = (path: string) =>
-    setPhotos((list) => {
+    changePhotos((list) => {
       const at = list.indexOf(path);
       return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
     });
@@ -200,13 +217,21 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const submit = async () => {
     if (receiver.trim() === '') return void toast(NAME_REQUIRED, true);
     if (signature.isEmpty()) return void toast(SIGNATURE_REQUIRED, true);
-    if (photos.length === 0) return void toast(PHOTO_REQUIRED, true);
+    const waiting = beingPrepared.current.size > 0;
+    if (photos.length === 0 && !waiting) return void toast(PHOTO_REQUIRED, true);
     setBusy(true);
     try {
+      // A photo still being scaled and stored belongs to this proof: the save waits for it.
+      if (waiting) {
+        toast(WAITING_FOR_PHOTOS);
+        await photosPrepared();
+        if (!mounted.current) return;
+        if (photoList.current.length === 0) return void toast(PHOTO_REQUIRED, true);
+      }
       const size = pad.current?.size() ?? { width: 0, height: PAD_HEIGHT };
       const signaturePath = await signature.toPng(await app.evidence.newPath('png'), size, app.evidence);
       if (!mounted.current) return;
-      await app.submitPod(trip, shipment, receiver, notes, [...photos], signaturePath);
+      await app.submitPod(trip, shipment, receiver, notes, [...photoList.current], signaturePath);
       done.current = true;
       await app.podDrafts.discard(shipmentId);
       if (!mounted.current) return;

@@ -1,5 +1,6 @@
-// What the trip screen keeps in view, and the scrolling that keeps it there.
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+// What the trip screen keeps in view, the scrolling that keeps it there, and whether the next
+// action's own control is in sight (the bar at the bottom repeats it only while it is not).
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
 import type { DriverTrip, TripStop } from '../../data/models';
@@ -49,6 +50,8 @@ export const CARD_PAD = 16;
 export const CARD_GAP = 8;
 /** Room left above the target. */
 const MARGIN = 12;
+/** The height of a card's full-width control, at the bottom of its card. */
+const CONTROL_HEIGHT = 48;
 
 /** The part of a stop card above its shipment rows. */
 export const TOP = 'top';
@@ -90,9 +93,29 @@ function rowPlace(stop: TripStop, shipmentId: number, parts: ReadonlyMap<string,
   return null;
 }
 
+/** Where the next action's own control lies in the list, at the bottom of its card; null until measured. */
+function controlPlace(
+  trip: DriverTrip,
+  next: NextAction,
+  h: Heights,
+): { top: number; bottom: number } | null {
+  let bottom: number;
+  if (next.kind === 'complete') {
+    // "Selesaikan trip" closes the summary, the only card of the head while the trip runs.
+    if (h.head === null) return null;
+    bottom = LIST_PAD + h.head - CARD_PAD;
+  } else {
+    const top = stopTop(trip, next.stop.tripStopId, h);
+    const height = h.stops.get(next.stop.tripStopId);
+    if (top === null || height === undefined) return null;
+    bottom = top + height - CARD_BORDER - CARD_PAD;
+  }
+  return { top: bottom - CONTROL_HEIGHT, bottom };
+}
+
 /**
  * Keeps the focus of the trip in view: at once when the screen opens, gliding after each action.
- * Layout changes (a card folding, the bar appearing) move the target, so every reported height
+ * Layout changes (a card folding, a row growing) move the target, so every reported height
  * scrolls again, until the driver scrolls by hand or opens a stop (`letGo`).
  */
 export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<ScrollView | null>) {
@@ -100,6 +123,10 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
   const tripRef = useRef(trip);
   tripRef.current = trip;
   const wanted = useRef<Focus | null>(null);
+  /** The list's own height, without the part the bar covers, and how far it is scrolled. */
+  const shown = useRef({ height: 0, y: 0 });
+  /** Whether the next action's own control is wholly in view; null while that cannot be told. */
+  const [nextInView, setNextInView] = useState<boolean | null>(null);
   const shownKey = useRef<string | null>(null);
   const opening = useRef(true);
 
@@ -121,6 +148,25 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
     scroll.current.scrollTo({ y: Math.max(0, y - MARGIN), animated: !opening.current });
   }, [scroll]);
 
+  const look = useCallback((): void => {
+    const current = tripRef.current;
+    const next = current ? nextAction(current) : null;
+    const place = current && next ? controlPlace(current, next, heights.current) : null;
+    const { height, y } = shown.current;
+    setNextInView(
+      place === null || height === 0 ? null : place.top >= y - 1 && place.bottom <= y + height + 1,
+    );
+  }, []);
+
+  /** The list scrolled, by the driver or by the following. */
+  const onScroll = useCallback(
+    (y: number) => {
+      shown.current.y = y;
+      look();
+    },
+    [look],
+  );
+
   useEffect(() => {
     const focus = trip ? focusOf(trip) : null;
     if (focus === null || focus.key === shownKey.current) return;
@@ -129,30 +175,41 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
     wanted.current = focus;
     follow();
   });
+  // Every action may move or change the next control.
+  useEffect(look);
 
   const letGo = useCallback(() => {
     wanted.current = null;
   }, []);
+  /**
+   * The list's height, and the part of the screen below it that the bar takes while shown: the
+   * bar coming or going does not move the focus, or a scroll by hand would be undone.
+   */
   const onViewport = useCallback(
-    (height: number) => {
-      heights.current.viewport = height;
+    (height: number, bar: number) => {
+      shown.current.height = height;
+      look();
+      if (heights.current.viewport === height + bar) return;
+      heights.current.viewport = height + bar;
       follow();
     },
-    [follow],
+    [follow, look],
   );
   const onHead = useCallback(
     (height: number) => {
       heights.current.head = height;
       follow();
+      look();
     },
-    [follow],
+    [follow, look],
   );
   const onStop = useCallback(
     (stopId: number, height: number) => {
       heights.current.stops.set(stopId, height);
       follow();
+      look();
     },
-    [follow],
+    [follow, look],
   );
   const onPart = useCallback(
     (stopId: number, part: number | typeof TOP, height: number) => {
@@ -162,5 +219,5 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
     },
     [follow],
   );
-  return { follow, letGo, onViewport, onHead, onStop, onPart };
+  return { follow, letGo, onViewport, onHead, onStop, onPart, onScroll, nextInView };
 }

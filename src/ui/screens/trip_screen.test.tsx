@@ -189,6 +189,8 @@ describe('stops and shipments', () => {
     );
     await pressAndSettle(t, screen.getByTestId('depart-11'));
     expect(controls()).toEqual(['arrive-12']);
+    // The drive to the next stop: an arrival right after leaving would be asked about first.
+    await act(() => t.platform.clock.advanceAsync(60_000));
     await pressAndSettle(t, screen.getByTestId('arrive-12'));
     expect(controls()).toEqual(['depart-12']);
     await pressAndSettle(t, screen.getByTestId('depart-12'));

@@ -10,7 +10,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tripSummary } from '../../app_state/unsent';
@@ -26,6 +26,7 @@ import {
   OutlinedButton,
   Page,
   StatusChip,
+  TextButton,
   TitleBar,
   type IconName,
 } from '../widgets/common';
@@ -75,16 +76,34 @@ export function TripScreen({ tripId }: { tripId: number }) {
   const tripRef = useRef(trip);
   tripRef.current = trip;
 
-  const next = trip ? nextAction(trip) : null;
-  useMessageInset(next ? barHeight : 0);
+  const [quickArrival, setQuickArrival] = useState<{ stop: TripStop; seconds: number } | null>(null);
 
   const scroll = useRef<ScrollView>(null);
   const focus = useFollowFocus(trip, scroll);
 
+  // The bar repeats the next action only while the card's own control is out of view. Right
+  // after an action it stays where it was, dimmed, so a second tap lands on nothing.
+  const next = trip ? nextAction(trip) : null;
+  const settling = app.settling;
+  const barWasShown = useRef(false);
+  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown.current));
+  barWasShown.current = showBar;
+  useMessageInset(showBar ? barHeight : 0);
+
   // ---- actions ----
-  const onArrive = useCallback(
+  const arriveNow = useCallback(
     (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripRef.current!, stop)),
     [app, run],
+  );
+  // Arriving moments after leaving the last stop is more likely a slip than a drive: asked once.
+  const onArrive = useCallback(
+    (stop: TripStop) => {
+      const seconds = app.secondsSinceDeparture(tripId);
+      if (seconds === null) return arriveNow(stop);
+      setQuickArrival({ stop, seconds });
+      return Promise.resolve();
+    },
+    [app, tripId, arriveNow],
   );
   const onDepart = useCallback(
     (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripRef.current!, stop)),
@@ -147,8 +166,10 @@ export function TripScreen({ tripId }: { tripId: number }) {
             ref={scroll}
             testID="trip-list"
             contentContainerStyle={styles.list}
-            onLayout={(e) => focus.onViewport(e.nativeEvent.layout.height)}
+            onLayout={(e) => focus.onViewport(e.nativeEvent.layout.height, showBar ? barHeight : 0)}
             onContentSizeChange={focus.follow}
+            onScroll={(e) => focus.onScroll(e.nativeEvent.contentOffset.y)}
+            scrollEventThrottle={16}
             onScrollBeginDrag={letGo}
             onTouchStart={letGo}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
@@ -191,7 +212,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
               );
             })}
           </ScrollView>
-          {next ? (
+          {next && showBar ? (
             <View
               testID="action-bar"
               style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
@@ -199,6 +220,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
             >
               <NextActionButton
                 next={next}
+                disabled={settling}
                 onPress={() =>
                   void (next.kind === 'complete'
                     ? onComplete()
@@ -211,6 +233,15 @@ export function TripScreen({ tripId }: { tripId: number }) {
           ) : null}
         </>
       )}
+      <QuickArrivalDialog
+        seconds={quickArrival?.seconds ?? null}
+        onCancel={() => setQuickArrival(null)}
+        onConfirm={() => {
+          const stop = quickArrival?.stop;
+          setQuickArrival(null);
+          if (stop) void arriveNow(stop);
+        }}
+      />
       <FailedDeliverySheetHost ref={sheetHost} />
     </Page>
   );
@@ -222,13 +253,55 @@ const nextLabels: Record<NextAction['kind'], { label: string; icon: IconName }> 
   complete: { label: 'Selesaikan trip', icon: 'flag' },
 };
 
-function NextActionButton({ next, onPress }: { next: NextAction; onPress: () => void }) {
+function NextActionButton({
+  next,
+  disabled,
+  onPress,
+}: {
+  next: NextAction;
+  /** An action was just taken: the next one waits a moment, visibly. */
+  disabled: boolean;
+  onPress: () => void;
+}) {
   const { label, icon } = nextLabels[next.kind];
   const where = next.kind === 'complete' ? '' : `, stop ${next.stop.tripStopSequence}`;
   return (
-    <FilledButton testID="next-action" icon={icon} onPress={onPress} accessibilityLabel={`${label}${where}`}>
+    <FilledButton
+      testID="next-action"
+      icon={icon}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={`${label}${where}`}
+    >
       {label}
     </FilledButton>
+  );
+}
+
+/** Asks before an arrival recorded moments after the previous departure. */
+function QuickArrivalDialog({
+  seconds,
+  onCancel,
+  onConfirm,
+}: {
+  seconds: number | null;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={seconds !== null} onDismiss={onCancel} testID="quick-arrival">
+        <Dialog.Content>
+          <Text>{`Baru berangkat ${seconds ?? 0} detik lalu. Sudah tiba di stop berikutnya?`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <TextButton onPress={onCancel}>Batal</TextButton>
+          <TextButton testID="confirm-arrival" onPress={onConfirm}>
+            Sudah tiba
+          </TextButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 

@@ -52,6 +52,9 @@ const delivering = (stopId: number, sequence: number, shipments: JsonObject[], f
 
 const bar = () => screen.queryByTestId('next-action');
 
+/** The moment after an action passes, in which the bar takes no tap. */
+const afterAMoment = () => act(() => t.platform.clock.advanceAsync(800));
+
 /** Records a failed delivery for every open shipment of the stop at this index. */
 async function failAll(stopIndex: number) {
   const trip = t.app.trips.get(7)!;
@@ -92,11 +95,14 @@ describe('the next action stays in view', () => {
     expect(lastScroll()).toEqual({ y: second + 1.5 + 16 + 100 + 8 - 12, animated: true });
 
     await failAll(1);
+    await afterAMoment();
     await pressAndSettle(t, bar()!);
     // The departed stop folds; the next one moves up and is followed there.
     lay('stop-12', 0, 60);
     expect(lastScroll()).toEqual({ y: second + 60 + 12 - 12, animated: true });
 
+    // The drive to the next stop: an arrival right after leaving would be asked about first.
+    await act(() => t.platform.clock.advanceAsync(60_000));
     await pressAndSettle(t, screen.getByTestId('arrive-13'));
     await pressAndSettle(t, screen.getByTestId('depart-13'));
     expect(lastScroll()).toEqual({ y: 0, animated: true });
@@ -136,8 +142,10 @@ describe('the bar at the bottom', () => {
 
     await failAll(0);
     expect(within(screen.getByTestId('action-bar')).getByText('Berangkat dari stop')).toBeTruthy();
+    await afterAMoment();
     await pressAndSettle(t, bar()!);
     expect(within(screen.getByTestId('action-bar')).getByText('Selesaikan trip')).toBeTruthy();
+    await afterAMoment();
     await pressAndSettle(t, bar()!);
     expect(t.app.pending.map((e) => e.eventType)).toEqual([
       'stop.arrive',
