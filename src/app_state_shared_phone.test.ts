@@ -139,6 +139,37 @@ describe('whose work it is', () => {
     expect(received.at(-1)).toEqual({ id: fix.eventId, token: 'token-sari', company: null });
   });
 
+  test.each([
+    ['typed first in lower case, then capitalised', 'budi', ' Budi'],
+    ['typed first capitalised, then in lower case', 'BUDI', 'budi'],
+  ])('one account under another spelling (%s) sees and sends its own work', async (_case, first, second) => {
+    // The server takes user names in any case and answers with the account's own.
+    operator.routes.set(LOGIN, (request, reply) => {
+      const typed = String(jsonBody(request).user_username).trim().toLowerCase();
+      const companies = [{ company_id: 3, company_name: 'PT Satu' }];
+      reply.json(200, {
+        data: {
+          access_token: `token-${typed}`,
+          user: { user_username: typed, user_name: 'Budi' },
+          companies,
+        },
+      });
+    });
+    const t = await openApp(operator, dir);
+    await t.app.login(first, 'x');
+    operator.offline = true;
+    await t.app.queue.add('stop.arrive', { trip_stop_id: 70 });
+    // Recorded under the account's own name, not under what was typed.
+    expect((await storedQueue(dir)).map((e) => e.owner)).toEqual([{ user: 'budi', company_id: 3 }]);
+    await t.app.logout();
+    operator.offline = false;
+
+    await t.app.login(second, 'x');
+    expect(t.app.pendingCount).toBe(1);
+    await pass(t);
+    expect(received.map((r) => r.token)).toEqual(['token-budi']);
+  });
+
   test('records stored without an owner belong to whoever logs in next, and stay theirs', async () => {
     await mkdir(`${dir}/sync`, { recursive: true });
     const legacy = {

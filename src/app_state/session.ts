@@ -77,7 +77,7 @@ export class Session {
     const user = data.user;
     const userNameValue = isJsonObject(user) ? user.user_name : undefined;
     const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
-    state._loginUser = userName;
+    state._loginUser = accountName(user, userName);
 
     if (companies.length === 1) {
       await this.finishLogin(token, name, companies[0].id);
@@ -225,6 +225,16 @@ export class Session {
       state.onBackgroundError(error);
     }
   }
+}
+
+/**
+ * Whose work this login's is: the account's login name as the server spells it ("user_username"
+ * of the answer's user), so that every spelling the server takes for it is one owner; without
+ * it, the name as typed, trimmed.
+ */
+function accountName(user: Json | undefined, typed: string): string {
+  const canonical = isJsonObject(user) ? user.user_username : undefined;
+  return typeof canonical === 'string' && canonical.trim() !== '' ? canonical.trim() : typed.trim();
 }
 
 async function ignoreFailure(request: Promise<unknown>): Promise<void> {
