@@ -186,8 +186,7 @@ export class AppState extends AppStore {
       new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._tracking.lost(error)),
     );
 
-    if (stored !== null) {
-      await this._session.restore(stored);
+    if (stored !== null && (await this._session.restore(stored))) {
       await this._loadCached();
       this._schedule(0);
     }

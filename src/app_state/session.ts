@@ -38,17 +38,29 @@ export class Session {
     return this.state.companies.find((c) => c.id === this.state.companyId)?.name ?? '';
   }
 
-  /** Takes up the login stored at the last start. */
-  async restore(stored: StoredLogin): Promise<void> {
+  /**
+   * Takes up the login stored at the last start; false for one stored without its account (by an
+   * older version). Whose it is cannot be told from the rest (the name is the one shown, not the
+   * login name; no answer of the server names the account but the login's), and work recorded
+   * without an owner would go to whoever logs in next, under his token. The driver logs in again
+   * instead; the queue stays.
+   */
+  async restore(stored: StoredLogin): Promise<boolean> {
     const state = this.state;
+    if (stored.user === undefined || stored.user.trim() === '') {
+      state.notice = SESSION_ENDED;
+      await state.sessionStore.clear();
+      return false;
+    }
     state.api.accessToken = stored.token;
     state.api.companyId = stored.companyId;
     state.userName = stored.name;
     state.companyId = stored.companyId;
     state.companies = decodeCompanies(await state.prefs.get(PREF.companies));
-    state._loginUser = stored.user ?? null;
+    state._loginUser = stored.user;
     state.loggedIn = true;
     await this.takeOwnership();
+    return true;
   }
 
   async login(userName: string, password: string): Promise<void> {
@@ -91,9 +103,10 @@ export class Session {
 
   async finishLogin(token: string, name: string, companyId: number): Promise<void> {
     const state = this.state;
+    const user = this.account();
     state.api.accessToken = token;
     state.api.companyId = companyId;
-    await state.sessionStore.write(token, companyId, name, state._loginUser);
+    await state.sessionStore.write(token, companyId, name, user);
     state._epoch += 1;
     state._ending = false;
     state.userName = name;
@@ -134,7 +147,7 @@ export class Session {
     state.companyId = companyId;
     state.api.companyId = companyId;
     await this.takeOwnership();
-    await state.sessionStore.write(state.api.accessToken ?? '', companyId, state.userName, state._loginUser);
+    await state.sessionStore.write(state.api.accessToken ?? '', companyId, state.userName, this.account());
     state.dashboard = null;
     state.assignments = [];
     state.trips = new Map();
@@ -208,6 +221,13 @@ export class Session {
     await state.prefs.remove(PREF.dashboard);
     await state.prefs.remove(PREF.trip);
     await stopped;
+  }
+
+  /** The account of the login held or being completed; a login without one would record for no one. */
+  private account(): string {
+    const user = this.state._loginUser;
+    if (user === null) throw new Error('a login without its account');
+    return user;
   }
 
   /** Shows and sends only the owner's work, and gives it the work stored before owners were kept. */

@@ -188,7 +188,7 @@ function routeOf(request: RecordedRequest): string {
 export async function startTestApp(
   options: {
     routes?: Routes;
-    session?: { token: string; companyId: number; name: string };
+    session?: { token: string; companyId: number; name: string; user: string };
     /** Preferences present before start, e.g. "companies". */
     prefs?: Record<string, string>;
     /** Where the fake clock starts, in epoch ms. */
@@ -212,8 +212,8 @@ export async function startTestApp(
     await platform.preferences.set(key, value);
   }
   if (options.session) {
-    const { token, companyId, name } = options.session;
-    await new SecureSessionStore(platform.secureStore).write(token, companyId, name);
+    const { token, companyId, name, user } = options.session;
+    await new SecureSessionStore(platform.secureStore).write(token, companyId, name, user);
   }
   const app = await startUp(platform);
   return {
