@@ -290,17 +290,17 @@ describe('nothing of one login outlives it', () => {
   });
 
   test.each([
-    ['logout', (t: TestApp) => t.app.logout()],
-    ['a lost login', async (t: TestApp) => t.app._authLost()],
-  ])('%s removes the cached dashboard and trip, keeping the queue and the GPS buffer', async (_what, end) => {
+    ['logout removes', (t: TestApp) => t.app.logout(), false],
+    ['a lost login keeps for the same account', async (t: TestApp) => t.app._authLost(), true],
+  ])('%s the cached dashboard and trip; both keep the queue and the GPS buffer', async (_what, end, kept) => {
     const t = await tracking();
     await t.app.queue.add('stop.arrive', { trip_stop_id: 70 });
     await t.app.gpsBuffer.add(t.platform.clock.now(), 15, -6.2, 106.8, -1, -1, -1);
     expect(await t.platform.preferences.get('trip')).not.toBeNull();
     await end(t);
     await runUntil(() => t.platform.location.listening === 0, 'tracking to stop');
-    expect(await t.platform.preferences.get('dashboard')).toBeNull();
-    expect(await t.platform.preferences.get('trip')).toBeNull();
+    expect((await t.platform.preferences.get('dashboard')) !== null).toBe(kept);
+    expect((await t.platform.preferences.get('trip')) !== null).toBe(kept);
     expect([t.app.dashboard, t.app.trips.size, t.app.tripJson.size, t.app.assignments.length]).toEqual([
       null,
       0,
@@ -315,6 +315,40 @@ describe('nothing of one login outlives it', () => {
     expect(again.app.loggedIn).toBe(false);
     expect(again.app.dashboard).toBeNull();
   });
+
+  test.each([
+    ['the same account, in the same company', 'budi', 3, true],
+    ['another account', 'sari', 3, false],
+    ['the same account in another company', 'budi', 7, false],
+  ])(
+    'after a lost login, the next login of %s shows the day kept, also without signal',
+    async (_who, user, company, shown) => {
+      const t = await tracking();
+      t.app._authLost();
+      await runUntil(() => Object.keys(t.platform.secureStore.snapshot()).length === 0, 'the login erased');
+      expect(t.app.trips.size).toBe(0);
+      operator.routes.set(LOGIN, ok(loginAnswerOf(user)));
+      // The signal drops before the first refresh answers.
+      operator.routes.set(DASHBOARD, (request, reply) => {
+        operator.offline = true;
+        return reply.json(503, { message: 'down' });
+      });
+      await t.app.login(user, 'x');
+      await t.app.chooseCompany(company);
+      expect(t.app.online).toBe(false);
+      expect(t.app.dashboard?.currentTripId ?? null).toBe(shown ? 15 : null);
+      expect(t.app.trips.get(15)?.tripStatus ?? null).toBe(shown ? 'in_progress' : null);
+      if (shown) {
+        // The trip takes actions offline as before the lost login.
+        await t.app.arrive(t.app.trips.get(15)!, stop(t));
+        expect(t.app.trips.get(15)!.tripStops[0].tripStopStatus).toBe('arrived');
+      } else {
+        expect(await t.platform.preferences.get('dashboard')).toBeNull();
+        expect(await t.platform.preferences.get('trip')).toBeNull();
+      }
+      operator.offline = false;
+    },
+  );
 
   test.each([
     ['logout throws them away', (t: TestApp) => t.app.logout(), null],

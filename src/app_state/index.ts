@@ -77,6 +77,7 @@ export class AppState extends AppStore {
       schedule: (delayMs) => this._schedule(delayMs),
       cancelTimer: () => this._sync.cancelTimer(),
       pushRegistration: () => this._push.registering,
+      loadCached: () => this._loadCached(),
     });
     this._loading = new Loading(this, { authLost, trackQuietly });
     this._actions = new Actions(this, { trackQuietly, syncNow });

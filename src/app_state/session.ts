@@ -4,7 +4,8 @@ import { Endpoints } from '../api/endpoints';
 import { ApiException, classify, serverAnswered, SESSION_ENDED, unreadableAnswer } from '../api/outcome';
 import { isJsonObject, type Json } from '../data/json';
 import type { StoredLogin } from '../data/session_store';
-import { decodeCompanies, encodeCompanies, readCompanies, textForm } from './reading';
+import { asOwner, ownerToJson, sameOwner } from '../sync/owner';
+import { decodeCached, decodeCompanies, encodeCompanies, readCompanies, textForm } from './reading';
 import { PREF, type AppStore } from './store';
 
 /** Refusal of a company switch; `message` is meant for the driver as it stands. */
@@ -26,6 +27,8 @@ export interface SessionHooks {
   startPush(): Promise<void>;
   /** The push token registration under way, if any: it yields the token once the server has it. */
   pushRegistration(): Promise<string | null> | null;
+  /** Shows the cached dashboard and trip. */
+  loadCached(): Promise<void>;
 }
 
 export class Session {
@@ -60,6 +63,9 @@ export class Session {
     state._loginUser = stored.user;
     state.loggedIn = true;
     await this.takeOwnership();
+    // A cache without its owner was written by an older version, which threw it away at every
+    // end of a login: it is the restored login's.
+    await this.claimCache({ unowned: 'keep' });
     return true;
   }
 
@@ -113,6 +119,8 @@ export class Session {
     state.companyId = companyId;
     state.loggedIn = true;
     await this.takeOwnership();
+    // The day of a lost login of this same account: shown at once, as at a restart.
+    if (await this.claimCache({ unowned: 'wipe' })) await this.hooks.loadCached();
     state._announce();
     try {
       await this.hooks.refresh();
@@ -152,8 +160,7 @@ export class Session {
     state.assignments = [];
     state.trips = new Map();
     state.tripJson = new Map();
-    await state.prefs.remove(PREF.dashboard);
-    await state.prefs.remove(PREF.trip);
+    await this.claimCache({ unowned: 'wipe' });
     state._announce();
     await this.hooks.refresh();
   }
@@ -177,6 +184,7 @@ export class Session {
     }
     await ignoreFailure(state.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
     await this.forgetLogin();
+    await this.removeCache();
     // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
     // keeps them for the same driver's next login).
     await state.podDrafts.discardAll();
@@ -205,8 +213,9 @@ export class Session {
   }
 
   /**
-   * Drops everything of the login that ends but its queued work: tracking, the shown and the
-   * cached dashboard and trip (customers' names and addresses), and whose work is shown.
+   * Drops what the login that ends shows: tracking, the dashboard and trips (customers' names
+   * and addresses), and whose work is shown. The queued work stays, and so does the cached day,
+   * for the owner's next login (a logout removes it as well).
    */
   private async forgetLogin(): Promise<void> {
     const state = this.state;
@@ -217,10 +226,37 @@ export class Session {
     state.assignments = [];
     state.trips = new Map();
     state.tripJson = new Map();
-    const stopped = state.tracker.stop();
+    await state.tracker.stop();
+  }
+
+  /**
+   * Makes the cached dashboard and trip the current owner's: kept when they are already, else
+   * removed (`unowned` says what becomes of a cache stored without its owner). Yields whether
+   * they were kept. The cache goes before its new owner is written, so a kill in between leaves
+   * it to its old one.
+   */
+  private async claimCache(options: { unowned: 'keep' | 'wipe' }): Promise<boolean> {
+    const state = this.state;
+    const owner = state.owner;
+    const text = await state.prefs.get(PREF.cacheOwner);
+    // An owner that no longer reads is nobody's.
+    const kept =
+      text === null ? options.unowned === 'keep' : sameOwner(decodeCached(text, asOwner) ?? null, owner);
+    if (!kept) {
+      await state.prefs.remove(PREF.dashboard);
+      await state.prefs.remove(PREF.trip);
+    }
+    if (owner !== null && !(kept && text !== null)) {
+      await state.prefs.set(PREF.cacheOwner, JSON.stringify(ownerToJson(owner)));
+    }
+    return kept;
+  }
+
+  private async removeCache(): Promise<void> {
+    const state = this.state;
     await state.prefs.remove(PREF.dashboard);
     await state.prefs.remove(PREF.trip);
-    await stopped;
+    await state.prefs.remove(PREF.cacheOwner);
   }
 
   /** The account of the login held or being completed; a login without one would record for no one. */
