@@ -350,9 +350,18 @@ describe('nothing of one login outlives it', () => {
     },
   );
 
+  /** A lost login, then the login of `user` in company 3. */
+  const lostThenLogin = (user: string) => async (t: TestApp) => {
+    t.app._authLost();
+    operator.routes.set(LOGIN, ok(loginAnswerOf(user)));
+    await t.app.login(user, 'x');
+    await t.app.chooseCompany(3);
+  };
+
   test.each([
     ['logout throws them away', (t: TestApp) => t.app.logout(), null],
-    ['a lost login keeps them for the next login', async (t: TestApp) => t.app._authLost(), 'Ibu Ratna'],
+    ['a lost login keeps them for the same driver’s next login', lostThenLogin('budi'), 'Ibu Ratna'],
+    ['a lost login keeps them from the next driver', lostThenLogin('sari'), null],
   ])('proof forms left half filled: %s', async (_what, end, receiver) => {
     const t = await tracking();
     const draft = { receiver: 'Ibu Ratna', notes: 'Jl. Kenanga 17', photos: [], cameraOpen: false };
@@ -360,7 +369,10 @@ describe('nothing of one login outlives it', () => {
     await t.app.podDrafts.save(501, { ...draft, receiver: 'Pak Joko' });
     await end(t);
     expect((await t.app.podDrafts.read(500))?.receiver ?? null).toBe(receiver);
-    if (receiver === null) {
+    if (receiver === null && t.app.loggedIn) {
+      // Kept for their own driver, shown to no one else.
+      expect(await t.platform.preferences.get('pod_draft_500')).not.toBeNull();
+    } else if (receiver === null) {
       const prefs = t.platform.preferences;
       const left = await Promise.all(
         ['pod_draft_500', 'pod_draft_501', 'pod_drafts'].map((k) => prefs.get(k)),

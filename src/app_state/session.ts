@@ -272,6 +272,8 @@ export class Session {
     const owner = state.owner;
     state.queue.owner = owner;
     state.gpsBuffer.owner = owner;
+    // Not cleared when a login ends: a form saved while a lost login closes it stays its driver's.
+    state.podDrafts.owner = owner;
     if (owner === null) return;
     try {
       await state.queue.claimFor(owner);
