@@ -86,7 +86,7 @@ export class AppState extends AppStore {
       authLost,
       trackQuietly,
       startPush,
-      sweepEvidence: () => sweepOldEvidence(this),
+      sweepEvidence: () => sweepOldEvidence(this, this.evidence),
     });
     this.evidence = new EvidenceFiles(env.files, env.documentsDir, env.uuid);
     api.onAnswer = () => {
@@ -202,7 +202,7 @@ export class AppState extends AppStore {
         this._detach(this.refresh());
         void this._startPush();
       }
-      void sweepOldEvidence(this);
+      void sweepOldEvidence(this, this.evidence);
     });
   }
 

@@ -77,6 +77,8 @@ export const PREF = {
    * for that owner's next login only.
    */
   cacheOwner: 'cache_owner',
+  /** When the app first saw each evidence file, by its own clock (`SeenRecord`). */
+  evidenceSeen: 'evidence_seen',
 } as const;
 
 /** A field that `init` sets exactly once; reading it early or setting it again is a bug. */
