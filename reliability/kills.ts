@@ -184,7 +184,7 @@ interface SessionTally {
   mixed: number;
   /** Logins read back without their account. */
   withoutAccount: number;
-  /** Reads that gave neither the last acknowledged login nor the one being written after it. */
+  /** Reads that gave neither the last acknowledged login nor one announced after it. */
   acknowledgedLost: number;
 }
 
@@ -195,6 +195,9 @@ async function sessionKillRun(kills: number): Promise<SessionTally> {
     const dir = await makeTempDir('quorvel-kill-session-');
     const next = delays(n + 1);
     let acknowledged: number | null = null;
+    // Announced since the last acknowledgement, over runs: a write cut off may have stored its
+    // login, and the next run's first write may be cut off before it replaced it.
+    let writing: number[] = [];
     try {
       for (let run = 0; run < runs; run++) {
         const acked: Acknowledged = {
@@ -206,19 +209,19 @@ async function sessionKillRun(kills: number): Promise<SessionTally> {
         };
         await runAndKill('session', dir, next(), acked, false);
         tally.kills += 1;
-        // What may be stored now: the login acknowledged last, or the one announced after it.
-        let writing: number | null = null;
+        // What may be stored now: the login acknowledged last, or one announced after it.
         for (const line of acked.logins) {
           const [kind, at] = line.split(' ');
-          if (kind === 'S') [acknowledged, writing] = [Number(at), null];
-          else writing = Number(at);
+          if (kind === 'S') [acknowledged, writing] = [Number(at), []];
+          else writing.push(Number(at));
         }
         const read = await new SecureSessionStore(fileSecureStore(dir)).read();
         const whole = KILL_LOGINS.findIndex((login) => JSON.stringify(login) === JSON.stringify(read));
         if (read !== null && whole < 0) tally.mixed += 1;
         if (read !== null && read.user === undefined) tally.withoutAccount += 1;
-        const allowed = [acknowledged, writing].filter((at) => at !== null);
-        if (acknowledged !== null && !allowed.includes(whole)) tally.acknowledgedLost += 1;
+        if (acknowledged !== null && whole !== acknowledged && !writing.includes(whole)) {
+          tally.acknowledgedLost += 1;
+        }
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
