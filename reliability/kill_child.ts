@@ -1,9 +1,11 @@
-// Changes the queue ("queue") or the GPS buffer ("gps") in the directory given, without end,
-// until it is killed. Each change is acknowledged on stdout ("A id", "M id", "R id") only after
-// the operation resolved: what the parent reads was promised to be stored. A removal is
-// announced ("D id") before it starts, since it may take effect before it resolves. Prints
-// "ready" once loaded.
+// Changes the queue ("queue"), the GPS buffer ("gps") or the stored login ("session") in the
+// directory given, without end, until it is killed. Each change is acknowledged on stdout
+// ("A id", "M id", "R id", "S n") only after the operation resolved: what the parent reads was
+// promised to be stored. A removal or a login's write is announced ("D id", "W n") before it
+// starts, since it may take effect before it resolves. Prints "ready" once loaded.
+import { SecureSessionStore, type StoredLogin } from '../src/data/session_store';
 import { createNodeFiles } from '../src/platform/node/files';
+import type { SecureStore } from '../src/platform/types';
 import { nodeUuid } from '../src/platform/node/uuid';
 import { systemClock } from '../src/platform/system_clock';
 import { GpsBuffer } from '../src/sync/gps_buffer';
@@ -62,7 +64,47 @@ async function changeGps(dir: string): Promise<void> {
   }
 }
 
+/**
+ * A secure store on disk, one file per key, each replaced in one step as the platform's
+ * encrypted store replaces an entry: a kill leaves every key with its old or its new value.
+ */
+export function fileSecureStore(dir: string): SecureStore {
+  const files = createNodeFiles(dir);
+  const folder = `${dir}/secure`;
+  return {
+    get: async (key) =>
+      (await files.exists(`${folder}/${key}`)) ? files.readText(`${folder}/${key}`) : null,
+    async set(key, value) {
+      await files.makeDirectory(folder);
+      await files.writeText(`${folder}/${key}.tmp`, value, { flush: true });
+      await files.rename(`${folder}/${key}.tmp`, `${folder}/${key}`);
+    },
+    async deleteAll() {
+      for (const entry of await files.list(folder)) await files.delete(entry.path);
+    },
+  };
+}
+
+/** The logins the session child writes in turn: two accounts, and a company switch of one. */
+export const KILL_LOGINS: readonly Required<StoredLogin>[] = [
+  { token: 'token-sari', companyId: 3, name: 'Sari Dewi', user: 'sari' },
+  { token: 'token-budi', companyId: 7, name: 'Budi Santoso', user: 'budi' },
+  { token: 'token-budi', companyId: 9, name: 'Budi Santoso', user: 'budi' },
+];
+
+async function changeSession(dir: string): Promise<void> {
+  const sessions = new SecureSessionStore(fileSecureStore(dir));
+  await say('ready');
+  for (let n = 0; ; n++) {
+    const at = n % KILL_LOGINS.length;
+    const { token, companyId, name, user } = KILL_LOGINS[at];
+    await say(`W ${at}`);
+    await sessions.write(token, companyId, name, user);
+    await say(`S ${at}`);
+  }
+}
+
 if (require.main === module) {
   const [mode, dir] = process.argv.slice(2);
-  void (mode === 'gps' ? changeGps(dir) : changeQueue(dir));
+  void (mode === 'gps' ? changeGps(dir) : mode === 'session' ? changeSession(dir) : changeQueue(dir));
 }

@@ -1,6 +1,6 @@
-// SIGKILLs at random moments of a child that changes the queue or the GPS buffer: after each
-// kill the files are read the way the app reads them at its next start and compared with what
-// the child had acknowledged.
+// SIGKILLs at random moments of a child that changes the queue, the GPS buffer or the stored
+// login: after each kill the files are read the way the app reads them at its next start and
+// compared with what the child had acknowledged.
 import { spawn } from 'node:child_process';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -10,13 +10,15 @@ import { systemClock } from '../src/platform/system_clock';
 import { GpsBuffer } from '../src/sync/gps_buffer';
 import { EventState, OfflineQueue } from '../src/sync/offline_queue';
 import { FileStore } from '../src/sync/store';
+import { SecureSessionStore } from '../src/data/session_store';
 import { bySize, expectCount, type Figure } from './figure';
+import { fileSecureStore, KILL_LOGINS } from './kill_child';
 
 const ROOT = path.resolve(__dirname, '..');
 const CHILD = path.join(__dirname, 'kill_child.ts');
 const LANES = 5;
 
-type Mode = 'queue' | 'gps';
+type Mode = 'queue' | 'gps' | 'session';
 
 interface KillTally {
   kills: number;
@@ -35,6 +37,8 @@ interface Acknowledged {
   /** Removals started: these may be gone whether or not they were acknowledged. */
   removing: Set<string>;
   removed: Set<string>;
+  /** The login writes announced ("W n") and acknowledged ("S n"), in order. */
+  logins: string[];
 }
 
 // A fixed sequence of kill moments per lane, so that a run can be repeated.
@@ -75,6 +79,7 @@ async function runAndKill(
       else if (kind === 'M') acked.marked.add(id);
       else if (kind === 'D') acked.removing.add(id);
       else if (kind === 'R') acked.removed.add(id);
+      else if (kind === 'W' || kind === 'S') acked.logins.push(line);
     }
   });
   const closed = new Promise((resolve) => child.stdout.once('close', resolve));
@@ -134,6 +139,7 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
       marked: new Set(),
       removing: new Set(),
       removed: new Set(),
+      logins: [],
     };
     const next = delays(n + 1);
     // Each id counts once, however many later kills find it missing again.
@@ -172,6 +178,61 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
   return tally;
 }
 
+interface SessionTally {
+  kills: number;
+  /** Logins read back that are no login the child wrote: parts of two. */
+  mixed: number;
+  /** Logins read back without their account. */
+  withoutAccount: number;
+  /** Reads that gave neither the last acknowledged login nor one announced after it. */
+  acknowledgedLost: number;
+}
+
+/** Kills of the child that writes one login after another into a secure store on disk. */
+async function sessionKillRun(kills: number): Promise<SessionTally> {
+  const tally: SessionTally = { kills: 0, mixed: 0, withoutAccount: 0, acknowledgedLost: 0 };
+  const lane = async (n: number, runs: number) => {
+    const dir = await makeTempDir('quorvel-kill-session-');
+    const next = delays(n + 1);
+    let acknowledged: number | null = null;
+    // Announced since the last acknowledgement, over runs: a write cut off may have stored its
+    // login, and the next run's first write may be cut off before it replaced it.
+    let writing: number[] = [];
+    try {
+      for (let run = 0; run < runs; run++) {
+        const acked: Acknowledged = {
+          added: new Set(),
+          marked: new Set(),
+          removing: new Set(),
+          removed: new Set(),
+          logins: [],
+        };
+        await runAndKill('session', dir, next(), acked, false);
+        tally.kills += 1;
+        // What may be stored now: the login acknowledged last, or one announced after it.
+        for (const line of acked.logins) {
+          const [kind, at] = line.split(' ');
+          if (kind === 'S') [acknowledged, writing] = [Number(at), []];
+          else writing.push(Number(at));
+        }
+        const read = await new SecureSessionStore(fileSecureStore(dir)).read();
+        const whole = KILL_LOGINS.findIndex((login) => JSON.stringify(login) === JSON.stringify(read));
+        if (read !== null && whole < 0) tally.mixed += 1;
+        if (read !== null && read.user === undefined) tally.withoutAccount += 1;
+        if (acknowledged !== null && whole !== acknowledged && !writing.includes(whole)) {
+          tally.acknowledgedLost += 1;
+        }
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+  await Promise.all(
+    Array.from({ length: LANES }, (_, n) => lane(n, Math.floor(kills / LANES) + (n < kills % LANES ? 1 : 0))),
+  );
+  return tally;
+}
+
 function summary(mode: Mode, t: KillTally): string {
   return (
     `${t.kills} kills of the ${mode === 'queue' ? 'queue' : 'GPS'} child: ${t.torn} torn files, ` +
@@ -198,6 +259,15 @@ export const kills: Figure = {
       expectCount(missed, `${mode} removed come back`, t.removedBack);
       expectCount(missed, `${mode} load errors`, t.loadErrors);
     }
+    const session = await sessionKillRun(count);
+    parts.push(
+      `${session.kills} kills of the child writing one login after another (two accounts, a company switch): ` +
+        `${session.mixed} logins read back mixed, ${session.withoutAccount} without their account, ` +
+        `${session.acknowledgedLost} acknowledged logins lost`,
+    );
+    expectCount(missed, 'session logins read back mixed', session.mixed);
+    expectCount(missed, 'session logins without their account', session.withoutAccount);
+    expectCount(missed, 'session acknowledged logins lost', session.acknowledgedLost);
     return { text: parts.join('; '), missed };
   },
 };

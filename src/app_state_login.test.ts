@@ -67,6 +67,7 @@ describe('start-up', () => {
     await seeded.platform.secureStore.set('kvo_token', 'token-9');
     await seeded.platform.secureStore.set('kvo_company', '3');
     await seeded.platform.secureStore.set('kvo_name', 'Budi');
+    await seeded.platform.secureStore.set('kvo_user', 'budi');
     await seeded.platform.preferences.set('companies', JSON.stringify([{ id: 3, name: 'PT Satu' }]));
     await seeded.platform.preferences.set(
       'dashboard',
@@ -117,10 +118,35 @@ describe('start-up', () => {
     expect(operator.server.requests.length).toBe(before);
   });
 
+  test('a login stored without its account is not taken up: the driver logs in again, the queue stays', async () => {
+    const seeded = await openApp(operator, dir);
+    await seeded.platform.secureStore.set('kvo_token', 'token-9');
+    await seeded.platform.secureStore.set('kvo_company', '3');
+    await seeded.platform.secureStore.set('kvo_name', 'Budi');
+    await seeded.app.queue.add('trip.start', { trip_id: 15 });
+    const before = operator.server.requests.length;
+
+    const { app, platform } = await openApp(operator, dir, sameDevice(seeded));
+    expect(app.loggedIn).toBe(false);
+    expect(app.syncTimer).toBeNull();
+    expect(app.notice).toBe('Sesi berakhir. Silakan login ulang; data yang belum terkirim tetap tersimpan.');
+    expect(platform.secureStore.snapshot()).toEqual({});
+    expect(operator.server.requests.length).toBe(before);
+    expect(await storedQueue(dir)).toHaveLength(1);
+    // The next login takes the queued work up and records under its own account.
+    await app.login('budi', 'x');
+    await app.queue.add('stop.arrive', { trip_stop_id: 70 });
+    expect((await storedQueue(dir)).map((e) => e.owner)).toEqual([
+      { user: 'budi', company_id: 3 },
+      { user: 'budi', company_id: 3 },
+    ]);
+  });
+
   test('damaged cached values start the app without them instead of failing', async () => {
     const seeded = await openApp(operator, dir);
     await seeded.platform.secureStore.set('kvo_token', 'token-9');
     await seeded.platform.secureStore.set('kvo_company', '3');
+    await seeded.platform.secureStore.set('kvo_user', 'budi');
     await seeded.platform.preferences.set('companies', '{not json');
     await seeded.platform.preferences.set('dashboard', JSON.stringify({ driver: 'nobody' }));
     await seeded.platform.preferences.set('trip', '[]');

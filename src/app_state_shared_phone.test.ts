@@ -139,6 +139,37 @@ describe('whose work it is', () => {
     expect(received.at(-1)).toEqual({ id: fix.eventId, token: 'token-sari', company: null });
   });
 
+  test.each([
+    ['typed first in lower case, then capitalised', 'budi', ' Budi'],
+    ['typed first capitalised, then in lower case', 'BUDI', 'budi'],
+  ])('one account under another spelling (%s) sees and sends its own work', async (_case, first, second) => {
+    // The server takes user names in any case and answers with the account's own.
+    operator.routes.set(LOGIN, (request, reply) => {
+      const typed = String(jsonBody(request).user_username).trim().toLowerCase();
+      const companies = [{ company_id: 3, company_name: 'PT Satu' }];
+      reply.json(200, {
+        data: {
+          access_token: `token-${typed}`,
+          user: { user_username: typed, user_name: 'Budi' },
+          companies,
+        },
+      });
+    });
+    const t = await openApp(operator, dir);
+    await t.app.login(first, 'x');
+    operator.offline = true;
+    await t.app.queue.add('stop.arrive', { trip_stop_id: 70 });
+    // Recorded under the account's own name, not under what was typed.
+    expect((await storedQueue(dir)).map((e) => e.owner)).toEqual([{ user: 'budi', company_id: 3 }]);
+    await t.app.logout();
+    operator.offline = false;
+
+    await t.app.login(second, 'x');
+    expect(t.app.pendingCount).toBe(1);
+    await pass(t);
+    expect(received.map((r) => r.token)).toEqual(['token-budi']);
+  });
+
   test('records stored without an owner belong to whoever logs in next, and stay theirs', async () => {
     await mkdir(`${dir}/sync`, { recursive: true });
     const legacy = {
@@ -259,17 +290,17 @@ describe('nothing of one login outlives it', () => {
   });
 
   test.each([
-    ['logout', (t: TestApp) => t.app.logout()],
-    ['a lost login', async (t: TestApp) => t.app._authLost()],
-  ])('%s removes the cached dashboard and trip, keeping the queue and the GPS buffer', async (_what, end) => {
+    ['logout removes', (t: TestApp) => t.app.logout(), false],
+    ['a lost login keeps for the same account', async (t: TestApp) => t.app._authLost(), true],
+  ])('%s the cached dashboard and trip; both keep the queue and the GPS buffer', async (_what, end, kept) => {
     const t = await tracking();
     await t.app.queue.add('stop.arrive', { trip_stop_id: 70 });
     await t.app.gpsBuffer.add(t.platform.clock.now(), 15, -6.2, 106.8, -1, -1, -1);
     expect(await t.platform.preferences.get('trip')).not.toBeNull();
     await end(t);
     await runUntil(() => t.platform.location.listening === 0, 'tracking to stop');
-    expect(await t.platform.preferences.get('dashboard')).toBeNull();
-    expect(await t.platform.preferences.get('trip')).toBeNull();
+    expect((await t.platform.preferences.get('dashboard')) !== null).toBe(kept);
+    expect((await t.platform.preferences.get('trip')) !== null).toBe(kept);
     expect([t.app.dashboard, t.app.trips.size, t.app.tripJson.size, t.app.assignments.length]).toEqual([
       null,
       0,
@@ -286,8 +317,51 @@ describe('nothing of one login outlives it', () => {
   });
 
   test.each([
+    ['the same account, in the same company', 'budi', 3, true],
+    ['another account', 'sari', 3, false],
+    ['the same account in another company', 'budi', 7, false],
+  ])(
+    'after a lost login, the next login of %s shows the day kept, also without signal',
+    async (_who, user, company, shown) => {
+      const t = await tracking();
+      t.app._authLost();
+      await runUntil(() => Object.keys(t.platform.secureStore.snapshot()).length === 0, 'the login erased');
+      expect(t.app.trips.size).toBe(0);
+      operator.routes.set(LOGIN, ok(loginAnswerOf(user)));
+      // The signal drops before the first refresh answers.
+      operator.routes.set(DASHBOARD, (request, reply) => {
+        operator.offline = true;
+        return reply.json(503, { message: 'down' });
+      });
+      await t.app.login(user, 'x');
+      await t.app.chooseCompany(company);
+      expect(t.app.online).toBe(false);
+      expect(t.app.dashboard?.currentTripId ?? null).toBe(shown ? 15 : null);
+      expect(t.app.trips.get(15)?.tripStatus ?? null).toBe(shown ? 'in_progress' : null);
+      if (shown) {
+        // The trip takes actions offline as before the lost login.
+        await t.app.arrive(t.app.trips.get(15)!, stop(t));
+        expect(t.app.trips.get(15)!.tripStops[0].tripStopStatus).toBe('arrived');
+      } else {
+        expect(await t.platform.preferences.get('dashboard')).toBeNull();
+        expect(await t.platform.preferences.get('trip')).toBeNull();
+      }
+      operator.offline = false;
+    },
+  );
+
+  /** A lost login, then the login of `user` in company 3. */
+  const lostThenLogin = (user: string) => async (t: TestApp) => {
+    t.app._authLost();
+    operator.routes.set(LOGIN, ok(loginAnswerOf(user)));
+    await t.app.login(user, 'x');
+    await t.app.chooseCompany(3);
+  };
+
+  test.each([
     ['logout throws them away', (t: TestApp) => t.app.logout(), null],
-    ['a lost login keeps them for the next login', async (t: TestApp) => t.app._authLost(), 'Ibu Ratna'],
+    ['a lost login keeps them for the same driver’s next login', lostThenLogin('budi'), 'Ibu Ratna'],
+    ['a lost login keeps them from the next driver', lostThenLogin('sari'), null],
   ])('proof forms left half filled: %s', async (_what, end, receiver) => {
     const t = await tracking();
     const draft = { receiver: 'Ibu Ratna', notes: 'Jl. Kenanga 17', photos: [], cameraOpen: false };
@@ -295,7 +369,10 @@ describe('nothing of one login outlives it', () => {
     await t.app.podDrafts.save(501, { ...draft, receiver: 'Pak Joko' });
     await end(t);
     expect((await t.app.podDrafts.read(500))?.receiver ?? null).toBe(receiver);
-    if (receiver === null) {
+    if (receiver === null && t.app.loggedIn) {
+      // Kept for their own driver, shown to no one else.
+      expect(await t.platform.preferences.get('pod_draft_500')).not.toBeNull();
+    } else if (receiver === null) {
       const prefs = t.platform.preferences;
       const left = await Promise.all(
         ['pod_draft_500', 'pod_draft_501', 'pod_drafts'].map((k) => prefs.get(k)),

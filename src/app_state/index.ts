@@ -77,6 +77,7 @@ export class AppState extends AppStore {
       schedule: (delayMs) => this._schedule(delayMs),
       cancelTimer: () => this._sync.cancelTimer(),
       pushRegistration: () => this._push.registering,
+      loadCached: () => this._loadCached(),
     });
     this._loading = new Loading(this, { authLost, trackQuietly });
     this._actions = new Actions(this, { trackQuietly, syncNow });
@@ -85,7 +86,7 @@ export class AppState extends AppStore {
       authLost,
       trackQuietly,
       startPush,
-      sweepEvidence: () => sweepOldEvidence(this),
+      sweepEvidence: () => sweepOldEvidence(this, this.evidence),
     });
     this.evidence = new EvidenceFiles(env.files, env.documentsDir, env.uuid);
     api.onAnswer = () => {
@@ -196,8 +197,7 @@ export class AppState extends AppStore {
       new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._tracking.lost(error)),
     );
 
-    if (stored !== null) {
-      await this._session.restore(stored);
+    if (stored !== null && (await this._session.restore(stored))) {
       await this._loadCached();
       this._schedule(0);
     }
@@ -212,7 +212,7 @@ export class AppState extends AppStore {
         this._detach(this.refresh());
         void this._startPush();
       }
-      void sweepOldEvidence(this);
+      void sweepOldEvidence(this, this.evidence);
     });
   }
 

@@ -4,7 +4,8 @@ import { Endpoints } from '../api/endpoints';
 import { ApiException, classify, serverAnswered, SESSION_ENDED, unreadableAnswer } from '../api/outcome';
 import { isJsonObject, type Json } from '../data/json';
 import type { StoredLogin } from '../data/session_store';
-import { decodeCompanies, encodeCompanies, readCompanies, textForm } from './reading';
+import { asOwner, ownerToJson, sameOwner } from '../sync/owner';
+import { decodeCached, decodeCompanies, encodeCompanies, readCompanies, textForm } from './reading';
 import { PREF, type AppStore } from './store';
 
 /** Refusal of a company switch; `message` is meant for the driver as it stands. */
@@ -26,6 +27,8 @@ export interface SessionHooks {
   startPush(): Promise<void>;
   /** The push token registration under way, if any: it yields the token once the server has it. */
   pushRegistration(): Promise<string | null> | null;
+  /** Shows the cached dashboard and trip. */
+  loadCached(): Promise<void>;
 }
 
 export class Session {
@@ -38,17 +41,32 @@ export class Session {
     return this.state.companies.find((c) => c.id === this.state.companyId)?.name ?? '';
   }
 
-  /** Takes up the login stored at the last start. */
-  async restore(stored: StoredLogin): Promise<void> {
+  /**
+   * Takes up the login stored at the last start; false for one stored without its account (by an
+   * older version). Whose it is cannot be told from the rest (the name is the one shown, not the
+   * login name; no answer of the server names the account but the login's), and work recorded
+   * without an owner would go to whoever logs in next, under his token. The driver logs in again
+   * instead; the queue stays.
+   */
+  async restore(stored: StoredLogin): Promise<boolean> {
     const state = this.state;
+    if (stored.user === undefined || stored.user.trim() === '') {
+      state.notice = SESSION_ENDED;
+      await state.sessionStore.clear();
+      return false;
+    }
     state.api.accessToken = stored.token;
     state.api.companyId = stored.companyId;
     state.userName = stored.name;
     state.companyId = stored.companyId;
     state.companies = decodeCompanies(await state.prefs.get(PREF.companies));
-    state._loginUser = stored.user ?? null;
+    state._loginUser = stored.user;
     state.loggedIn = true;
     await this.takeOwnership();
+    // A cache without its owner was written by an older version, which threw it away at every
+    // end of a login: it is the restored login's.
+    await this.claimCache({ unowned: 'keep' });
+    return true;
   }
 
   async login(userName: string, password: string): Promise<void> {
@@ -77,7 +95,7 @@ export class Session {
     const user = data.user;
     const userNameValue = isJsonObject(user) ? user.user_name : undefined;
     const name = userNameValue === undefined || userNameValue === null ? userName : textForm(userNameValue);
-    state._loginUser = userName;
+    state._loginUser = accountName(user, userName);
 
     if (companies.length === 1) {
       await this.finishLogin(token, name, companies[0].id);
@@ -91,15 +109,18 @@ export class Session {
 
   async finishLogin(token: string, name: string, companyId: number): Promise<void> {
     const state = this.state;
+    const user = this.account();
     state.api.accessToken = token;
     state.api.companyId = companyId;
-    await state.sessionStore.write(token, companyId, name, state._loginUser);
+    await state.sessionStore.write(token, companyId, name, user);
     state._epoch += 1;
     state._ending = false;
     state.userName = name;
     state.companyId = companyId;
     state.loggedIn = true;
     await this.takeOwnership();
+    // The day of a lost login of this same account: shown at once, as at a restart.
+    if (await this.claimCache({ unowned: 'wipe' })) await this.hooks.loadCached();
     state._announce();
     try {
       await this.hooks.refresh();
@@ -134,13 +155,12 @@ export class Session {
     state.companyId = companyId;
     state.api.companyId = companyId;
     await this.takeOwnership();
-    await state.sessionStore.write(state.api.accessToken ?? '', companyId, state.userName, state._loginUser);
+    await state.sessionStore.write(state.api.accessToken ?? '', companyId, state.userName, this.account());
     state.dashboard = null;
     state.assignments = [];
     state.trips = new Map();
     state.tripJson = new Map();
-    await state.prefs.remove(PREF.dashboard);
-    await state.prefs.remove(PREF.trip);
+    await this.claimCache({ unowned: 'wipe' });
     state._announce();
     await this.hooks.refresh();
   }
@@ -164,6 +184,7 @@ export class Session {
     }
     await ignoreFailure(state.api.post(Endpoints.logout, { reason: LOGOUT_REASON }));
     await this.forgetLogin();
+    await this.removeCache();
     // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
     // keeps them for the same driver's next login).
     await state.podDrafts.discardAll();
@@ -192,8 +213,9 @@ export class Session {
   }
 
   /**
-   * Drops everything of the login that ends but its queued work: tracking, the shown and the
-   * cached dashboard and trip (customers' names and addresses), and whose work is shown.
+   * Drops what the login that ends shows: tracking, the dashboard and trips (customers' names
+   * and addresses), and whose work is shown. The queued work stays, and so does the cached day,
+   * for the owner's next login (a logout removes it as well).
    */
   private async forgetLogin(): Promise<void> {
     const state = this.state;
@@ -204,10 +226,44 @@ export class Session {
     state.assignments = [];
     state.trips = new Map();
     state.tripJson = new Map();
-    const stopped = state.tracker.stop();
+    await state.tracker.stop();
+  }
+
+  /**
+   * Makes the cached dashboard and trip the current owner's: kept when they are already, else
+   * removed (`unowned` says what becomes of a cache stored without its owner). Yields whether
+   * they were kept. The cache goes before its new owner is written, so a kill in between leaves
+   * it to its old one.
+   */
+  private async claimCache(options: { unowned: 'keep' | 'wipe' }): Promise<boolean> {
+    const state = this.state;
+    const owner = state.owner;
+    const text = await state.prefs.get(PREF.cacheOwner);
+    // An owner that no longer reads is nobody's.
+    const kept =
+      text === null ? options.unowned === 'keep' : sameOwner(decodeCached(text, asOwner) ?? null, owner);
+    if (!kept) {
+      await state.prefs.remove(PREF.dashboard);
+      await state.prefs.remove(PREF.trip);
+    }
+    if (owner !== null && !(kept && text !== null)) {
+      await state.prefs.set(PREF.cacheOwner, JSON.stringify(ownerToJson(owner)));
+    }
+    return kept;
+  }
+
+  private async removeCache(): Promise<void> {
+    const state = this.state;
     await state.prefs.remove(PREF.dashboard);
     await state.prefs.remove(PREF.trip);
-    await stopped;
+    await state.prefs.remove(PREF.cacheOwner);
+  }
+
+  /** The account of the login held or being completed; a login without one would record for no one. */
+  private account(): string {
+    const user = this.state._loginUser;
+    if (user === null) throw new Error('a login without its account');
+    return user;
   }
 
   /** Shows and sends only the owner's work, and gives it the work stored before owners were kept. */
@@ -216,6 +272,8 @@ export class Session {
     const owner = state.owner;
     state.queue.owner = owner;
     state.gpsBuffer.owner = owner;
+    // Not cleared when a login ends: a form saved while a lost login closes it stays its driver's.
+    state.podDrafts.owner = owner;
     if (owner === null) return;
     try {
       await state.queue.claimFor(owner);
@@ -225,6 +283,16 @@ export class Session {
       state.onBackgroundError(error);
     }
   }
+}
+
+/**
+ * Whose work this login's is: the account's login name as the server spells it ("user_username"
+ * of the answer's user), so that every spelling the server takes for it is one owner; without
+ * it, the name as typed, trimmed.
+ */
+function accountName(user: Json | undefined, typed: string): string {
+  const canonical = isJsonObject(user) ? user.user_username : undefined;
+  return typeof canonical === 'string' && canonical.trim() !== '' ? canonical.trim() : typed.trim();
 }
 
 async function ignoreFailure(request: Promise<unknown>): Promise<void> {

@@ -72,6 +72,13 @@ export const PREF = {
   dashboard: 'dashboard',
   /** The dashboard's current trip as shown: pending actions laid over the server's copy. */
   trip: 'trip',
+  /**
+   * Whose the cached dashboard and trip are (the owner's stored form): they outlive a lost login
+   * for that owner's next login only.
+   */
+  cacheOwner: 'cache_owner',
+  /** When the app first saw each evidence file, by its own clock (`SeenRecord`). */
+  evidenceSeen: 'evidence_seen',
 } as const;
 
 /** A field that `init` sets exactly once; reading it early or setting it again is a bug. */

@@ -33,6 +33,50 @@ test('a draft survives a restart over the same preferences, per shipment, until 
   expect(await after.read(502)).not.toBeNull();
 });
 
+describe('a draft is its driver’s', () => {
+  const BUDI = { user: 'budi', companyId: 3 };
+  const SARI = { user: 'sari', companyId: 3 };
+
+  test('read and discarded only for the account and company that saved it; its photos count for all', async () => {
+    const prefs = new PrefsCache(createNodePreferences());
+    const store = new PodDraftStore(prefs);
+    store.owner = BUDI;
+    await store.save(501, draft({ photos: ['/docs/pod/b.jpg'] }));
+    for (const [other, shown] of [
+      [SARI, false],
+      [{ user: 'budi', companyId: 7 }, false],
+      [null, false],
+      [{ user: ' Budi', companyId: 3 }, true],
+    ] as const) {
+      store.owner = other;
+      expect(await store.read(501)).toEqual(shown ? draft({ photos: ['/docs/pod/b.jpg'] }) : null);
+    }
+    store.owner = SARI;
+    await store.discard(501);
+    store.owner = BUDI;
+    expect((await store.read(501))?.receiver).toBe('Siti');
+    expect(await store.photos()).toEqual(['/docs/pod/b.jpg']);
+  });
+
+  test('a draft stored without an owner is shown to no one, and its photos still count', async () => {
+    const prefs = new PrefsCache(createNodePreferences());
+    await prefs.set(
+      'pod_draft_501',
+      '{"receiver":"Siti","notes":"","photos":["/docs/pod/a.jpg"],"camera_open":false}',
+    );
+    await prefs.set('pod_drafts', '[501]');
+    const store = new PodDraftStore(prefs);
+    store.owner = BUDI;
+    expect(await store.read(501)).toBeNull();
+    await store.discard(501);
+    expect(await store.photos()).toEqual(['/docs/pod/a.jpg']);
+    // The form the driver fills in now replaces it.
+    await store.save(501, draft({ receiver: 'Joko', photos: [] }));
+    expect((await store.read(501))?.receiver).toBe('Joko');
+    expect(await store.photos()).toEqual([]);
+  });
+});
+
 test('discardAll throws away every draft, those of an earlier start too, and leaves no key', async () => {
   const file = `${dir}/prefs.json`;
   const earlier = new PodDraftStore(new PrefsCache(createNodePreferences(file)));

@@ -2,6 +2,8 @@
 // until the proof is queued, the driver throws it away or logs out. Android may end the app while
 // the camera is in front; the form then comes back from here, and the photo taken meanwhile is
 // added to it (the camera flag tells that one was on its way).
+import { asOwner, ownerToJson, sameOwner, type Owner } from '../sync/owner';
+import type { Json } from './json';
 import type { PrefsCache } from './prefs_cache';
 
 export interface PodDraft {
@@ -33,16 +35,23 @@ function decodeIndex(text: string | null): number[] {
   }
 }
 
-function decode(text: string): PodDraft | null {
+/** A stored draft with its owner; null for a draft stored before owners were kept (or a damaged one). */
+interface StoredDraft {
+  readonly draft: PodDraft;
+  readonly owner: Owner | null;
+}
+
+function decode(text: string): StoredDraft | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { receiver, notes, photos, camera_open: cameraOpen } = value as Record<string, unknown>;
+    const { receiver, notes, photos, camera_open: cameraOpen, owner } = value as Record<string, unknown>;
     if (typeof receiver !== 'string' || typeof notes !== 'string' || typeof cameraOpen !== 'boolean') {
       return null;
     }
     if (!Array.isArray(photos) || !photos.every((p): p is string => typeof p === 'string')) return null;
-    return { receiver, notes, photos, cameraOpen };
+    const draftOwner = owner === undefined || owner === null ? null : (asOwner(owner as Json) ?? null);
+    return { draft: { receiver, notes, photos, cameraOpen }, owner: draftOwner };
   } catch {
     return null;
   }
@@ -52,21 +61,31 @@ export class PodDraftStore {
   // Writes go out one after another, so a slower earlier write never lands after a later one.
   private last: Promise<void> = Promise.resolve();
 
+  /**
+   * Whose drafts are read, saved and discarded: the owner of the login of the moment, or of the
+   * last one. A lost login keeps its drafts for the same driver only; the next driver's form for
+   * the shipment starts empty. A draft stored without an owner is shown to no one.
+   */
+  owner: Owner | null = null;
+
   constructor(private readonly prefs: PrefsCache) {}
 
-  /** The stored draft; none, or one that no longer decodes, reads as null. */
+  /** The owner's stored draft; none, another's, or one that no longer decodes, reads as null. */
   async read(shipmentId: number): Promise<PodDraft | null> {
     await this.last;
-    const text = await this.prefs.get(keyOf(shipmentId));
-    return text === null ? null : decode(text);
+    const stored = await this.stored(shipmentId);
+    return stored !== null && sameOwner(stored.owner, this.owner) ? stored.draft : null;
   }
 
+  /** Stores the owner's form, in place of any earlier draft for the shipment. */
   save(shipmentId: number, draft: PodDraft): Promise<void> {
+    const owner = this.owner;
     const text = JSON.stringify({
       receiver: draft.receiver,
       notes: draft.notes,
       photos: draft.photos,
       camera_open: draft.cameraOpen,
+      ...(owner === null ? {} : { owner: ownerToJson(owner) }),
     });
     return this.queue(async () => {
       await this.prefs.set(keyOf(shipmentId), text);
@@ -74,11 +93,25 @@ export class PodDraftStore {
     });
   }
 
+  /** Throws away the owner's draft for the shipment; another driver's stays for its own login. */
   discard(shipmentId: number): Promise<void> {
+    const owner = this.owner;
     return this.queue(async () => {
+      const stored = await this.stored(shipmentId);
+      if (stored !== null && !sameOwner(stored.owner, owner)) return;
       await this.prefs.remove(keyOf(shipmentId));
       await this.index((ids) => ids.filter((id) => id !== shipmentId));
     });
+  }
+
+  /** The photos of every stored draft, whoever's: the evidence sweep must leave them. */
+  async photos(): Promise<string[]> {
+    await this.last;
+    const paths: string[] = [];
+    for (const id of decodeIndex(await this.prefs.get(INDEX_KEY))) {
+      paths.push(...((await this.stored(id))?.draft.photos ?? []));
+    }
+    return paths;
   }
 
   /** Throws every draft away: what was typed on them (receivers, notes) is customers' data. */
@@ -87,6 +120,11 @@ export class PodDraftStore {
       for (const id of decodeIndex(await this.prefs.get(INDEX_KEY))) await this.prefs.remove(keyOf(id));
       await this.prefs.remove(INDEX_KEY);
     });
+  }
+
+  private async stored(shipmentId: number): Promise<StoredDraft | null> {
+    const text = await this.prefs.get(keyOf(shipmentId));
+    return text === null ? null : decode(text);
   }
 
   private async index(change: (ids: number[]) => number[]): Promise<void> {

@@ -170,6 +170,11 @@ export class OfflineQueue {
     return this._loaded;
   }
 
+  /** The queue's file; its damaged copies lie beside it. */
+  get file(): string {
+    return this.store.file;
+  }
+
   /** Reads the file on the first call; later calls do nothing. */
   readonly load = once(async () => {
     // The store parses the file afresh for this load: nothing else holds its records.

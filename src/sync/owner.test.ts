@@ -30,6 +30,7 @@ test.each([
   ['another account', SARI, false],
   ['the same account in another company', BUDI_ELSEWHERE, false],
   ['no one logged in', null, false],
+  ['the same account under another spelling', { user: ' Budi ', companyId: 3 }, true],
 ])('an event recorded for Budi in company 3 is shown to %s: %p', async (_who, current, shown) => {
   const queue = new OfflineQueue(store('queue'), nodeUuid, clock);
   const buffer = new GpsBuffer(store('gps'), nodeUuid);

@@ -5,14 +5,24 @@ import { isJsonObject, type JsonObject } from '../data/json';
 import type { FieldReader } from './store';
 
 export interface Owner {
-  /** The login name the account signs in with. */
+  /** The account's login name, as the server spells it in the login answer. */
   readonly user: string;
   readonly companyId: number;
 }
 
+/**
+ * Whether two owners are one account in one company. The server takes a user name in any case
+ * and with blanks around it, so records stored under another spelling of the same login are the
+ * same account's: names are compared trimmed and case-folded. Every comparison of owners is this one.
+ */
 export function sameOwner(a: Owner | null, b: Owner | null): boolean {
-  return a === b || (a !== null && b !== null && a.user === b.user && a.companyId === b.companyId);
+  return (
+    a === b ||
+    (a !== null && b !== null && a.companyId === b.companyId && foldedUser(a.user) === foldedUser(b.user))
+  );
 }
+
+const foldedUser = (user: string) => user.trim().toLowerCase();
 
 /**
  * Whether a record is the current owner's. A record without an owner was stored before owners

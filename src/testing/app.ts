@@ -26,7 +26,7 @@ export interface TestApp {
 
 export interface OpenOptions extends Partial<NodePlatformOptions> {
   /** A login stored before start, restored by start-up. */
-  session?: { token: string; companyId: number; name: string };
+  session?: { token: string; companyId: number; name: string; user: string };
   /** Preferences present before start, e.g. "companies". */
   prefs?: Record<string, string>;
 }
@@ -120,7 +120,12 @@ export async function openApp(
   });
   for (const [key, value] of Object.entries(prefs ?? {})) await platform.preferences.set(key, value);
   if (session) {
-    await new SecureSessionStore(platform.secureStore).write(session.token, session.companyId, session.name);
+    await new SecureSessionStore(platform.secureStore).write(
+      session.token,
+      session.companyId,
+      session.name,
+      session.user,
+    );
   }
   const log: string[] = [];
   const backgroundErrors: unknown[] = [];

@@ -215,6 +215,17 @@ test('five photos hide the add tile; removing one brings it back and keeps its f
   expect(await podFiles()).toHaveLength(5);
 });
 
+test('the photos the form shows are kept from the evidence sweep until it closes', async () => {
+  await openPod();
+  await addPhotos(2);
+  const shown = (await podFiles()).map((name) => `${podDir()}/${name}`);
+  expect([...t.app.evidence.held].sort()).toEqual(shown);
+  fireEvent.press(screen.getAllByTestId('remove-photo')[0]);
+  expect(t.app.evidence.held).toHaveLength(1);
+  screen.unmount();
+  expect(t.app.evidence.held).toEqual([]);
+});
+
 test('a chosen photo shows a busy tile until it has been scaled and stored', async () => {
   await openPod();
   let release: () => void = () => undefined;

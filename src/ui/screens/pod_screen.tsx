@@ -167,6 +167,9 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The sweep of old evidence leaves the photos the form shows.
+  useEffect(() => app.evidence.hold(photos), [app, photos]);
+
   useEffect(() => {
     if (loaded && !done.current) void keepDraft(draftNow());
     // The draft follows what the driver has entered.
