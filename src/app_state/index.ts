@@ -183,7 +183,9 @@ export class AppState extends AppStore {
       }),
     );
     this._tracker.set(
-      new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._tracking.lost(error)),
+      new LocationTracker(this.locationSource, this.gpsBuffer, this.clock, (error) =>
+        this._tracking.lost(error),
+      ),
     );
 
     if (stored !== null) {

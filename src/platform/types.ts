@@ -131,6 +131,11 @@ export interface Timer {
 export interface Clock {
   /** Milliseconds since 1970-01-01 UTC; a fraction carries microseconds where known. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary start on a clock that only runs forward, at the pace of real
+   * time: setting the phone's clock (by hand, or to another time zone's) does not move it.
+   */
+  elapsed(): number;
   /** Runs `callback` once after `ms` milliseconds unless cancelled first. */
   timer(ms: number, callback: () => void): Timer;
 }

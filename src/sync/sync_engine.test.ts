@@ -470,15 +470,30 @@ describe('the GPS upload', () => {
     expect(h.buffer.fixes).toHaveLength(0);
   });
 
-  test('an empty results list acknowledges nothing and ends the GPS upload for this pass', async () => {
+  test('a success answer whose results name no fix, an empty list included, acknowledges the whole chunk', async () => {
     h = await startSyncHarness();
     const fixes = Array.from({ length: 150 }, (_, n) => fakeFix(n));
     await seedFiles(h, [], fixes);
     h.routes.gps = (_request, reply) => results(reply, []);
     expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 0, conflicts: 0, rejected: 0 });
-    expect(h.sent('gps')).toHaveLength(1);
+    expect(h.sent('gps').map((r) => (jsonBody(r).locations as JsonObject[]).length)).toEqual([100, 50]);
+    expect(h.buffer.fixes).toHaveLength(0);
+    expect(await h.files.readText(h.gpsFile)).toBe('[]');
+  });
+
+  test.each<[string, Route]>([
+    [
+      'a page that is not JSON',
+      (_request, reply) => reply.send(200, '<html>Wi-Fi login</html>', 'text/html'),
+    ],
+    ['a refusal', (_request, reply) => reply.json(404, { message: 'Not Found' })],
+  ])('%s acknowledges nothing', async (_name, route) => {
+    h = await startSyncHarness();
+    const fixes = Array.from({ length: 3 }, (_, n) => fakeFix(n));
+    await seedFiles(h, [], fixes);
+    h.routes.gps = route;
+    expect((await h.engine.syncOnce()).outcome).toBe('partial');
     expect(h.buffer.fixes.map((fix) => fix.eventId)).toEqual(ids(fixes));
-    expect(JSON.parse(await h.files.readText(h.gpsFile))).toHaveLength(150);
   });
 
   test('a chunk that fails still leaves the fixes removed before it saved, in one save', async () => {

@@ -290,8 +290,8 @@ export class SyncEngine {
           const id = result.event_id;
           if (id !== null && id !== undefined) ids.add(String(id));
         }
-        // Results that name no fix stand for the whole chunk; no results acknowledge nothing.
-        if (ids.size === 0 && results.length > 0) for (const fix of chunk) ids.add(fix.eventId);
+        // A success answer whose results name no fix (none at all included) takes the whole chunk.
+        if (ids.size === 0) for (const fix of chunk) ids.add(fix.eventId);
         await this.buffer.removeIds(ids, { save: false });
         removed = true;
         // An answer that acknowledges none of the chunk would bring the same chunk back
