@@ -504,3 +504,28 @@ describe('OfflineQueue changes', () => {
     expect(queue.all).toHaveLength(1);
   });
 });
+
+describe('claiming at login', () => {
+  test("claims only the events stored without an owner; another driver's stay his, on disk too", async () => {
+    const sari = { user: 'sari', companyId: 3 };
+    const budi = { user: 'budi', companyId: 3 };
+    await writeQueueFile(
+      JSON.stringify([
+        stored({ event_id: 'e-legacy' }),
+        stored({ event_id: 'e-sari', owner: { user: 'sari', company_id: 3 } }),
+      ]),
+    );
+    const queue = newQueue();
+    await queue.claimFor(budi);
+    expect(queue.all.map((e) => [e.eventId, e.owner])).toEqual([
+      ['e-legacy', budi],
+      ['e-sari', sari],
+    ]);
+    const onDisk = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+    expect(onDisk.map((e) => e.owner)).toEqual([
+      { user: 'budi', company_id: 3 },
+      { user: 'sari', company_id: 3 },
+    ]);
+    expect(queue.pending.map((e) => e.eventId)).toEqual(['e-legacy']);
+  });
+});

@@ -1,6 +1,6 @@
 import { unusedOrigin, type Reply } from '../platform/node/test_http_server';
 import type { JsonObject } from '../data/json';
-import { acceptAll, jsonBody, START_MS, type Route } from '../testing/operator';
+import { acceptAll, held, jsonBody, START_MS, tokenOf, type Route } from '../testing/operator';
 import {
   DEVICE_ID,
   fakeEvent,
@@ -241,6 +241,36 @@ describe('a pass over the queue', () => {
     expect(JSON.parse(await h.files.readText(h.queueFile))).toEqual(h.queue.all.map((e) => e.toJson()));
   });
 
+  test('a pass with one conflict and one rejection, every event answered, is partial', async () => {
+    h = await startSyncHarness();
+    await addEvents(3);
+    h.routes.sync = (_request, reply) =>
+      results(reply, [
+        { index: 0, status: 'accepted' },
+        { index: 1, status: 'conflict', code: 'moved' },
+        { index: 2, status: 'rejected', code: 'bad' },
+      ]);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 1, conflicts: 1, rejected: 1 });
+  });
+
+  test.each<[string, JsonObject]>([
+    ['"index": null, matched by its event id', { index: null, status: 'accepted' }],
+    [
+      'a duplicate with "original_status": null, taken as accepted',
+      { status: 'duplicate', original_status: null },
+    ],
+  ])('a result with %s', async (_name, result) => {
+    h = await startSyncHarness();
+    const [, b] = await addEvents(2);
+    h.routes.sync = (_request, reply) =>
+      results(reply, [
+        { index: 0, status: 'accepted' },
+        { event_id: b.eventId, ...result },
+      ]);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 2, conflicts: 0, rejected: 0 });
+    expect(h.queue.all).toHaveLength(0);
+  });
+
   test('a problem event is never sent again', async () => {
     h = await startSyncHarness();
     await addEvents(1);
@@ -427,6 +457,30 @@ describe('failed passes', () => {
     expect(await first).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
     expect(h.engine.running).toBe(false);
     expect(h.sent('sync')).toHaveLength(1);
+  });
+
+  test("another driver's login during a pass of several requests sends nothing more of the first one's", async () => {
+    h = await startSyncHarness();
+    const sari = { user: 'sari', companyId: 3 };
+    h.queue.owner = sari;
+    h.buffer.owner = sari;
+    await addEvents(2);
+    h.clock.advance(1);
+    await h.queue.add('delivery.pod', { shipment_id: 1, receiver_name: 'Sari' });
+    await addEvents(1);
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    const first = held();
+    h.routes.sync = first.route;
+    const pass = h.engine.syncOnce();
+    await h.server.waitForRequests(1);
+    // Budi logs in on the same phone while the first batch is on its way.
+    const budi = { user: 'budi', companyId: 3 };
+    h.queue.owner = budi;
+    h.buffer.owner = budi;
+    h.api.accessToken = 'token-budi';
+    await first.release(acceptAll);
+    expect((await pass).outcome).toBe('idle');
+    expect(h.server.requests.map((request) => tokenOf(request))).toEqual(['token-1']);
   });
 
   test('an event queued during a pass waits for the next pass', async () => {
