@@ -529,3 +529,15 @@ describe('claiming at login', () => {
     expect(queue.pending.map((e) => e.eventId)).toEqual(['e-legacy']);
   });
 });
+
+test('an event turned away counts its passes, keeps pending, and is stored and read back so', async () => {
+  const queue = newQueue();
+  const event = await queue.add('delivery.pod', { shipment_id: 1 });
+  await queue.turnAway(event.eventId, 404);
+  await queue.turnAway(event.eventId, 413);
+  const [record] = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+  expect(record.turned_away).toEqual({ status: 413, passes: 2 });
+  const reread = newQueue();
+  await reread.load();
+  expect(reread.pending.map((e) => e.turnedAway)).toEqual([{ status: 413, passes: 2 }]);
+});

@@ -369,6 +369,41 @@ describe('failed passes', () => {
     expect(h.buffer.fixes).toHaveLength(1);
   });
 
+  test('a batch the network refuses for one event is split to find it; that one is noted, the rest goes on', async () => {
+    h = await startSyncHarness();
+    const events = await addEvents(5);
+    const bulky = events[3].eventId;
+    // A proxy whose body limit only the one oversized event's batches pass.
+    h.routes.sync = (request, reply) =>
+      (jsonBody(request).events as JsonObject[]).some((e) => e.event_id === bulky)
+        ? reply.send(413, '<html><h1>413 Request Entity Too Large</h1></html>', 'text/html')
+        : acceptAll(request, reply);
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 4, conflicts: 0, rejected: 0 });
+    expect(h.queue.pending).toEqual([
+      expect.objectContaining({ eventId: bulky, turnedAway: { status: 413, passes: 1 } }),
+    ]);
+    expect(h.queue.problems).toEqual([]);
+    // The requests the proxy let through carry every other event once.
+    const through = sentIds(h).filter((batch) => !batch.includes(bulky));
+    expect(through.flat().sort()).toEqual(ids(events.filter((e) => e.eventId !== bulky)).sort());
+    expect(h.sent('gps')).toHaveLength(1);
+  });
+
+  test('a batch the network refuses in every part ends the pass after a few requests, noting no event', async () => {
+    h = await startSyncHarness();
+    const events = await addEvents(100);
+    h.routes.sync = (_request, reply) => reply.json(404, { message: 'Not Found' });
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 0, conflicts: 0, rejected: 0 });
+    expect(h.sent('sync').length).toBeLessThanOrEqual(16);
+    expect(h.queue.pending.map((e) => [e.eventId, e.turnedAway])).toEqual(
+      events.map((e) => [e.eventId, null]),
+    );
+    expect(h.sent('gps')).toHaveLength(0);
+    expect(h.engine.failures).toBe(1);
+  });
+
   test('nextDelay doubles from 20 s per failed pass, stays at 300 s, and drops back after a success', async () => {
     h = await startSyncHarness({ timeout: 100 });
     await addEvents(1);

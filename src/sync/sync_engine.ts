@@ -4,7 +4,7 @@
 // short keeps every verdict it already received. A crash before that save only re-sends events,
 // which the server answers as duplicates with their original verdict.
 import type { ApiClient } from '../api/api_client';
-import { classify, unreadableAnswer, type Refusal } from '../api/outcome';
+import { classify, unreadableAnswer, type Outcome, type Refusal } from '../api/outcome';
 import { Endpoints } from '../api/endpoints';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Files } from '../platform/types';
@@ -24,6 +24,8 @@ export interface SyncReport {
 
 /** What the engine concluded for one event. */
 export type Verdict = 'accepted' | 'conflict' | 'rejected';
+/** A proof the network refused without the server's word on it: it stays pending. */
+type PodOutcome = Verdict | 'turnedAway';
 
 export interface SyncEngineOptions {
   api: Pick<ApiClient, 'post' | 'multipart'>;
@@ -55,6 +57,8 @@ interface Tally {
   rejected: number;
   /** Events sent in this pass that the server's answer said nothing about. */
   unanswered: number;
+  /** Events the network refused in this pass without the server's word on them. */
+  turnedAway: number;
 }
 
 export class SyncEngine {
@@ -112,7 +116,7 @@ export class SyncEngine {
   async syncOnce(): Promise<SyncReport> {
     if (this._running) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
     this._running = true;
-    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0, unanswered: 0 };
+    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0, unanswered: 0, turnedAway: 0 };
     const counts = () => ({ accepted: tally.accepted, conflicts: tally.conflicts, rejected: tally.rejected });
     try {
       await this._pass(tally);
@@ -130,10 +134,12 @@ export class SyncEngine {
     } finally {
       this._running = false;
     }
-    this._failures = 0;
+    // A pass that went on past events the network turned away counts as failed for the delay
+    // before the next: the same refusal would otherwise be asked for every 20 seconds.
+    this._failures = tally.turnedAway > 0 ? this._failures + 1 : 0;
     this._lastSuccess = new Date(this.clock.now());
     // An event the answer left out is still pending: the pass did not sync everything.
-    const whole = tally.conflicts + tally.rejected + tally.unanswered === 0;
+    const whole = tally.conflicts + tally.rejected + tally.unanswered + tally.turnedAway === 0;
     return { outcome: whole ? 'synced' : 'partial', ...counts() };
   }
 
@@ -149,7 +155,9 @@ export class SyncEngine {
       while (at < events.length) {
         check();
         if (events[at].eventType === EventType.deliveryPod) {
-          count(tally, await this._pod(events[at]));
+          const outcome = await this._pod(events[at]);
+          if (outcome === 'turnedAway') tally.turnedAway += 1;
+          else count(tally, outcome);
           at += 1;
           continue;
         }
@@ -160,11 +168,11 @@ export class SyncEngine {
           events[end].eventType !== EventType.deliveryPod
         )
           end += 1;
-        const batch = events.slice(at, end);
-        const answered = await this._batch(batch);
-        for (const { verdict } of answered) count(tally, verdict);
-        const named = new Set(answered.map(({ event }) => event));
-        tally.unanswered += batch.filter((event) => !named.has(event)).length;
+        const refused = await this._splitting(events.slice(at, end), tally, check);
+        for (const { event, status } of refused) {
+          await this._turnAway(event, status);
+          tally.turnedAway += 1;
+        }
         at = end;
       }
     } finally {
@@ -207,6 +215,45 @@ export class SyncEngine {
     if (!sameOwner(owner, this.queue.owner) || !sameOwner(owner, this.buffer.owner)) throw new OwnerChanged();
   }
 
+  /**
+   * Uploads a batch and counts its verdicts. A batch the network refuses without the server's
+   * word on it (a proxy's 413 over its body limit, a bare 404) is split in halves to find the
+   * events it refuses: those come back, with the status, for the caller to note; the rest goes
+   * on. When both halves of a split are refused too, the refusal is the link's, not an event's,
+   * and it ends the pass, unless it is about size: smaller parts may still pass.
+   */
+  private async _splitting(
+    events: QueuedEvent[],
+    tally: Tally,
+    check: () => void,
+  ): Promise<{ event: QueuedEvent; status: number }[]> {
+    check();
+    try {
+      const answered = await this._batch(events);
+      for (const { verdict } of answered) count(tally, verdict);
+      const named = new Set(answered.map(({ event }) => event));
+      tally.unanswered += events.filter((event) => !named.has(event)).length;
+      return [];
+    } catch (error) {
+      const status = turnedAwayStatus(classify(error), { batch: true });
+      if (status === null) throw error;
+      if (events.length === 1) return [{ event: events[0], status }];
+      const half = Math.ceil(events.length / 2);
+      const left = await this._splitting(events.slice(0, half), tally, check);
+      const right = await this._splitting(events.slice(half), tally, check);
+      const wholly = (part: unknown[], size: number) => part.length === size;
+      if (status !== PAYLOAD_TOO_LARGE && wholly(left, half) && wholly(right, events.length - half)) {
+        throw error;
+      }
+      return [...left, ...right];
+    }
+  }
+
+  /** Notes the refusal on the event, which stays pending; the save also stores the verdicts before. */
+  private _turnAway(event: QueuedEvent, status: number): Promise<void> {
+    return this._store(() => this.queue.turnAway(event.eventId, status));
+  }
+
   /** Uploads up to 100 ordinary events; yields one verdict per result that belongs to one of them. */
   private async _batch(events: QueuedEvent[]): Promise<Judged[]> {
     await this._touch(events.map((event) => event.eventId));
@@ -226,7 +273,7 @@ export class SyncEngine {
   }
 
   /** Sends one proof of delivery with its evidence files; see the error ladder in `judge`. */
-  private async _pod(event: QueuedEvent): Promise<Verdict> {
+  private async _pod(event: QueuedEvent): Promise<PodOutcome> {
     await this._touch([event.eventId]);
     const fields = podFields(event, this.deviceId);
     for (const path of Object.values(event.files).flat()) {
@@ -250,6 +297,11 @@ export class SyncEngine {
       result = data;
     } catch (error) {
       const outcome = classify(error);
+      const status = turnedAwayStatus(outcome, { batch: false });
+      if (status !== null) {
+        await this._turnAway(event, status);
+        return 'turnedAway';
+      }
       // A lost login (401 or 403) ends the pass, as for a batch.
       if (outcome.kind !== 'refused' || outcome.status === 403 || !isVerdict(outcome)) throw error;
       result = refusalResult(outcome);
@@ -389,6 +441,20 @@ function readStatus(result: JsonObject): string {
     throw new Error(`Sync result with a non-text "original_status": ${JSON.stringify(original)}`);
   }
   return original;
+}
+
+const PAYLOAD_TOO_LARGE = 413;
+
+/**
+ * The HTTP status of a refusal that carries no word of the server's on what was sent: a page
+ * or bare answer from something in between, or an answer without a result. Null for anything
+ * else (a verdict, a lost login, no signal). A batch's unreadable 2xx answer is left out: the
+ * same page would come back for every part, as from a Wi-Fi login page.
+ */
+function turnedAwayStatus(outcome: Outcome, { batch }: { batch: boolean }): number | null {
+  if (outcome.kind === 'unreadable') return batch && outcome.status < 300 ? null : outcome.status;
+  if (outcome.kind !== 'refused' || outcome.status === 403 || isVerdict(outcome)) return null;
+  return outcome.status;
 }
 
 /**

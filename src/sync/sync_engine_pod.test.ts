@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { JsonObject } from '../data/json';
 import { parseMultipart } from '../platform/node/test_http_server';
 import type { QueuedEvent } from './offline_queue';
-import type { Route } from '../testing/operator';
+import { jsonBody, type Route } from '../testing/operator';
 import { DEVICE_ID, startSyncHarness, type HarnessOptions, type SyncHarness } from '../testing/sync_harness';
 
 let h: SyncHarness;
@@ -216,21 +216,61 @@ test.each<[string, Route, JsonObject | null]>([
 
 // Only the server's own verdict may reject a proof: dismissing a wrongly rejected one deletes a
 // signed proof that the server may or may not have stored.
+const page =
+  (status: number, html: string): Route =>
+  (_request, reply) =>
+    reply.send(status, html, 'text/html');
+test.each<[string, Route, number]>([
+  ['a 200 login page', page(200, '<html>Wi-Fi login</html>'), 200],
+  ['a 408 from a proxy', (_request, reply) => reply.send(408, 'Request Timeout'), 408],
+  ['a 404 without the error envelope', refusal(404, { message: 'Not Found' }), 404],
+  ['a 400 page', page(400, '<h1>Bad Request</h1>'), 400],
+  ['a 409 page that is not JSON', page(409, 'Conflict'), 409],
+  ['data that is null', refusal(200, { data: null }), 200],
+  ['data that is a text', refusal(200, { data: 'ok' }), 200],
+  ['data that is a list', refusal(200, { data: [{ status: 'accepted' }] }), 200],
+])(
+  '%s leaves the proof pending, noted as turned away, and the pass goes on past it',
+  async (_name, route, status) => {
+    const evidence = await setup();
+    const event = await queuePod(basePayload, evidence);
+    const later = await h.queue.add('trip.complete', { trip_id: 1 });
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    h.routes.pod = route;
+    for (let pass = 1; pass <= 3; pass += 1) {
+      expect(await h.engine.syncOnce()).toEqual({
+        outcome: 'partial',
+        accepted: pass === 1 ? 1 : 0,
+        conflicts: 0,
+        rejected: 0,
+      });
+      expect(h.queue.pending).toEqual([
+        expect.objectContaining({
+          eventId: event.eventId,
+          attempts: pass,
+          turnedAway: { status, passes: pass },
+        }),
+      ]);
+    }
+    expect(h.queue.problems).toEqual([]);
+    expect(h.sent('sync').map((r) => (jsonBody(r).events as JsonObject[])[0].event_id)).toEqual([
+      later.eventId,
+    ]);
+    expect(h.sent('gps')).toHaveLength(1);
+    expect(evidence.all.every((path) => existsSync(path))).toBe(true);
+    // Each such pass counts as a failed one: the same refusal is not asked for every 20 s.
+    expect(h.engine.failures).toBe(3);
+
+    h.routes.pod = refusal(200, { data: { status: 'accepted' } });
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(h.queue.all).toHaveLength(0);
+    expect(h.engine.failures).toBe(0);
+  },
+);
+
 test.each<[string, Route, string]>([
-  [
-    'a 200 login page',
-    (_request, reply) => reply.send(200, '<html>Wi-Fi login</html>', 'text/html'),
-    'partial',
-  ],
-  ['a 408 from a proxy', (_request, reply) => reply.send(408, 'Request Timeout'), 'partial'],
-  ['a 404 without the error envelope', refusal(404, { message: 'Not Found' }), 'partial'],
-  ['a 400 page', (_request, reply) => reply.send(400, '<h1>Bad Request</h1>', 'text/html'), 'partial'],
-  ['a 409 page that is not JSON', (_request, reply) => reply.send(409, 'Conflict', 'text/html'), 'partial'],
   ['a 429', refusal(429, { message: 'Terlalu sering.', error: { code: 'throttled' } }), 'offline'],
   ['a 502', (_request, reply) => reply.send(502, 'Bad Gateway'), 'offline'],
-  ['data that is null', refusal(200, { data: null }), 'partial'],
-  ['data that is a text', refusal(200, { data: 'ok' }), 'partial'],
-  ['data that is a list', refusal(200, { data: [{ status: 'accepted' }] }), 'partial'],
 ])(
   '%s leaves the proof pending and ends the pass; the next pass sends it again',
   async (_name, route, outcome) => {
@@ -240,9 +280,9 @@ test.each<[string, Route, string]>([
     h.routes.pod = route;
     expect(await h.engine.syncOnce()).toEqual({ outcome, accepted: 0, conflicts: 0, rejected: 0 });
     expect(h.engine.failures).toBe(1);
-    expect(h.queue.pending.map((e) => [e.eventId, e.attempts])).toEqual([
-      [event.eventId, 1],
-      [expect.any(String), 0],
+    expect(h.queue.pending.map((e) => [e.eventId, e.attempts, e.turnedAway])).toEqual([
+      [event.eventId, 1, null],
+      [expect.any(String), 0, null],
     ]);
     expect(h.sent('sync')).toHaveLength(0);
     expect(evidence.all.every((path) => existsSync(path))).toBe(true);

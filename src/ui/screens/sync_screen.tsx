@@ -35,6 +35,25 @@ function eventLabel(eventType: string): string {
   return Object.hasOwn(eventLabels, eventType) ? eventLabels[eventType] : eventType;
 }
 
+/** Passes in a row that turn a proof away before the driver is told why. */
+const TURNED_AWAY_TOLD_AFTER = 3;
+
+const turnedAwayTexts: Readonly<Record<number, string>> = {
+  404: 'Alamat kiriman tidak ditemukan di server',
+  408: 'Server terlalu lama menerima kiriman',
+  413: 'Server menolak ukuran foto',
+};
+
+/** Why the network keeps refusing an action that stays pending, once it has done so long enough. */
+function turnedAwayText(event: QueuedEvent): string | null {
+  const turned = event.turnedAway;
+  if (turned === null || turned.passes < TURNED_AWAY_TOLD_AFTER) return null;
+  const { status } = turned;
+  const why =
+    status < 300 ? 'Respons server tidak dikenali' : (turnedAwayTexts[status] ?? 'Server menolak kiriman');
+  return `${why} (${status})`;
+}
+
 /** The toast after a pass started from the sync screen. */
 function syncResultText(report: SyncReport): string {
   if (report.outcome === 'offline') return 'Masih offline.';
@@ -153,6 +172,7 @@ function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () =
 
 function PendingCard({ event }: { event: QueuedEvent }) {
   const app = AppScope.read();
+  const turnedAway = turnedAwayText(event);
   return (
     <KvoCard testID={`pending-${event.eventId}`}>
       <Card.Content style={styles.row}>
@@ -163,6 +183,7 @@ function PendingCard({ event }: { event: QueuedEvent }) {
           <Text style={styles.grey}>
             Dicatat {fmtTime(new Date(event.occurredAt))} · dicoba {event.attempts}x
           </Text>
+          {turnedAway !== null ? <Text style={styles.warning}>{turnedAway}</Text> : null}
         </View>
       </Card.Content>
     </KvoCard>
@@ -177,4 +198,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
   grey: { color: Kvo.slate },
+  warning: { color: Kvo.red, fontWeight: '700' },
 });
