@@ -82,6 +82,12 @@ export interface HttpRequest {
    * arrives) ends the exchange, rejected with `ResponseTooLargeError`, before more is held.
    */
   maxResponseBytes?: number;
+  /**
+   * Told each time bytes move on the exchange: `sent` bytes of the request body have left so
+   * far, of `total` (null while unknown); called again as the answer arrives. A transport that
+   * cannot watch its upload says nothing while it sends.
+   */
+  onProgress?: (sent: number, total: number | null) => void;
 }
 
 export interface HttpResponse {

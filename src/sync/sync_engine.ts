@@ -23,7 +23,7 @@ export interface SyncReport {
 }
 
 /** What the engine concluded for one event. */
-export type Verdict = 'accepted' | 'conflict' | 'rejected';
+type Verdict = 'accepted' | 'conflict' | 'rejected';
 /** A proof the network refused without the server's word on it: it stays pending. */
 type PodOutcome = Verdict | 'turnedAway';
 
