@@ -41,6 +41,7 @@ export async function buildAppState(platform: Platform, options: StartOptions = 
     uuid,
     documentsDir,
     readiness: platform.readiness,
+    images: platform.images,
     connectivity: platform.connectivity,
     foreground: platform.foreground,
     ...options,

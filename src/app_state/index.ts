@@ -180,6 +180,7 @@ export class AppState extends AppStore {
         deviceId,
         clock: this.clock,
         files: this.files,
+        images: this.images,
       }),
     );
     this._tracker.set(

@@ -124,6 +124,15 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Re-encodes evidence photos smaller, for a link that refuses a proof for its size. */
+export interface ImageShrinker {
+  /**
+   * Writes to `to` the image at `from` as a JPEG whose longer side is at most `longSide` pixels
+   * (never enlarged, the other side in proportion). `from` stays as it is.
+   */
+  shrink(from: string, to: string, longSide: number): Promise<void>;
+}
+
 export interface Uuid {
   /** A random version-4 UUID in its canonical 36-character form, from a secure source. */
   v4(): string;

@@ -7,10 +7,16 @@ import type { ApiClient } from '../api/api_client';
 import { classify, unreadableAnswer, type Outcome, type Refusal } from '../api/outcome';
 import { Endpoints } from '../api/endpoints';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
-import type { Clock, Files } from '../platform/types';
+import type { Clock, Files, ImageShrinker } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 import { EventType } from './event_types';
-import { EventState, type OfflineQueue, type QueuedEvent, type Settlement } from './offline_queue';
+import {
+  EventState,
+  type EventFiles,
+  type OfflineQueue,
+  type QueuedEvent,
+  type Settlement,
+} from './offline_queue';
 import { sameOwner, type Owner } from './owner';
 
 type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
@@ -39,6 +45,8 @@ export interface SyncEngineOptions {
   deleteFile?: (path: string) => Promise<void>;
   /** May answer at once or with a promise; the engine awaits either. */
   fileExists?: (path: string) => boolean | Promise<boolean>;
+  /** Re-encodes the photos of a proof refused for its size; without it such a proof is only retried. */
+  images?: ImageShrinker;
 }
 
 const BATCH_SIZE = 100;
@@ -46,6 +54,10 @@ const GPS_CHUNK = 100;
 const BASE_DELAY_MS = 20_000;
 const MAX_DELAY_MS = 300_000;
 const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
+/** The multipart field of a proof's photos, the files that can be re-encoded smaller. */
+const PHOTOS_FIELD = 'photos[]';
+/** Long sides, in pixels, of the smaller photos a proof refused for its size is sent with again. */
+const SMALLER_PHOTOS = [1280, 960];
 
 /** The login a pass started for has ended: nothing more may be sent under the new one. */
 class OwnerChanged extends Error {}
@@ -70,6 +82,7 @@ export class SyncEngine {
   private readonly buffer: GpsBuffer;
   private readonly clock: Clock;
   private readonly files: Files;
+  private readonly images: ImageShrinker | undefined;
   private _running = false;
   private _failures = 0;
   // Verdicts applied to the queue and not yet stored, oldest first; a pass that could not store
@@ -84,6 +97,7 @@ export class SyncEngine {
     this.deviceId = options.deviceId;
     this.clock = options.clock;
     this.files = options.files;
+    this.images = options.images;
     this.deleteFile = options.deleteFile ?? ((path) => this._delete(path));
     this.fileExists = options.fileExists ?? ((path) => this._exists(path));
   }
@@ -287,28 +301,72 @@ export class SyncEngine {
         return 'rejected';
       }
     }
-    const files = Object.fromEntries(Object.entries(event.files).map(([name, paths]) => [name, [...paths]]));
-    let result: JsonObject;
+    let sent = await this._sendPod(fields, event.files);
+    // A proxy's body limit: the photos go again re-encoded smaller, before the driver is told.
+    for (const longSide of SMALLER_PHOTOS) {
+      if (!('turnedAway' in sent) || sent.turnedAway !== PAYLOAD_TOO_LARGE) break;
+      if (this.images === undefined || (event.files[PHOTOS_FIELD] ?? []).length === 0) break;
+      const smaller = await this._smallerPhotos(event.files, longSide, this.images);
+      try {
+        sent = await this._sendPod(fields, smaller.files);
+      } finally {
+        await Promise.all(smaller.made.map((path) => this.files.delete(path)));
+      }
+    }
+    if ('turnedAway' in sent) {
+      await this._turnAway(event, sent.turnedAway);
+      return 'turnedAway';
+    }
+    const judged = judge(event, sent.result);
+    await this._apply([judged]);
+    return judged.verdict;
+  }
+
+  /**
+   * One upload of a proof: its result (the answer's, or one made from a refusal that is the
+   * server's word), or the status with which the network turned it away.
+   */
+  private async _sendPod(
+    fields: Record<string, string>,
+    files: EventFiles,
+  ): Promise<{ result: JsonObject } | { turnedAway: number }> {
+    const parts = Object.fromEntries(Object.entries(files).map(([name, paths]) => [name, [...paths]]));
     try {
-      const data = await this.api.multipart(Endpoints.pod, fields, files);
+      const data = await this.api.multipart(Endpoints.pod, fields, parts);
       // Whatever the server may have stored, an answer without a result leaves the proof
-      // pending; the pass ends as for any unreadable answer and a later one sends it again.
+      // pending, turned away like any unreadable answer; a later pass sends it again.
       if (!isJsonObject(data)) throw unreadableAnswer(200);
-      result = data;
+      return { result: data };
     } catch (error) {
       const outcome = classify(error);
       const status = turnedAwayStatus(outcome, { batch: false });
-      if (status !== null) {
-        await this._turnAway(event, status);
-        return 'turnedAway';
-      }
+      if (status !== null) return { turnedAway: status };
       // A lost login (401 or 403) ends the pass, as for a batch.
       if (outcome.kind !== 'refused' || outcome.status === 403 || !isVerdict(outcome)) throw error;
-      result = refusalResult(outcome);
+      return { result: refusalResult(outcome) };
     }
-    const judged = judge(event, result);
-    await this._apply([judged]);
-    return judged.verdict;
+  }
+
+  /** The proof's files with its photos re-encoded at `longSide`, beside them; `made` lists the copies. */
+  private async _smallerPhotos(
+    files: EventFiles,
+    longSide: number,
+    images: ImageShrinker,
+  ): Promise<{ files: EventFiles; made: string[] }> {
+    const made: string[] = [];
+    const photos: string[] = [];
+    try {
+      for (const path of files[PHOTOS_FIELD] ?? []) {
+        const copy = path.replace(/(\.[^./]*)?$/, `.${longSide}.jpg`);
+        made.push(copy);
+        await images.shrink(path, copy, longSide);
+        photos.push(copy);
+      }
+    } catch (error) {
+      await Promise.all(made.map((path) => this.files.delete(path)));
+      throw error;
+    }
+    return { files: { ...files, [PHOTOS_FIELD]: photos }, made };
   }
 
   /**

@@ -293,6 +293,54 @@ test.each<[string, Route, string]>([
   },
 );
 
+describe('a proof refused for its size', () => {
+  /** A proxy that answers its own 413 page while the photos weigh more than `limit` bytes. */
+  const photoLimit =
+    (limit: number): Route =>
+    (request, reply) => {
+      const parts = parseMultipart(String(request.headers['content-type']), request.body);
+      const weight = parts.filter((p) => p.name === 'photos[]').reduce((n, p) => n + p.bytes.length, 0);
+      if (weight <= limit) return reply.json(200, { data: { status: 'accepted' } });
+      reply.send(413, '<html><h1>413 Request Entity Too Large</h1></html>', 'text/html');
+    };
+  const photosSent = () =>
+    h.sent('pod').map((request) =>
+      parseMultipart(String(request.headers['content-type']), request.body)
+        .filter((p) => p.name === 'photos[]')
+        .map((p) => [p.filename, p.bytes.length]),
+    );
+
+  test.each<[string, number, string[], boolean]>([
+    ['passes at a long side of 1280', 500, ['', '.1280'], true],
+    ['passes at a long side of 960', 300, ['', '.1280', '.960'], true],
+    ['is turned away when even 960 is too large', 100, ['', '.1280', '.960'], false],
+  ])('is sent again with its photos re-encoded smaller, and %s', async (_name, limit, steps, accepted) => {
+    const evidence = await setup();
+    const event = await queuePod(basePayload, evidence);
+    h.routes.pod = photoLimit(limit);
+    const report = await h.engine.syncOnce();
+    const share: Record<string, number> = { '': 300, '.1280': 192, '.960': 108 };
+    expect(photosSent()).toEqual(
+      steps.map((step) => [
+        [`photo_0${step}.jpg`, share[step]],
+        [`photo_1${step}.jpg`, share[step]],
+      ]),
+    );
+    const left = (await h.files.list(`${h.dir}/pod`)).map((entry) => entry.path).sort();
+    if (accepted) {
+      expect(report).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+      expect(left).toEqual([]);
+    } else {
+      expect(report).toEqual({ outcome: 'partial', accepted: 0, conflicts: 0, rejected: 0 });
+      expect(h.queue.pending).toEqual([
+        expect.objectContaining({ eventId: event.eventId, turnedAway: { status: 413, passes: 1 } }),
+      ]);
+      // The smaller copies go; the proof keeps its own photos.
+      expect(left).toEqual([...evidence.all].sort());
+    }
+  });
+});
+
 test.each([401, 403])(
   'a %i answer ends the pass as authRequired and keeps the proof pending',
   async (status) => {
