@@ -494,29 +494,35 @@ describe('failed passes', () => {
     expect(h.sent('sync')).toHaveLength(1);
   });
 
-  test("another driver's login during a pass of several requests sends nothing more of the first one's", async () => {
-    h = await startSyncHarness();
-    const sari = { user: 'sari', companyId: 3 };
-    h.queue.owner = sari;
-    h.buffer.owner = sari;
-    await addEvents(2);
-    h.clock.advance(1);
-    await h.queue.add('delivery.pod', { shipment_id: 1, receiver_name: 'Sari' });
-    await addEvents(1);
-    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
-    const first = held();
-    h.routes.sync = first.route;
-    const pass = h.engine.syncOnce();
-    await h.server.waitForRequests(1);
-    // Budi logs in on the same phone while the first batch is on its way.
-    const budi = { user: 'budi', companyId: 3 };
-    h.queue.owner = budi;
-    h.buffer.owner = budi;
-    h.api.accessToken = 'token-budi';
-    await first.release(acceptAll);
-    expect((await pass).outcome).toBe('idle');
-    expect(h.server.requests.map((request) => tokenOf(request))).toEqual(['token-1']);
-  });
+  test.each<[string, (h: SyncHarness) => Promise<unknown>]>([
+    ['a proof of delivery', (h) => h.queue.add('delivery.pod', { shipment_id: 1, receiver_name: 'Sari' })],
+    ['a second batch', async () => undefined],
+  ])(
+    "another driver's login during a pass sends no more of the first one's work: %s",
+    async (_name, next) => {
+      h = await startSyncHarness();
+      const sari = { user: 'sari', companyId: 3 };
+      h.queue.owner = sari;
+      h.buffer.owner = sari;
+      // A full first batch, then what comes after it.
+      await addEvents(100);
+      h.clock.advance(1);
+      await next(h);
+      await addEvents(1);
+      const first = held();
+      h.routes.sync = first.route;
+      const pass = h.engine.syncOnce();
+      await h.server.waitForRequests(1);
+      // Budi logs in on the same phone while the first batch is on its way.
+      const budi = { user: 'budi', companyId: 3 };
+      h.queue.owner = budi;
+      h.buffer.owner = budi;
+      h.api.accessToken = 'token-budi';
+      await first.release(acceptAll);
+      expect((await pass).outcome).toBe('idle');
+      expect(h.server.requests.map((request) => tokenOf(request))).toEqual(['token-1']);
+    },
+  );
 
   test('an event queued during a pass waits for the next pass', async () => {
     h = await startSyncHarness();

@@ -167,8 +167,8 @@ export class SyncEngine {
     try {
       let at = 0;
       while (at < events.length) {
-        check();
         if (events[at].eventType === EventType.deliveryPod) {
+          check();
           const outcome = await this._pod(events[at]);
           if (outcome === 'turnedAway') tally.turnedAway += 1;
           else count(tally, outcome);
