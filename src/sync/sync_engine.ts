@@ -306,7 +306,9 @@ export class SyncEngine {
     for (const longSide of SMALLER_PHOTOS) {
       if (!('turnedAway' in sent) || sent.turnedAway !== PAYLOAD_TOO_LARGE) break;
       if (this.images === undefined || (event.files[PHOTOS_FIELD] ?? []).length === 0) break;
-      const smaller = await this._smallerPhotos(event.files, longSide, this.images);
+      // A photo that cannot be re-encoded leaves the proof as the network turned it away.
+      const smaller = await this._smallerPhotos(event.files, longSide, this.images).catch(() => null);
+      if (smaller === null) break;
       try {
         sent = await this._sendPod(fields, smaller.files);
       } finally {

@@ -339,6 +339,28 @@ describe('a proof refused for its size', () => {
       expect(left).toEqual([...evidence.all].sort());
     }
   });
+
+  test('a photo that cannot be re-encoded leaves the proof turned away, and the pass goes on', async () => {
+    const evidence = await setup({
+      engine: {
+        images: {
+          shrink: async () => {
+            throw new Error('not an image');
+          },
+        },
+      },
+    });
+    const event = await queuePod(basePayload, evidence);
+    await h.queue.add('trip.complete', { trip_id: 1 });
+    h.routes.pod = photoLimit(0);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(h.queue.pending).toEqual([
+      expect.objectContaining({ eventId: event.eventId, turnedAway: { status: 413, passes: 1 } }),
+    ]);
+    expect((await h.files.list(`${h.dir}/pod`)).map((entry) => entry.path).sort()).toEqual(
+      [...evidence.all].sort(),
+    );
+  });
 });
 
 test.each([401, 403])(

@@ -149,6 +149,20 @@ describe('a proof the network keeps turning away', () => {
     }
     expect(t.app.problems).toEqual([]);
   });
+
+  test('an action without photos refused for its size says so without naming photos', async () => {
+    await show({
+      'POST /driver-app/sync': (reply) => reply.send(413, '<html><h1>Too Large</h1></html>', 'text/html'),
+    });
+    const arrival = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    for (let pass = 1; pass <= 3; pass += 1) {
+      await act(async () => {
+        await t.app.syncNow();
+      });
+    }
+    const card = within(screen.getByTestId(`pending-${arrival.eventId}`));
+    expect(card.getByText('Server menolak ukuran kiriman (413)')).toBeOnTheScreen();
+  });
 });
 
 describe('cards say what they are about', () => {

@@ -7,6 +7,7 @@ import type { AppState } from '../../app_state';
 import { eventSubject } from '../../app_state/unsent';
 import type { Json } from '../../data/json';
 import { statusLabel } from '../../data/models';
+import { EventType } from '../../sync/event_types';
 import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
@@ -41,7 +42,7 @@ const TURNED_AWAY_TOLD_AFTER = 3;
 const turnedAwayTexts: Readonly<Record<number, string>> = {
   404: 'Alamat kiriman tidak ditemukan di server',
   408: 'Server terlalu lama menerima kiriman',
-  413: 'Server menolak ukuran foto',
+  413: 'Server menolak ukuran kiriman',
 };
 
 /** Why the network keeps refusing an action that stays pending, once it has done so long enough. */
@@ -50,7 +51,11 @@ function turnedAwayText(event: QueuedEvent): string | null {
   if (turned === null || turned.passes < TURNED_AWAY_TOLD_AFTER) return null;
   const { status } = turned;
   const why =
-    status < 300 ? 'Respons server tidak dikenali' : (turnedAwayTexts[status] ?? 'Server menolak kiriman');
+    status < 300
+      ? 'Respons server tidak dikenali'
+      : status === 413 && event.eventType === EventType.deliveryPod
+        ? 'Server menolak ukuran foto'
+        : (turnedAwayTexts[status] ?? 'Server menolak kiriman');
   return `${why} (${status})`;
 }
 
