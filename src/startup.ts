@@ -43,7 +43,7 @@ const never = () => new Promise<void>(() => undefined);
 export async function buildAppState(platform: Platform, options: StartOptions = {}): Promise<AppState> {
   const { files, clock, uuid } = platform;
   const documentsDir = await files.documentsDir();
-  const api = new ApiClient(platform.apiBaseUrl, REQUEST_TIMEOUT_MS, platform.http);
+  const api = new ApiClient(platform.apiBaseUrl, REQUEST_TIMEOUT_MS, platform.http, { clock });
   const sessionStore = new SecureSessionStore(platform.secureStore);
   const prefs = new PrefsCache(platform.preferences);
   const queue = new OfflineQueue(new FileStore(files, documentsDir + QUEUE_FILE, clock), uuid, clock);
@@ -55,6 +55,7 @@ export async function buildAppState(platform: Platform, options: StartOptions = 
     uuid,
     documentsDir,
     readiness: platform.readiness,
+    images: platform.images,
     connectivity: platform.connectivity,
     foreground: platform.foreground,
     ...options,

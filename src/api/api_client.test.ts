@@ -1,5 +1,8 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Json } from '../data/json';
+import { FakeClock } from '../platform/node/fake_clock';
 import { makeTempDir } from '../platform/node/files';
 import { createNodeHttp } from '../platform/node/http';
 import {
@@ -315,4 +318,79 @@ test('text forms of the exceptions', () => {
   );
   expect(new ApiException(422, 'x', 'm').details).toBeNull();
   expect(String(new NetworkException('http 503'))).toBe('NetworkException(http 503)');
+});
+
+describe('an upload over a weak link', () => {
+  // The link's pace runs on a fake clock: the server moves it on as it reads. Loopback buffers
+  // hold a few MiB ahead of what the server has read, so the proof is larger than they are.
+  const MiB = 1024 * 1024;
+  const SILENCE_MS = 20_000;
+  const PROOF_BYTES = 24 * MiB;
+  const FLOOR_RATE = MiB;
+
+  let dir: string;
+  let slow: Server | undefined;
+  let photo: string;
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    photo = `${dir}/photo.jpg`;
+    await writeFile(photo, Buffer.alloc(PROOF_BYTES, 7));
+  });
+  afterEach(async () => {
+    slow?.closeAllConnections();
+    await new Promise((resolve) => (slow ? slow.close(resolve) : resolve(undefined)));
+    slow = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A server that reads at `bytesPerSecond` of `clock` time, or stops after `stallAfter` bytes. */
+  async function slowServer(clock: FakeClock, bytesPerSecond: number, stallAfter = Infinity) {
+    const received = { bytes: 0 };
+    slow = createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        received.bytes += chunk.length;
+        req.pause();
+        clock.advance((chunk.length * 1000) / bytesPerSecond);
+        if (received.bytes < stallAfter) setImmediate(() => req.resume());
+      });
+      req.on('end', () => res.end('{"data":{"status":"accepted"}}'));
+    });
+    await new Promise<void>((resolve) => slow?.listen(0, '127.0.0.1', resolve));
+    const { port } = slow.address() as AddressInfo;
+    const client = new ApiClient(`http://127.0.0.1:${port}/api/v1`, SILENCE_MS, createNodeHttp(), {
+      clock,
+      minUploadRate: FLOOR_RATE,
+    });
+    const upload = outcome(client.multipart(Endpoints.pod, { event_id: 'e-1' }, { 'photos[]': [photo] }));
+    return { received, upload };
+  }
+
+  test('a proof that takes longer than the limit gets through while its bytes keep moving', async () => {
+    const clock = new FakeClock(0);
+    const { received, upload } = await slowServer(clock, MiB);
+    expect(await upload).toEqual({ data: { status: 'accepted' } });
+    expect(received.bytes).toBeGreaterThan(PROOF_BYTES);
+    expect(clock.elapsed()).toBeGreaterThan(SILENCE_MS);
+  });
+
+  test('a link on which no byte moves for the limit is a timeout', async () => {
+    const clock = new FakeClock(0);
+    const { received, upload } = await slowServer(clock, MiB, 1);
+    await new Promise<void>(function wait(resolve) {
+      if (received.bytes > 0) resolve();
+      else setImmediate(() => wait(resolve));
+    });
+    clock.advance(SILENCE_MS);
+    expect(await upload).toEqual({ network: 'timeout' });
+  });
+
+  test('a trickle that would never end stops at a ceiling that grows with the size', async () => {
+    const clock = new FakeClock(0);
+    // Half the slowest pace worth waiting for: never silent for long, but 24 MiB take 48 s.
+    const { received, upload } = await slowServer(clock, MiB / 2);
+    expect(await upload).toEqual({ network: 'timeout' });
+    const ceiling = SILENCE_MS + (PROOF_BYTES / FLOOR_RATE) * 1000;
+    expect(clock.elapsed()).toBeGreaterThanOrEqual(ceiling);
+    expect(received.bytes).toBeLessThan(PROOF_BYTES);
+  });
 });

@@ -2,12 +2,15 @@
 // ApiException (the server answered and refused: final for that request) or a
 // NetworkException (the server cannot be used now: queued work stays queued).
 import { isJsonObject, jsonDepthExceeds, type Json, type JsonObject } from '../data/json';
+import { systemClock } from '../platform/system_clock';
 import {
   ResponseTooLargeError,
   TransportError,
+  type Clock,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type Timer,
 } from '../platform/types';
 import { ApiException, NetworkException, unreadableAnswer } from './outcome';
 
@@ -21,6 +24,19 @@ export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
  */
 export const MAX_JSON_DEPTH = 128;
 
+/**
+ * The slowest pace at which an upload is still worth waiting for, in bytes per second: the
+ * whole exchange may take the time limit plus its body's size at this pace.
+ */
+const MIN_UPLOAD_RATE = 8 * 1024;
+
+export interface ApiClientOptions {
+  /** Runs the time limits; the runtime's own timers unless given. */
+  clock?: Pick<Clock, 'timer' | 'elapsed'>;
+  /** `MIN_UPLOAD_RATE` unless given. */
+  minUploadRate?: number;
+}
+
 export class ApiClient {
   /** Bearer token of the current (or pending) login. */
   accessToken: string | null = null;
@@ -31,9 +47,13 @@ export class ApiClient {
 
   constructor(
     readonly baseUrl: string,
-    /** Limit for the whole exchange, in milliseconds. */
+    /**
+     * Longest silence of an exchange, in milliseconds: no byte moved either way. On a weak link
+     * a large proof takes minutes, and each retry would start from zero.
+     */
     readonly timeout: number,
     readonly httpClient: HttpTransport,
+    private readonly options: ApiClientOptions = {},
   ) {}
 
   get(path: string, query?: Record<string, string>): Promise<Json> {
@@ -105,23 +125,36 @@ export class ApiClient {
   }
 
   /**
-   * The transport exchange under the time limit, which holds even if a transport ignores the
-   * signal. A body over the size limit comes back as null, whatever the transport did with it.
+   * The transport exchange under the time limits, which hold even if a transport ignores the
+   * signal: `timeout` of silence, and for the whole exchange `timeout` plus the body's size at
+   * the slowest pace worth waiting for. A body over the size limit comes back as null, whatever
+   * the transport did with it.
    */
   private async _exchange(
     request: Omit<HttpRequest, 'signal'>,
   ): Promise<{ status: number; body: Uint8Array | null }> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fail: (error: NetworkException) => void = () => undefined;
     const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new NetworkException('timeout'));
-        controller.abort();
-      }, this.timeout);
+      fail = reject;
     });
+    const limits = new ExchangeLimits(
+      this.options.clock ?? systemClock,
+      this.timeout,
+      this.options.minUploadRate ?? MIN_UPLOAD_RATE,
+      () => {
+        fail(new NetworkException('timeout'));
+        controller.abort();
+      },
+    );
+    if (request.body instanceof Uint8Array) limits.sized(request.body.length);
+    const onProgress = (sent: number, total: number | null) => {
+      limits.moved(total);
+      request.onProgress?.(sent, total);
+    };
     try {
       const response: HttpResponse = await Promise.race([
-        this.httpClient.send({ ...request, signal: controller.signal }),
+        this.httpClient.send({ ...request, signal: controller.signal, onProgress }),
         expired,
       ]);
       return {
@@ -134,8 +167,50 @@ export class ApiClient {
       if (isAbort(error)) throw new NetworkException(controller.signal.aborted ? 'timeout' : 'aborted');
       throw error;
     } finally {
-      clearTimeout(timer);
+      limits.end();
     }
+  }
+}
+
+/**
+ * The two time limits of one exchange: silence (reset whenever bytes move) and the ceiling for
+ * the whole exchange, which grows to the limit plus the body's size at the slowest pace.
+ */
+class ExchangeLimits {
+  private readonly started: number;
+  private silence: Timer;
+  private ceiling: Timer;
+  private size = 0;
+
+  constructor(
+    private readonly clock: Pick<Clock, 'timer' | 'elapsed'>,
+    private readonly limitMs: number,
+    private readonly bytesPerSecond: number,
+    private readonly expire: () => void,
+  ) {
+    this.started = clock.elapsed();
+    this.silence = clock.timer(limitMs, expire);
+    this.ceiling = clock.timer(limitMs, expire);
+  }
+
+  /** Bytes moved: the silence starts again; a body larger than known so far raises the ceiling. */
+  moved(total: number | null): void {
+    this.silence.cancel();
+    this.silence = this.clock.timer(this.limitMs, this.expire);
+    if (total !== null) this.sized(total);
+  }
+
+  sized(bytes: number): void {
+    if (bytes <= this.size) return;
+    this.size = bytes;
+    this.ceiling.cancel();
+    const whole = this.limitMs + (bytes * 1000) / this.bytesPerSecond;
+    this.ceiling = this.clock.timer(whole - (this.clock.elapsed() - this.started), this.expire);
+  }
+
+  end(): void {
+    this.silence.cancel();
+    this.ceiling.cancel();
   }
 }
 

@@ -191,10 +191,13 @@ export class AppState extends AppStore {
         deviceId,
         clock: this.clock,
         files: this.files,
+        images: this.images,
       }),
     );
     this._tracker.set(
-      new LocationTracker(this.locationSource, this.gpsBuffer, (error) => this._tracking.lost(error)),
+      new LocationTracker(this.locationSource, this.gpsBuffer, this.clock, (error) =>
+        this._tracking.lost(error),
+      ),
     );
 
     if (stored !== null && (await this._session.restore(stored))) {

@@ -14,6 +14,7 @@ import type {
   DeviceReadiness,
   Files,
   GeolocatorSource,
+  ImageShrinker,
   Subscription,
   Timer,
   Uuid,
@@ -48,6 +49,8 @@ export interface AppStateEnv {
   documentsDir: string;
   /** What the phone tells about the settings that stop tracking and pushes. */
   readiness: DeviceReadiness;
+  /** Re-encodes the photos of a proof a proxy refuses for its size; without it they go as they are. */
+  images?: ImageShrinker;
   /** Where the push path writes its log lines; console.log when not given. */
   log?: (line: string) => void;
   /**
@@ -105,6 +108,7 @@ export class AppStore {
   /** Proof-of-delivery forms in progress, kept over a restart of the app. */
   readonly podDrafts: PodDraftStore;
   readonly clock: Clock;
+  readonly images: ImageShrinker | undefined;
   readonly log: (line: string) => void;
   readonly onBackgroundError: (error: unknown) => void;
 
@@ -162,6 +166,7 @@ export class AppStore {
     this.uuid = env.uuid;
     this.documentsDir = env.documentsDir;
     this.clock = env.clock;
+    this.images = env.images;
     this.log = env.log ?? ((line) => console.log(line));
     this.onBackgroundError = env.onBackgroundError ?? (() => undefined);
   }

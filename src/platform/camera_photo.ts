@@ -93,3 +93,19 @@ export async function preparePhoto(
   const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
   return saved.uri;
 }
+
+/**
+ * The image at `uri` written anew at the photo quality, its longer side at most `longSide`
+ * pixels; yields the new image's URI.
+ */
+export async function reencodeSmaller(uri: string, longSide: number): Promise<string> {
+  const original = await manipulator.manipulate(uri).renderAsync();
+  const context = manipulator.manipulate(original);
+  // `resize` also enlarges, so only larger images go through it.
+  if (Math.max(original.width, original.height) > longSide) {
+    context.resize(original.width >= original.height ? { width: longSide } : { height: longSide });
+  }
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
+  return saved.uri;
+}

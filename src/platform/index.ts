@@ -4,6 +4,7 @@ import { apiBaseUrl } from './native/base_url';
 import { nativeConnectivity } from './native/connectivity';
 import { nativeFiles } from './native/files';
 import { nativeForeground } from './native/foreground';
+import { nativeImageShrinker } from './native/image_shrinker';
 import { createNativeHttp } from './native/http';
 import { nativeLocationSource } from './native/location';
 import { nativePreferences } from './native/preferences';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     preferences: nativePreferences,
     secureStore: nativeSecureStore,
     http: createNativeHttp(),
+    images: nativeImageShrinker,
     uuid: nativeUuid,
     clock: systemClock,
     location: nativeLocationSource,

@@ -6,6 +6,7 @@ import { apiBaseUrl } from './web/base_url';
 import { webConnectivity } from './web/connectivity';
 import { webFiles } from './web/files';
 import { webForeground } from './web/foreground';
+import { webImageShrinker } from './web/image_shrinker';
 import { createWebHttp } from './web/http';
 import { webLocationSource } from './web/location';
 import { createWebPreferences } from './web/preferences';
@@ -22,6 +23,7 @@ export function createPlatform(): Platform {
     secureStore: createWebSecureStore(),
     // Multipart file parts are read from the same files the app wrote them to.
     http: createWebHttp((path) => webFiles.readBytes(path)),
+    images: webImageShrinker,
     uuid: webUuid,
     clock: systemClock,
     location: webLocationSource,

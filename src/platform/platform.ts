@@ -8,6 +8,7 @@ import type {
   Files,
   GeolocatorSource,
   HttpTransport,
+  ImageShrinker,
   Preferences,
   PushPlatform,
   SecureStore,
@@ -20,6 +21,8 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   http: HttpTransport;
+  /** Evidence photos re-encoded smaller. */
+  images: ImageShrinker;
   uuid: Uuid;
   clock: Clock;
   location: GeolocatorSource;

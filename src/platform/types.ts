@@ -82,6 +82,12 @@ export interface HttpRequest {
    * arrives) ends the exchange, rejected with `ResponseTooLargeError`, before more is held.
    */
   maxResponseBytes?: number;
+  /**
+   * Told each time bytes move on the exchange: `sent` bytes of the request body have left so
+   * far, of `total` (null while unknown); called again as the answer arrives. A transport that
+   * cannot watch its upload says nothing while it sends.
+   */
+  onProgress?: (sent: number, total: number | null) => void;
 }
 
 export interface HttpResponse {
@@ -118,6 +124,15 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Re-encodes evidence photos smaller, for a link that refuses a proof for its size. */
+export interface ImageShrinker {
+  /**
+   * Writes to `to` the image at `from` as a JPEG whose longer side is at most `longSide` pixels
+   * (never enlarged, the other side in proportion). `from` stays as it is.
+   */
+  shrink(from: string, to: string, longSide: number): Promise<void>;
+}
+
 export interface Uuid {
   /** A random version-4 UUID in its canonical 36-character form, from a secure source. */
   v4(): string;
@@ -131,6 +146,11 @@ export interface Timer {
 export interface Clock {
   /** Milliseconds since 1970-01-01 UTC; a fraction carries microseconds where known. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary start on a clock that only runs forward, at the pace of real
+   * time: setting the phone's clock (by hand, or to another time zone's) does not move it.
+   */
+  elapsed(): number;
   /** Runs `callback` once after `ms` milliseconds unless cancelled first. */
   timer(ms: number, callback: () => void): Timer;
 }

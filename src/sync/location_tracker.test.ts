@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import { FakeClock } from '../platform/node/fake_clock';
 import { ScriptedLocationSource } from '../platform/node/scripted_location';
-import type { Clock, Files } from '../platform/types';
+import type { Files, PositionFix } from '../platform/types';
 import { GpsBuffer } from './gps_buffer';
 import { LocationTracker } from './location_tracker';
 import { isoUtc } from './offline_queue';
@@ -10,7 +11,8 @@ import { FileStore } from './store';
 
 const T0 = Date.UTC(2026, 11, 19, 8, 0, 0);
 const sec = (s: number) => T0 + s * 1000;
-const clock: Clock = { now: () => T0, timer: () => ({ cancel() {} }) };
+
+let clock: FakeClock;
 
 let dir: string;
 let files: Files & { failWrites: boolean };
@@ -19,6 +21,7 @@ let buffer: GpsBuffer;
 let tracker: LocationTracker;
 
 beforeEach(async () => {
+  clock = new FakeClock(T0);
   dir = await makeTempDir('tracker-');
   const real = createNodeFiles(dir);
   files = {
@@ -34,7 +37,7 @@ beforeEach(async () => {
   source = new ScriptedLocationSource();
   buffer = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, clock), { v4: randomUUID });
   await buffer.load();
-  tracker = new LocationTracker(source, buffer);
+  tracker = new LocationTracker(source, buffer, clock);
 });
 
 afterEach(async () => {
@@ -42,6 +45,15 @@ afterEach(async () => {
   await saved();
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * Delivers a fix stamped `s` seconds after T0, once the clock has run on to that moment: the
+ * phone's clock and the time elapsed agree, as long as nobody sets the clock.
+ */
+function push(s: number, fields?: Partial<Omit<PositionFix, 'at'>>): PositionFix {
+  if (sec(s) > clock.now()) clock.advance(sec(s) - clock.now());
+  return source.push(sec(s), fields);
+}
 
 /** Lets the handlers of delivered fixes run through their save: a fix is buffered once stored. */
 async function settle(): Promise<void> {
@@ -66,8 +78,8 @@ async function storedFile(): Promise<unknown> {
 describe('the 28-second gate', () => {
   test('buffers fixes at 0 and 28 s of 0, 20, 28, 50 s; the last fix is the one at 50 s', async () => {
     expect(await tracker.start(7)).toBe(true);
-    for (const s of [0, 20, 28]) source.push(sec(s));
-    const last = source.push(sec(50), { latitude: 1.25, speed: null });
+    for (const s of [0, 20, 28]) push(s);
+    const last = push(50, { latitude: 1.25, speed: null });
     await settle();
     expect(buffered()).toEqual([
       [0, 7],
@@ -87,9 +99,9 @@ describe('the 28-second gate', () => {
 
   test('two fixes delivered back to back are never both buffered', async () => {
     await tracker.start(7);
-    source.push(sec(0));
-    source.push(sec(40));
-    source.push(sec(41));
+    push(0);
+    push(40);
+    push(41);
     await settle();
     expect(buffered()).toEqual([
       [0, 7],
@@ -99,8 +111,8 @@ describe('the 28-second gate', () => {
 
   test('a fix stamped earlier than the last buffered one only becomes the last fix', async () => {
     await tracker.start(7);
-    source.push(sec(100));
-    const early = source.push(sec(40));
+    push(100);
+    const early = push(40);
     await settle();
     expect(buffered()).toEqual([[100, 7]]);
     expect(tracker.lastFix).toBe(early);
@@ -108,13 +120,13 @@ describe('the 28-second gate', () => {
 
   test('the gate spans trips: after stop and a new start the first early fix is held back', async () => {
     await tracker.start(7);
-    source.push(sec(0));
+    push(0);
     await settle();
     await tracker.stop();
     expect(tracker.lastFix?.at).toBe(sec(0));
     await tracker.start(8);
-    source.push(sec(10));
-    source.push(sec(28));
+    push(10);
+    push(28);
     await settle();
     expect(buffered()).toEqual([
       [0, 7],
@@ -122,14 +134,36 @@ describe('the 28-second gate', () => {
     ]);
   });
 
+  test('a phone clock set back an hour mid-trip does not stop the track; one set forward opens no gap', async () => {
+    await tracker.start(7);
+    /** A fix stamped by the phone's clock, `s` seconds of real time after the one before. */
+    const after = (s: number) => {
+      clock.advance(s * 1000);
+      return source.push(clock.now());
+    };
+    after(0);
+    after(30);
+    // The driver moves the clock from WITA to WIB by hand.
+    clock.set(clock.now() - 3_600_000);
+    for (let n = 0; n < 3; n += 1) after(30);
+    await settle();
+    expect(buffered()).toEqual([0, 30, -3540, -3510, -3480].map((s) => [s, 7]));
+    // Set forward again: a fix 5 s after the last buffered one is still too close.
+    clock.set(clock.now() + 3_600_000);
+    const close = after(5);
+    await settle();
+    expect(buffered()).toHaveLength(5);
+    expect(tracker.lastFix).toBe(close);
+  });
+
   test('a fix whose save fails is not buffered, and the gate lets the next fix through', async () => {
     await tracker.start(7);
     files.failWrites = true;
-    source.push(sec(0));
+    push(0);
     await settle();
     expect(buffered()).toEqual([]);
     files.failWrites = false;
-    source.push(sec(10));
+    push(10);
     await settle();
     expect(buffered()).toEqual([[10, 7]]);
     expect(await storedFile()).toHaveLength(1);
@@ -152,7 +186,7 @@ describe('start and stop', () => {
     expect(source.subscriptions).toBe(2);
     expect(source.listening).toBe(1);
     expect(tracker.tripId).toBe(8);
-    source.push(sec(0));
+    push(0);
     await settle();
     expect(buffered()).toEqual([[0, 8]]);
   });
@@ -177,7 +211,7 @@ describe('start and stop', () => {
 
   test('stop cancels the subscription and keeps the last fix', async () => {
     await tracker.start(7);
-    const fix = source.push(sec(0));
+    const fix = push(0);
     await tracker.stop();
     expect(source.listening).toBe(0);
     expect(tracker.tripId).toBeNull();
@@ -215,7 +249,7 @@ describe('the position stream fails or ends', () => {
     ['the end of the stream', () => source.end()],
   ])('%s turns tracking off, keeps the last fix, and the next start subscribes again', async (_, happen) => {
     await tracker.start(7);
-    const fix = source.push(sec(0));
+    const fix = push(0);
     happen();
     await settle();
     expect(source.listening).toBe(0);
@@ -225,7 +259,7 @@ describe('the position stream fails or ends', () => {
     expect(await tracker.start(7)).toBe(true);
     expect(source.subscriptions).toBe(2);
     expect(source.permissionChecks).toBe(2);
-    source.push(sec(30));
+    push(30);
     await settle();
     expect(buffered()).toEqual([
       [0, 7],
@@ -241,7 +275,7 @@ describe('tracking that stops by itself is reported', () => {
     ['a stop', () => void tracker.stop(), 0],
   ])('%s: the loss is told %p time(s)', async (_, happen, told) => {
     const lost: unknown[] = [];
-    tracker = new LocationTracker(source, buffer, (error) => lost.push(error));
+    tracker = new LocationTracker(source, buffer, clock, (error) => lost.push(error));
     await tracker.start(7);
     happen();
     await settle();
@@ -260,7 +294,7 @@ describe('tracking that stops by itself is reported', () => {
       ensurePermission: async () => true,
       resumeIfTracking: async () => undefined,
     };
-    tracker = new LocationTracker(failing, buffer, (error) => lost.push(error));
+    tracker = new LocationTracker(failing, buffer, clock, (error) => lost.push(error));
     expect(await tracker.start(7)).toBe(false);
     expect(lost).toEqual([]);
   });

@@ -1,15 +1,20 @@
 // Follows the phone's position while the current trip is in progress: keeps the latest fix for
 // proofs of delivery and buffers at most one fix every 28 seconds for upload.
-import type { GeolocatorSource, PositionFix, Subscription } from '../platform/types';
+import type { Clock, GeolocatorSource, PositionFix, Subscription } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 
-/** Shortest time between two buffered fixes, in milliseconds. */
+/**
+ * Shortest time between two buffered fixes, in milliseconds of time elapsed: the fixes' own
+ * stamps follow the phone's clock, which drivers set back and forth by hand.
+ */
 const RECORD_GAP_MS = 28_000;
 
 export class LocationTracker {
   private subscription: Subscription | null = null;
   private _tripId: number | null = null;
   private _lastRecordedAt: number | null = null;
+  // `clock.elapsed()` when the last fix was buffered.
+  private _lastRecordedElapsed: number | null = null;
   private _lastFix: PositionFix | null = null;
   // Tells the subscription of the moment from earlier ones whose events may still arrive.
   private generation = 0;
@@ -20,6 +25,7 @@ export class LocationTracker {
   constructor(
     private readonly source: GeolocatorSource,
     private readonly buffer: GpsBuffer,
+    private readonly clock: Pick<Clock, 'elapsed'>,
     /**
      * Told when tracking that `start` reported as on stops by itself: the stream failed (the
      * service could not start, permission withdrawn) or ended. Not told for `stop`.
@@ -55,9 +61,11 @@ export class LocationTracker {
   async record(fix: PositionFix): Promise<void> {
     this._lastFix = fix;
     // Test and update before the first wait, so that two close fixes can never both pass.
-    const previous = this._lastRecordedAt;
-    if (previous !== null && fix.at - previous < RECORD_GAP_MS) return;
+    const now = this.clock.elapsed();
+    const previous = { at: this._lastRecordedAt, elapsed: this._lastRecordedElapsed };
+    if (previous.elapsed !== null && now - previous.elapsed < RECORD_GAP_MS) return;
     this._lastRecordedAt = fix.at;
+    this._lastRecordedElapsed = now;
     try {
       await this.buffer.add(
         fix.at,
@@ -70,7 +78,10 @@ export class LocationTracker {
       );
     } catch (error) {
       // The fix was not buffered: the gate must not hold back the next one on its account.
-      if (this._lastRecordedAt === fix.at) this._lastRecordedAt = previous;
+      if (this._lastRecordedElapsed === now) {
+        this._lastRecordedAt = previous.at;
+        this._lastRecordedElapsed = previous.elapsed;
+      }
       throw error;
     }
   }

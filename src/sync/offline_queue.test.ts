@@ -504,3 +504,40 @@ describe('OfflineQueue changes', () => {
     expect(queue.all).toHaveLength(1);
   });
 });
+
+describe('claiming at login', () => {
+  test("claims only the events stored without an owner; another driver's stay his, on disk too", async () => {
+    const sari = { user: 'sari', companyId: 3 };
+    const budi = { user: 'budi', companyId: 3 };
+    await writeQueueFile(
+      JSON.stringify([
+        stored({ event_id: 'e-legacy' }),
+        stored({ event_id: 'e-sari', owner: { user: 'sari', company_id: 3 } }),
+      ]),
+    );
+    const queue = newQueue();
+    await queue.claimFor(budi);
+    expect(queue.all.map((e) => [e.eventId, e.owner])).toEqual([
+      ['e-legacy', budi],
+      ['e-sari', sari],
+    ]);
+    const onDisk = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+    expect(onDisk.map((e) => e.owner)).toEqual([
+      { user: 'budi', company_id: 3 },
+      { user: 'sari', company_id: 3 },
+    ]);
+    expect(queue.pending.map((e) => e.eventId)).toEqual(['e-legacy']);
+  });
+});
+
+test('an event turned away counts its passes, keeps pending, and is stored and read back so', async () => {
+  const queue = newQueue();
+  const event = await queue.add('delivery.pod', { shipment_id: 1 });
+  await queue.turnAway(event.eventId, 404);
+  await queue.turnAway(event.eventId, 413);
+  const [record] = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+  expect(record.turned_away).toEqual({ status: 413, passes: 2 });
+  const reread = newQueue();
+  await reread.load();
+  expect(reread.pending.map((e) => e.turnedAway)).toEqual([{ status: 413, passes: 2 }]);
+});

@@ -22,6 +22,15 @@ export function isoUtc(epochMs: number): string {
 export const EventState = { pending: 'pending', conflict: 'conflict', rejected: 'rejected' } as const;
 export type EventState = (typeof EventState)[keyof typeof EventState];
 
+/**
+ * A pending event that the network refused without the server's word on it (a proxy's page, a
+ * bare 404): the HTTP status of the last such refusal, and how many passes in a row ended so.
+ */
+export interface TurnedAway {
+  readonly status: number;
+  readonly passes: number;
+}
+
 /** Multipart field name to local file paths. */
 export type EventFiles = Record<string, string[]>;
 
@@ -38,6 +47,7 @@ export interface QueuedEventFields {
   attempts?: number;
   /** Position in the order of recording; none for events stored before it was kept. */
   sequence?: number | null;
+  turnedAway?: TurnedAway | null;
   owner?: Owner | null;
 }
 
@@ -54,6 +64,8 @@ export class QueuedEvent {
   readonly serverState: JsonObject | null;
   readonly attempts: number;
   readonly sequence: number | null;
+  /** Set while the network turns the event away; it stays pending and is sent again. */
+  readonly turnedAway: TurnedAway | null;
   /** Whose action it is; null for one stored before owners were recorded. */
   readonly owner: Owner | null;
 
@@ -69,6 +81,7 @@ export class QueuedEvent {
     this.serverState = fields.serverState ?? null;
     this.attempts = fields.attempts ?? 0;
     this.sequence = fields.sequence ?? null;
+    this.turnedAway = fields.turnedAway ?? null;
     this.owner = fields.owner ?? null;
   }
 
@@ -89,6 +102,9 @@ export class QueuedEvent {
       attempts: this.attempts,
     };
     if (this.sequence !== null) json.sequence = this.sequence;
+    if (this.turnedAway !== null) {
+      json.turned_away = { status: this.turnedAway.status, passes: this.turnedAway.passes };
+    }
     // Added after the original ten keys, and only when known, so older readers are undisturbed.
     if (this.owner !== null) json.owner = ownerToJson(this.owner);
     return json;
@@ -117,6 +133,7 @@ export class QueuedEvent {
       serverState: optionalField(json, 'server_state', asObjectCopy),
       attempts: optionalField(json, 'attempts', asCount),
       sequence: optionalField(json, 'sequence', asCount),
+      turnedAway: optionalField(json, 'turned_away', asTurnedAway),
       owner: optionalField(json, 'owner', asOwner),
     });
   }
@@ -231,6 +248,14 @@ export class OfflineQueue {
     await this._persist();
   }
 
+  /** Notes one more pass in which the network turned the event away with `status`; saves. */
+  async turnAway(eventId: string, status: number): Promise<void> {
+    this._events = this._events.map((e) =>
+      e.eventId === eventId ? e.with({ turnedAway: { status, passes: (e.turnedAway?.passes ?? 0) + 1 } }) : e,
+    );
+    await this._persist();
+  }
+
   async remove(eventId: string): Promise<void> {
     this._remove(eventId);
     await this._persist();
@@ -337,6 +362,7 @@ function marking({ state, code, message, serverState }: Exclude<Settlement, { st
 function readWritten(json: JsonObject, owned: boolean): QueuedEvent | undefined {
   const { event_id: eventId, event_type: eventType, occurred_at: occurredAt, payload, files, state } = json;
   const { code, message, server_state: serverState, attempts, sequence, owner } = json;
+  const turnedAway = json.turned_away === undefined ? null : asTurnedAway(json.turned_away);
   if (
     typeof eventId !== 'string' ||
     typeof eventType !== 'string' ||
@@ -353,7 +379,7 @@ function readWritten(json: JsonObject, owned: boolean): QueuedEvent | undefined 
   }
   const eventFiles = asFiles(files as Json);
   const eventOwner = owner === undefined ? null : asOwner(owner);
-  if (eventFiles === undefined || eventOwner === undefined) return undefined;
+  if (eventFiles === undefined || eventOwner === undefined || turnedAway === undefined) return undefined;
   return new QueuedEvent({
     eventId,
     eventType,
@@ -366,6 +392,7 @@ function readWritten(json: JsonObject, owned: boolean): QueuedEvent | undefined 
     serverState: serverState === null || owned ? serverState : { ...serverState },
     attempts: attempts as number,
     sequence: sequence as number | undefined,
+    turnedAway,
     owner: eventOwner,
   });
 }
@@ -388,6 +415,12 @@ const asState: FieldReader<EventState> = (v) =>
 const asObjectCopy: FieldReader<JsonObject> = (v) => (isJsonObject(v) ? { ...v } : undefined);
 const asCount: FieldReader<number> = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
+const asTurnedAway: FieldReader<TurnedAway> = (v) => {
+  if (!isJsonObject(v)) return undefined;
+  const status = asCount(v.status ?? null);
+  const passes = asCount(v.passes ?? null);
+  return status === undefined || passes === undefined ? undefined : { status, passes };
+};
 const asFiles: FieldReader<EventFiles> = (v) => {
   if (!isJsonObject(v)) return undefined;
   const files: Record<string, string[]> = {};

@@ -1,6 +1,6 @@
 import { unusedOrigin, type Reply } from '../platform/node/test_http_server';
 import type { JsonObject } from '../data/json';
-import { acceptAll, jsonBody, START_MS, type Route } from '../testing/operator';
+import { acceptAll, held, jsonBody, START_MS, tokenOf, type Route } from '../testing/operator';
 import {
   DEVICE_ID,
   fakeEvent,
@@ -241,6 +241,36 @@ describe('a pass over the queue', () => {
     expect(JSON.parse(await h.files.readText(h.queueFile))).toEqual(h.queue.all.map((e) => e.toJson()));
   });
 
+  test('a pass with one conflict and one rejection, every event answered, is partial', async () => {
+    h = await startSyncHarness();
+    await addEvents(3);
+    h.routes.sync = (_request, reply) =>
+      results(reply, [
+        { index: 0, status: 'accepted' },
+        { index: 1, status: 'conflict', code: 'moved' },
+        { index: 2, status: 'rejected', code: 'bad' },
+      ]);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 1, conflicts: 1, rejected: 1 });
+  });
+
+  test.each<[string, JsonObject]>([
+    ['"index": null, matched by its event id', { index: null, status: 'accepted' }],
+    [
+      'a duplicate with "original_status": null, taken as accepted',
+      { status: 'duplicate', original_status: null },
+    ],
+  ])('a result with %s', async (_name, result) => {
+    h = await startSyncHarness();
+    const [, b] = await addEvents(2);
+    h.routes.sync = (_request, reply) =>
+      results(reply, [
+        { index: 0, status: 'accepted' },
+        { event_id: b.eventId, ...result },
+      ]);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 2, conflicts: 0, rejected: 0 });
+    expect(h.queue.all).toHaveLength(0);
+  });
+
   test('a problem event is never sent again', async () => {
     h = await startSyncHarness();
     await addEvents(1);
@@ -339,6 +369,41 @@ describe('failed passes', () => {
     expect(h.buffer.fixes).toHaveLength(1);
   });
 
+  test('a batch the network refuses for one event is split to find it; that one is noted, the rest goes on', async () => {
+    h = await startSyncHarness();
+    const events = await addEvents(5);
+    const bulky = events[3].eventId;
+    // A proxy whose body limit only the one oversized event's batches pass.
+    h.routes.sync = (request, reply) =>
+      (jsonBody(request).events as JsonObject[]).some((e) => e.event_id === bulky)
+        ? reply.send(413, '<html><h1>413 Request Entity Too Large</h1></html>', 'text/html')
+        : acceptAll(request, reply);
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 4, conflicts: 0, rejected: 0 });
+    expect(h.queue.pending).toEqual([
+      expect.objectContaining({ eventId: bulky, turnedAway: { status: 413, passes: 1 } }),
+    ]);
+    expect(h.queue.problems).toEqual([]);
+    // The requests the proxy let through carry every other event once.
+    const through = sentIds(h).filter((batch) => !batch.includes(bulky));
+    expect(through.flat().sort()).toEqual(ids(events.filter((e) => e.eventId !== bulky)).sort());
+    expect(h.sent('gps')).toHaveLength(1);
+  });
+
+  test('a batch the network refuses in every part ends the pass after a few requests, noting no event', async () => {
+    h = await startSyncHarness();
+    const events = await addEvents(100);
+    h.routes.sync = (_request, reply) => reply.json(404, { message: 'Not Found' });
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 0, conflicts: 0, rejected: 0 });
+    expect(h.sent('sync').length).toBeLessThanOrEqual(16);
+    expect(h.queue.pending.map((e) => [e.eventId, e.turnedAway])).toEqual(
+      events.map((e) => [e.eventId, null]),
+    );
+    expect(h.sent('gps')).toHaveLength(0);
+    expect(h.engine.failures).toBe(1);
+  });
+
   test('nextDelay doubles from 20 s per failed pass, stays at 300 s, and drops back after a success', async () => {
     h = await startSyncHarness({ timeout: 100 });
     await addEvents(1);
@@ -429,6 +494,36 @@ describe('failed passes', () => {
     expect(h.sent('sync')).toHaveLength(1);
   });
 
+  test.each<[string, (h: SyncHarness) => Promise<unknown>]>([
+    ['a proof of delivery', (h) => h.queue.add('delivery.pod', { shipment_id: 1, receiver_name: 'Sari' })],
+    ['a second batch', async () => undefined],
+  ])(
+    "another driver's login during a pass sends no more of the first one's work: %s",
+    async (_name, next) => {
+      h = await startSyncHarness();
+      const sari = { user: 'sari', companyId: 3 };
+      h.queue.owner = sari;
+      h.buffer.owner = sari;
+      // A full first batch, then what comes after it.
+      await addEvents(100);
+      h.clock.advance(1);
+      await next(h);
+      await addEvents(1);
+      const first = held();
+      h.routes.sync = first.route;
+      const pass = h.engine.syncOnce();
+      await h.server.waitForRequests(1);
+      // Budi logs in on the same phone while the first batch is on its way.
+      const budi = { user: 'budi', companyId: 3 };
+      h.queue.owner = budi;
+      h.buffer.owner = budi;
+      h.api.accessToken = 'token-budi';
+      await first.release(acceptAll);
+      expect((await pass).outcome).toBe('idle');
+      expect(h.server.requests.map((request) => tokenOf(request))).toEqual(['token-1']);
+    },
+  );
+
   test('an event queued during a pass waits for the next pass', async () => {
     h = await startSyncHarness();
     const [first] = await addEvents(1);
@@ -470,15 +565,30 @@ describe('the GPS upload', () => {
     expect(h.buffer.fixes).toHaveLength(0);
   });
 
-  test('an empty results list acknowledges nothing and ends the GPS upload for this pass', async () => {
+  test('a success answer whose results name no fix, an empty list included, acknowledges the whole chunk', async () => {
     h = await startSyncHarness();
     const fixes = Array.from({ length: 150 }, (_, n) => fakeFix(n));
     await seedFiles(h, [], fixes);
     h.routes.gps = (_request, reply) => results(reply, []);
     expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 0, conflicts: 0, rejected: 0 });
-    expect(h.sent('gps')).toHaveLength(1);
+    expect(h.sent('gps').map((r) => (jsonBody(r).locations as JsonObject[]).length)).toEqual([100, 50]);
+    expect(h.buffer.fixes).toHaveLength(0);
+    expect(await h.files.readText(h.gpsFile)).toBe('[]');
+  });
+
+  test.each<[string, Route]>([
+    [
+      'a page that is not JSON',
+      (_request, reply) => reply.send(200, '<html>Wi-Fi login</html>', 'text/html'),
+    ],
+    ['a refusal', (_request, reply) => reply.json(404, { message: 'Not Found' })],
+  ])('%s acknowledges nothing', async (_name, route) => {
+    h = await startSyncHarness();
+    const fixes = Array.from({ length: 3 }, (_, n) => fakeFix(n));
+    await seedFiles(h, [], fixes);
+    h.routes.gps = route;
+    expect((await h.engine.syncOnce()).outcome).toBe('partial');
     expect(h.buffer.fixes.map((fix) => fix.eventId)).toEqual(ids(fixes));
-    expect(JSON.parse(await h.files.readText(h.gpsFile))).toHaveLength(150);
   });
 
   test('a chunk that fails still leaves the fixes removed before it saved, in one save', async () => {

@@ -4,13 +4,19 @@
 // short keeps every verdict it already received. A crash before that save only re-sends events,
 // which the server answers as duplicates with their original verdict.
 import type { ApiClient } from '../api/api_client';
-import { classify, unreadableAnswer, type Refusal } from '../api/outcome';
+import { classify, unreadableAnswer, type Outcome, type Refusal } from '../api/outcome';
 import { Endpoints } from '../api/endpoints';
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
-import type { Clock, Files } from '../platform/types';
+import type { Clock, Files, ImageShrinker } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
 import { EventType } from './event_types';
-import { EventState, type OfflineQueue, type QueuedEvent, type Settlement } from './offline_queue';
+import {
+  EventState,
+  type EventFiles,
+  type OfflineQueue,
+  type QueuedEvent,
+  type Settlement,
+} from './offline_queue';
 import { sameOwner, type Owner } from './owner';
 
 type SyncOutcome = 'idle' | 'synced' | 'partial' | 'offline' | 'authRequired';
@@ -23,7 +29,9 @@ export interface SyncReport {
 }
 
 /** What the engine concluded for one event. */
-export type Verdict = 'accepted' | 'conflict' | 'rejected';
+type Verdict = 'accepted' | 'conflict' | 'rejected';
+/** A proof the network refused without the server's word on it: it stays pending. */
+type PodOutcome = Verdict | 'turnedAway';
 
 export interface SyncEngineOptions {
   api: Pick<ApiClient, 'post' | 'multipart'>;
@@ -37,6 +45,8 @@ export interface SyncEngineOptions {
   deleteFile?: (path: string) => Promise<void>;
   /** May answer at once or with a promise; the engine awaits either. */
   fileExists?: (path: string) => boolean | Promise<boolean>;
+  /** Re-encodes the photos of a proof refused for its size; without it such a proof is only retried. */
+  images?: ImageShrinker;
 }
 
 const BATCH_SIZE = 100;
@@ -44,6 +54,10 @@ const GPS_CHUNK = 100;
 const BASE_DELAY_MS = 20_000;
 const MAX_DELAY_MS = 300_000;
 const EVIDENCE_MISSING_MESSAGE = 'File bukti di perangkat hilang. Ambil ulang tanda tangan/foto.';
+/** The multipart field of a proof's photos, the files that can be re-encoded smaller. */
+const PHOTOS_FIELD = 'photos[]';
+/** Long sides, in pixels, of the smaller photos a proof refused for its size is sent with again. */
+const SMALLER_PHOTOS = [1280, 960];
 
 /** The login a pass started for has ended: nothing more may be sent under the new one. */
 class OwnerChanged extends Error {}
@@ -55,6 +69,8 @@ interface Tally {
   rejected: number;
   /** Events sent in this pass that the server's answer said nothing about. */
   unanswered: number;
+  /** Events the network refused in this pass without the server's word on them. */
+  turnedAway: number;
 }
 
 export class SyncEngine {
@@ -66,6 +82,7 @@ export class SyncEngine {
   private readonly buffer: GpsBuffer;
   private readonly clock: Clock;
   private readonly files: Files;
+  private readonly images: ImageShrinker | undefined;
   private _running = false;
   private _failures = 0;
   // Verdicts applied to the queue and not yet stored, oldest first; a pass that could not store
@@ -80,6 +97,7 @@ export class SyncEngine {
     this.deviceId = options.deviceId;
     this.clock = options.clock;
     this.files = options.files;
+    this.images = options.images;
     this.deleteFile = options.deleteFile ?? ((path) => this._delete(path));
     this.fileExists = options.fileExists ?? ((path) => this._exists(path));
   }
@@ -112,7 +130,7 @@ export class SyncEngine {
   async syncOnce(): Promise<SyncReport> {
     if (this._running) return { outcome: 'idle', accepted: 0, conflicts: 0, rejected: 0 };
     this._running = true;
-    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0, unanswered: 0 };
+    const tally: Tally = { accepted: 0, conflicts: 0, rejected: 0, unanswered: 0, turnedAway: 0 };
     const counts = () => ({ accepted: tally.accepted, conflicts: tally.conflicts, rejected: tally.rejected });
     try {
       await this._pass(tally);
@@ -130,10 +148,12 @@ export class SyncEngine {
     } finally {
       this._running = false;
     }
-    this._failures = 0;
+    // A pass that went on past events the network turned away counts as failed for the delay
+    // before the next: the same refusal would otherwise be asked for every 20 seconds.
+    this._failures = tally.turnedAway > 0 ? this._failures + 1 : 0;
     this._lastSuccess = new Date(this.clock.now());
     // An event the answer left out is still pending: the pass did not sync everything.
-    const whole = tally.conflicts + tally.rejected + tally.unanswered === 0;
+    const whole = tally.conflicts + tally.rejected + tally.unanswered + tally.turnedAway === 0;
     return { outcome: whole ? 'synced' : 'partial', ...counts() };
   }
 
@@ -147,9 +167,11 @@ export class SyncEngine {
     try {
       let at = 0;
       while (at < events.length) {
-        check();
         if (events[at].eventType === EventType.deliveryPod) {
-          count(tally, await this._pod(events[at]));
+          check();
+          const outcome = await this._pod(events[at]);
+          if (outcome === 'turnedAway') tally.turnedAway += 1;
+          else count(tally, outcome);
           at += 1;
           continue;
         }
@@ -160,11 +182,11 @@ export class SyncEngine {
           events[end].eventType !== EventType.deliveryPod
         )
           end += 1;
-        const batch = events.slice(at, end);
-        const answered = await this._batch(batch);
-        for (const { verdict } of answered) count(tally, verdict);
-        const named = new Set(answered.map(({ event }) => event));
-        tally.unanswered += batch.filter((event) => !named.has(event)).length;
+        const refused = await this._splitting(events.slice(at, end), tally, check);
+        for (const { event, status } of refused) {
+          await this._turnAway(event, status);
+          tally.turnedAway += 1;
+        }
         at = end;
       }
     } finally {
@@ -207,6 +229,45 @@ export class SyncEngine {
     if (!sameOwner(owner, this.queue.owner) || !sameOwner(owner, this.buffer.owner)) throw new OwnerChanged();
   }
 
+  /**
+   * Uploads a batch and counts its verdicts. A batch the network refuses without the server's
+   * word on it (a proxy's 413 over its body limit, a bare 404) is split in halves to find the
+   * events it refuses: those come back, with the status, for the caller to note; the rest goes
+   * on. When both halves of a split are refused too, the refusal is the link's, not an event's,
+   * and it ends the pass, unless it is about size: smaller parts may still pass.
+   */
+  private async _splitting(
+    events: QueuedEvent[],
+    tally: Tally,
+    check: () => void,
+  ): Promise<{ event: QueuedEvent; status: number }[]> {
+    check();
+    try {
+      const answered = await this._batch(events);
+      for (const { verdict } of answered) count(tally, verdict);
+      const named = new Set(answered.map(({ event }) => event));
+      tally.unanswered += events.filter((event) => !named.has(event)).length;
+      return [];
+    } catch (error) {
+      const status = turnedAwayStatus(classify(error), { batch: true });
+      if (status === null) throw error;
+      if (events.length === 1) return [{ event: events[0], status }];
+      const half = Math.ceil(events.length / 2);
+      const left = await this._splitting(events.slice(0, half), tally, check);
+      const right = await this._splitting(events.slice(half), tally, check);
+      const wholly = (part: unknown[], size: number) => part.length === size;
+      if (status !== PAYLOAD_TOO_LARGE && wholly(left, half) && wholly(right, events.length - half)) {
+        throw error;
+      }
+      return [...left, ...right];
+    }
+  }
+
+  /** Notes the refusal on the event, which stays pending; the save also stores the verdicts before. */
+  private _turnAway(event: QueuedEvent, status: number): Promise<void> {
+    return this._store(() => this.queue.turnAway(event.eventId, status));
+  }
+
   /** Uploads up to 100 ordinary events; yields one verdict per result that belongs to one of them. */
   private async _batch(events: QueuedEvent[]): Promise<Judged[]> {
     await this._touch(events.map((event) => event.eventId));
@@ -226,7 +287,7 @@ export class SyncEngine {
   }
 
   /** Sends one proof of delivery with its evidence files; see the error ladder in `judge`. */
-  private async _pod(event: QueuedEvent): Promise<Verdict> {
+  private async _pod(event: QueuedEvent): Promise<PodOutcome> {
     await this._touch([event.eventId]);
     const fields = podFields(event, this.deviceId);
     for (const path of Object.values(event.files).flat()) {
@@ -240,23 +301,74 @@ export class SyncEngine {
         return 'rejected';
       }
     }
-    const files = Object.fromEntries(Object.entries(event.files).map(([name, paths]) => [name, [...paths]]));
-    let result: JsonObject;
-    try {
-      const data = await this.api.multipart(Endpoints.pod, fields, files);
-      // Whatever the server may have stored, an answer without a result leaves the proof
-      // pending; the pass ends as for any unreadable answer and a later one sends it again.
-      if (!isJsonObject(data)) throw unreadableAnswer(200);
-      result = data;
-    } catch (error) {
-      const outcome = classify(error);
-      // A lost login (401 or 403) ends the pass, as for a batch.
-      if (outcome.kind !== 'refused' || outcome.status === 403 || !isVerdict(outcome)) throw error;
-      result = refusalResult(outcome);
+    let sent = await this._sendPod(fields, event.files);
+    // A proxy's body limit: the photos go again re-encoded smaller, before the driver is told.
+    for (const longSide of SMALLER_PHOTOS) {
+      if (!('turnedAway' in sent) || sent.turnedAway !== PAYLOAD_TOO_LARGE) break;
+      if (this.images === undefined || (event.files[PHOTOS_FIELD] ?? []).length === 0) break;
+      // A photo that cannot be re-encoded leaves the proof as the network turned it away.
+      const smaller = await this._smallerPhotos(event.files, longSide, this.images).catch(() => null);
+      if (smaller === null) break;
+      try {
+        sent = await this._sendPod(fields, smaller.files);
+      } finally {
+        await Promise.all(smaller.made.map((path) => this.files.delete(path)));
+      }
     }
-    const judged = judge(event, result);
+    if ('turnedAway' in sent) {
+      await this._turnAway(event, sent.turnedAway);
+      return 'turnedAway';
+    }
+    const judged = judge(event, sent.result);
     await this._apply([judged]);
     return judged.verdict;
+  }
+
+  /**
+   * One upload of a proof: its result (the answer's, or one made from a refusal that is the
+   * server's word), or the status with which the network turned it away.
+   */
+  private async _sendPod(
+    fields: Record<string, string>,
+    files: EventFiles,
+  ): Promise<{ result: JsonObject } | { turnedAway: number }> {
+    const parts = Object.fromEntries(Object.entries(files).map(([name, paths]) => [name, [...paths]]));
+    try {
+      const data = await this.api.multipart(Endpoints.pod, fields, parts);
+      // Whatever the server may have stored, an answer without a result leaves the proof
+      // pending, turned away like any unreadable answer; a later pass sends it again.
+      if (!isJsonObject(data)) throw unreadableAnswer(200);
+      return { result: data };
+    } catch (error) {
+      const outcome = classify(error);
+      const status = turnedAwayStatus(outcome, { batch: false });
+      if (status !== null) return { turnedAway: status };
+      // A lost login (401 or 403) ends the pass, as for a batch.
+      if (outcome.kind !== 'refused' || outcome.status === 403 || !isVerdict(outcome)) throw error;
+      return { result: refusalResult(outcome) };
+    }
+  }
+
+  /** The proof's files with its photos re-encoded at `longSide`, beside them; `made` lists the copies. */
+  private async _smallerPhotos(
+    files: EventFiles,
+    longSide: number,
+    images: ImageShrinker,
+  ): Promise<{ files: EventFiles; made: string[] }> {
+    const made: string[] = [];
+    const photos: string[] = [];
+    try {
+      for (const path of files[PHOTOS_FIELD] ?? []) {
+        const copy = path.replace(/(\.[^./]*)?$/, `.${longSide}.jpg`);
+        made.push(copy);
+        await images.shrink(path, copy, longSide);
+        photos.push(copy);
+      }
+    } catch (error) {
+      await Promise.all(made.map((path) => this.files.delete(path)));
+      throw error;
+    }
+    return { files: { ...files, [PHOTOS_FIELD]: photos }, made };
   }
 
   /**
@@ -290,8 +402,8 @@ export class SyncEngine {
           const id = result.event_id;
           if (id !== null && id !== undefined) ids.add(String(id));
         }
-        // Results that name no fix stand for the whole chunk; no results acknowledge nothing.
-        if (ids.size === 0 && results.length > 0) for (const fix of chunk) ids.add(fix.eventId);
+        // A success answer whose results name no fix (none at all included) takes the whole chunk.
+        if (ids.size === 0) for (const fix of chunk) ids.add(fix.eventId);
         await this.buffer.removeIds(ids, { save: false });
         removed = true;
         // An answer that acknowledges none of the chunk would bring the same chunk back
@@ -389,6 +501,20 @@ function readStatus(result: JsonObject): string {
     throw new Error(`Sync result with a non-text "original_status": ${JSON.stringify(original)}`);
   }
   return original;
+}
+
+const PAYLOAD_TOO_LARGE = 413;
+
+/**
+ * The HTTP status of a refusal that carries no word of the server's on what was sent: a page
+ * or bare answer from something in between, or an answer without a result. Null for anything
+ * else (a verdict, a lost login, no signal). A batch's unreadable 2xx answer is left out: the
+ * same page would come back for every part, as from a Wi-Fi login page.
+ */
+function turnedAwayStatus(outcome: Outcome, { batch }: { batch: boolean }): number | null {
+  if (outcome.kind === 'unreadable') return batch && outcome.status < 300 ? null : outcome.status;
+  if (outcome.kind !== 'refused' || outcome.status === 403 || isVerdict(outcome)) return null;
+  return outcome.status;
 }
 
 /**

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { JsonObject } from '../data/json';
 import { parseMultipart } from '../platform/node/test_http_server';
 import type { QueuedEvent } from './offline_queue';
-import type { Route } from '../testing/operator';
+import { jsonBody, type Route } from '../testing/operator';
 import { DEVICE_ID, startSyncHarness, type HarnessOptions, type SyncHarness } from '../testing/sync_harness';
 
 let h: SyncHarness;
@@ -216,21 +216,61 @@ test.each<[string, Route, JsonObject | null]>([
 
 // Only the server's own verdict may reject a proof: dismissing a wrongly rejected one deletes a
 // signed proof that the server may or may not have stored.
+const page =
+  (status: number, html: string): Route =>
+  (_request, reply) =>
+    reply.send(status, html, 'text/html');
+test.each<[string, Route, number]>([
+  ['a 200 login page', page(200, '<html>Wi-Fi login</html>'), 200],
+  ['a 408 from a proxy', (_request, reply) => reply.send(408, 'Request Timeout'), 408],
+  ['a 404 without the error envelope', refusal(404, { message: 'Not Found' }), 404],
+  ['a 400 page', page(400, '<h1>Bad Request</h1>'), 400],
+  ['a 409 page that is not JSON', page(409, 'Conflict'), 409],
+  ['data that is null', refusal(200, { data: null }), 200],
+  ['data that is a text', refusal(200, { data: 'ok' }), 200],
+  ['data that is a list', refusal(200, { data: [{ status: 'accepted' }] }), 200],
+])(
+  '%s leaves the proof pending, noted as turned away, and the pass goes on past it',
+  async (_name, route, status) => {
+    const evidence = await setup();
+    const event = await queuePod(basePayload, evidence);
+    const later = await h.queue.add('trip.complete', { trip_id: 1 });
+    await h.buffer.add(h.clock.now(), 11, -6.2, 106.8);
+    h.routes.pod = route;
+    for (let pass = 1; pass <= 3; pass += 1) {
+      expect(await h.engine.syncOnce()).toEqual({
+        outcome: 'partial',
+        accepted: pass === 1 ? 1 : 0,
+        conflicts: 0,
+        rejected: 0,
+      });
+      expect(h.queue.pending).toEqual([
+        expect.objectContaining({
+          eventId: event.eventId,
+          attempts: pass,
+          turnedAway: { status, passes: pass },
+        }),
+      ]);
+    }
+    expect(h.queue.problems).toEqual([]);
+    expect(h.sent('sync').map((r) => (jsonBody(r).events as JsonObject[])[0].event_id)).toEqual([
+      later.eventId,
+    ]);
+    expect(h.sent('gps')).toHaveLength(1);
+    expect(evidence.all.every((path) => existsSync(path))).toBe(true);
+    // Each such pass counts as a failed one: the same refusal is not asked for every 20 s.
+    expect(h.engine.failures).toBe(3);
+
+    h.routes.pod = refusal(200, { data: { status: 'accepted' } });
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(h.queue.all).toHaveLength(0);
+    expect(h.engine.failures).toBe(0);
+  },
+);
+
 test.each<[string, Route, string]>([
-  [
-    'a 200 login page',
-    (_request, reply) => reply.send(200, '<html>Wi-Fi login</html>', 'text/html'),
-    'partial',
-  ],
-  ['a 408 from a proxy', (_request, reply) => reply.send(408, 'Request Timeout'), 'partial'],
-  ['a 404 without the error envelope', refusal(404, { message: 'Not Found' }), 'partial'],
-  ['a 400 page', (_request, reply) => reply.send(400, '<h1>Bad Request</h1>', 'text/html'), 'partial'],
-  ['a 409 page that is not JSON', (_request, reply) => reply.send(409, 'Conflict', 'text/html'), 'partial'],
   ['a 429', refusal(429, { message: 'Terlalu sering.', error: { code: 'throttled' } }), 'offline'],
   ['a 502', (_request, reply) => reply.send(502, 'Bad Gateway'), 'offline'],
-  ['data that is null', refusal(200, { data: null }), 'partial'],
-  ['data that is a text', refusal(200, { data: 'ok' }), 'partial'],
-  ['data that is a list', refusal(200, { data: [{ status: 'accepted' }] }), 'partial'],
 ])(
   '%s leaves the proof pending and ends the pass; the next pass sends it again',
   async (_name, route, outcome) => {
@@ -240,9 +280,9 @@ test.each<[string, Route, string]>([
     h.routes.pod = route;
     expect(await h.engine.syncOnce()).toEqual({ outcome, accepted: 0, conflicts: 0, rejected: 0 });
     expect(h.engine.failures).toBe(1);
-    expect(h.queue.pending.map((e) => [e.eventId, e.attempts])).toEqual([
-      [event.eventId, 1],
-      [expect.any(String), 0],
+    expect(h.queue.pending.map((e) => [e.eventId, e.attempts, e.turnedAway])).toEqual([
+      [event.eventId, 1, null],
+      [expect.any(String), 0, null],
     ]);
     expect(h.sent('sync')).toHaveLength(0);
     expect(evidence.all.every((path) => existsSync(path))).toBe(true);
@@ -252,6 +292,76 @@ test.each<[string, Route, string]>([
     expect(h.sent('pod')).toHaveLength(2);
   },
 );
+
+describe('a proof refused for its size', () => {
+  /** A proxy that answers its own 413 page while the photos weigh more than `limit` bytes. */
+  const photoLimit =
+    (limit: number): Route =>
+    (request, reply) => {
+      const parts = parseMultipart(String(request.headers['content-type']), request.body);
+      const weight = parts.filter((p) => p.name === 'photos[]').reduce((n, p) => n + p.bytes.length, 0);
+      if (weight <= limit) return reply.json(200, { data: { status: 'accepted' } });
+      reply.send(413, '<html><h1>413 Request Entity Too Large</h1></html>', 'text/html');
+    };
+  const photosSent = () =>
+    h.sent('pod').map((request) =>
+      parseMultipart(String(request.headers['content-type']), request.body)
+        .filter((p) => p.name === 'photos[]')
+        .map((p) => [p.filename, p.bytes.length]),
+    );
+
+  test.each<[string, number, string[], boolean]>([
+    ['passes at a long side of 1280', 500, ['', '.1280'], true],
+    ['passes at a long side of 960', 300, ['', '.1280', '.960'], true],
+    ['is turned away when even 960 is too large', 100, ['', '.1280', '.960'], false],
+  ])('is sent again with its photos re-encoded smaller, and %s', async (_name, limit, steps, accepted) => {
+    const evidence = await setup();
+    const event = await queuePod(basePayload, evidence);
+    h.routes.pod = photoLimit(limit);
+    const report = await h.engine.syncOnce();
+    const share: Record<string, number> = { '': 300, '.1280': 192, '.960': 108 };
+    expect(photosSent()).toEqual(
+      steps.map((step) => [
+        [`photo_0${step}.jpg`, share[step]],
+        [`photo_1${step}.jpg`, share[step]],
+      ]),
+    );
+    const left = (await h.files.list(`${h.dir}/pod`)).map((entry) => entry.path).sort();
+    if (accepted) {
+      expect(report).toEqual({ outcome: 'synced', accepted: 1, conflicts: 0, rejected: 0 });
+      expect(left).toEqual([]);
+    } else {
+      expect(report).toEqual({ outcome: 'partial', accepted: 0, conflicts: 0, rejected: 0 });
+      expect(h.queue.pending).toEqual([
+        expect.objectContaining({ eventId: event.eventId, turnedAway: { status: 413, passes: 1 } }),
+      ]);
+      // The smaller copies go; the proof keeps its own photos.
+      expect(left).toEqual([...evidence.all].sort());
+    }
+  });
+
+  test('a photo that cannot be re-encoded leaves the proof turned away, and the pass goes on', async () => {
+    const evidence = await setup({
+      engine: {
+        images: {
+          shrink: async () => {
+            throw new Error('not an image');
+          },
+        },
+      },
+    });
+    const event = await queuePod(basePayload, evidence);
+    await h.queue.add('trip.complete', { trip_id: 1 });
+    h.routes.pod = photoLimit(0);
+    expect(await h.engine.syncOnce()).toEqual({ outcome: 'partial', accepted: 1, conflicts: 0, rejected: 0 });
+    expect(h.queue.pending).toEqual([
+      expect.objectContaining({ eventId: event.eventId, turnedAway: { status: 413, passes: 1 } }),
+    ]);
+    expect((await h.files.list(`${h.dir}/pod`)).map((entry) => entry.path).sort()).toEqual(
+      [...evidence.all].sort(),
+    );
+  });
+});
 
 test.each([401, 403])(
   'a %i answer ends the pass as authRequired and keeps the proof pending',

@@ -6,6 +6,7 @@ import { Endpoints } from '../api/endpoints';
 import { FakeClock } from '../platform/node/fake_clock';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { createNodeHttp } from '../platform/node/http';
+import { nodeImageShrinker } from '../platform/node/image_shrinker';
 import type { RecordedRequest, TestHttpServer } from '../platform/node/test_http_server';
 import { nodeUuid } from '../platform/node/uuid';
 import { EventType } from '../sync/event_types';
@@ -50,7 +51,7 @@ export interface HarnessOptions {
   timeout?: number;
   /** Where the API client sends requests; the harness server by default. */
   origin?: string;
-  engine?: Pick<SyncEngineOptions, 'fileExists' | 'deleteFile'>;
+  engine?: Pick<SyncEngineOptions, 'fileExists' | 'deleteFile' | 'images'>;
 }
 
 export async function startSyncHarness(options: HarnessOptions = {}): Promise<SyncHarness> {
@@ -85,7 +86,16 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
   const gpsFile = `${dir}/sync/gps.json`;
   const queue = new OfflineQueue(new FileStore(files, queueFile, clock), nodeUuid, clock);
   const buffer = new GpsBuffer(new FileStore(files, gpsFile, clock), nodeUuid);
-  const engine = new SyncEngine({ api, queue, buffer, deviceId: DEVICE_ID, clock, files, ...options.engine });
+  const engine = new SyncEngine({
+    api,
+    queue,
+    buffer,
+    deviceId: DEVICE_ID,
+    clock,
+    files,
+    images: nodeImageShrinker,
+    ...options.engine,
+  });
   return {
     dir,
     files,

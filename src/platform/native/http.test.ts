@@ -25,6 +25,9 @@ class FakeXhr {
   onabort: (() => void) | null = null;
   onreadystatechange: (() => void) | null = null;
   onprogress: ((event: { loaded: number }) => void) | null = null;
+  upload: {
+    onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
+  } = { onprogress: null };
   readyState = 1;
   responseHeaders: Record<string, string> = {};
   constructor() {
@@ -160,4 +163,29 @@ describe('an answer body over maxResponseBytes', () => {
     xhr.onprogress?.({ loaded: limit + 1 });
     expect(xhr.aborted).toBe(true);
   });
+});
+
+test('bytes of the upload and of the answer are told as they move', async () => {
+  const told: [number, number | null][] = [];
+  const sending = http.send(
+    request({
+      method: 'POST',
+      body: new Uint8Array(10),
+      onProgress: (sent, total) => told.push([sent, total]),
+    }),
+  );
+  const xhr = FakeXhr.last;
+  xhr.upload.onprogress?.({ loaded: 4, total: 10, lengthComputable: true });
+  xhr.upload.onprogress?.({ loaded: 10, total: 10, lengthComputable: true });
+  xhr.receive(200, {});
+  xhr.onprogress?.({ loaded: 2 });
+  xhr.status = 200;
+  xhr.response = new Uint8Array([123, 125]).buffer;
+  xhr.onload?.();
+  await sending;
+  expect(told).toEqual([
+    [4, 10],
+    [10, 10],
+    [10, 10],
+  ]);
 });

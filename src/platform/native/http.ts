@@ -57,14 +57,26 @@ export function createNativeHttp(
           tooLarge = new ResponseTooLargeError(xhr.status, limit);
           xhr.abort();
         };
-        if (limit !== Infinity) {
+        const { onProgress } = request;
+        let sent = 0;
+        let total: number | null = null;
+        if (onProgress) {
+          // OkHttp counts the body's bytes as they are written to the socket.
+          xhr.upload.onprogress = (event) => {
+            sent = event.loaded;
+            total = event.lengthComputable ? event.total : null;
+            onProgress(sent, total);
+          };
+        }
+        if (limit !== Infinity || onProgress) {
           // With these listeners set, the platform reports the bytes received as they arrive.
           xhr.onreadystatechange = () => {
             if (xhr.readyState !== HEADERS_RECEIVED) return;
             if (Number(xhr.getResponseHeader('Content-Length')) > limit) refuse();
           };
           xhr.onprogress = (event) => {
-            if (event.loaded > limit) refuse();
+            if (event.loaded > limit) return refuse();
+            onProgress?.(sent, total);
           };
         }
         xhr.onload = settle(() => {

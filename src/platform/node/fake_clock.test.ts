@@ -56,3 +56,15 @@ test('advanceAsync sees timers re-armed after asynchronous work', async () => {
   await clock.advanceAsync(65);
   expect(passes).toEqual([20, 40, 60]);
 });
+
+test('elapsed runs with advance and timers, and stands still when the wall clock is set', async () => {
+  const clock = new FakeClock(0);
+  let firedAt = 0;
+  clock.timer(50, () => (firedAt = clock.elapsed()));
+  clock.advance(100);
+  clock.set(clock.now() - 3_600_000);
+  expect([firedAt, clock.now(), clock.elapsed()]).toEqual([50, 100 - 3_600_000, 100]);
+  clock.set(clock.now() + 7_200_000);
+  await clock.advanceAsync(10);
+  expect(clock.elapsed()).toBe(110);
+});

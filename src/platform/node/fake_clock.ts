@@ -13,6 +13,8 @@ export const FAKE_CLOCK_START = Date.UTC(2024, 4, 1);
 
 export class FakeClock implements Clock {
   private current: number;
+  // Time run so far: moved by `advance` and by timers, never by `set`.
+  private run = 0;
   private pending: Pending[] = [];
   private seq = 0;
 
@@ -24,7 +26,14 @@ export class FakeClock implements Clock {
     return this.current;
   }
 
-  /** Moves the clock without firing timers (a wall-clock change); `advance` fires what is due. */
+  elapsed(): number {
+    return this.run;
+  }
+
+  /**
+   * Moves the clock without firing timers (a wall-clock change, which `elapsed` does not see);
+   * `advance` fires what is due.
+   */
   set(ms: number): void {
     this.current = ms;
   }
@@ -53,7 +62,7 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     const target = this.current + ms;
     for (let entry = this.dueBy(target); entry; entry = this.dueBy(target)) this.fire(entry);
-    this.current = Math.max(this.current, target);
+    this.moveTo(target);
   }
 
   /**
@@ -67,7 +76,14 @@ export class FakeClock implements Clock {
       this.fire(entry);
       await settle();
     }
-    this.current = Math.max(this.current, target);
+    this.moveTo(target);
+  }
+
+  /** Runs the clock on to `ms`; it never runs back. */
+  private moveTo(ms: number): void {
+    if (ms <= this.current) return;
+    this.run += ms - this.current;
+    this.current = ms;
   }
 
   private next(): Pending {
@@ -82,7 +98,7 @@ export class FakeClock implements Clock {
 
   private fire(entry: Pending): void {
     this.pending = this.pending.filter((p) => p !== entry);
-    this.current = Math.max(this.current, entry.due);
+    this.moveTo(entry.due);
     entry.callback();
   }
 }

@@ -33,8 +33,13 @@ export function createNodeHttp() {
   } satisfies HttpTransport;
 }
 
+/** Body bytes handed to the socket at a time: each piece written is a sign of life. */
+const PIECE_BYTES = 64 * 1024;
+
 function exchange(request: HttpRequest, headers: Record<string, string>, body: Uint8Array | undefined) {
-  const { signal } = request;
+  const { signal, onProgress } = request;
+  const total = body?.length ?? 0;
+  let sent = 0;
   const send = new URL(request.url).protocol === 'https:' ? httpsRequest : httpRequest;
   const limit = request.maxResponseBytes ?? Infinity;
   return new Promise<HttpResponse>((resolve, reject) => {
@@ -56,6 +61,7 @@ function exchange(request: HttpRequest, headers: Record<string, string>, body: U
       if (Number(res.headers['content-length']) > limit) return tooLarge();
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
+        onProgress?.(sent, total);
         received += chunk.length;
         if (received > limit) return tooLarge();
         chunks.push(chunk);
@@ -69,7 +75,19 @@ function exchange(request: HttpRequest, headers: Record<string, string>, body: U
       });
     });
     req.on('error', fail);
-    req.end(body);
+    // One piece at a time, the next once the last has left: the socket's progress is then seen.
+    const next = () => {
+      if (settled || req.destroyed) return;
+      if (body === undefined || sent >= total) return void req.end();
+      const piece = body.subarray(sent, sent + PIECE_BYTES);
+      req.write(piece, (error) => {
+        if (error) return;
+        sent += piece.length;
+        onProgress?.(sent, total);
+        next();
+      });
+    };
+    next();
   });
 }
 

@@ -8,6 +8,7 @@ import { FakeConnectivity, FakeForeground } from './fake_connectivity';
 import { FakePushPlatform } from './fake_push';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
+import { nodeImageShrinker } from './image_shrinker';
 import { createNodePreferences } from './preferences';
 import { ScriptedLocationSource } from './scripted_location';
 import { ScriptedReadiness } from './scripted_readiness';
@@ -42,6 +43,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences: options.preferences ?? createNodePreferences(),
     secureStore: options.secureStore ?? createNodeSecureStore(),
     http: createNodeHttp(),
+    images: nodeImageShrinker,
     uuid: nodeUuid,
     clock: new FakeClock(options.startMs ?? Date.now()),
     location: new ScriptedLocationSource(),

@@ -146,3 +146,17 @@ describe('an answer body over maxResponseBytes', () => {
     expect(response.body).toHaveLength(limit);
   });
 });
+
+test('the answer arriving is told as progress', async () => {
+  server = await startTestHttpServer((_req, reply) => reply.send(200, '{"data":1}', 'application/json'));
+  const told: [number, number | null][] = [];
+  await http.send(
+    request(`${server.origin}/p`, {
+      method: 'POST',
+      body: new Uint8Array(3),
+      onProgress: (sent, total) => told.push([sent, total]),
+    }),
+  );
+  expect(told.length).toBeGreaterThan(0);
+  expect(told.every(([sent, total]) => sent === 3 && total === null)).toBe(true);
+});

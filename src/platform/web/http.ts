@@ -1,5 +1,6 @@
 // HTTP in the browser through fetch. Multipart bodies are FormData whose file parts are Blobs
 // read through `readBytes` (the web Files adapter), as a page cannot open local paths itself.
+// fetch cannot watch an upload: progress is told only as the answer arrives.
 import {
   ResponseTooLargeError,
   TransportError,
@@ -34,9 +35,11 @@ export function createWebHttp(
           body,
           signal,
         });
+        const sent = request.body instanceof Uint8Array ? request.body.length : 0;
+        const told = () => request.onProgress?.(sent, null);
         return {
           status: response.status,
-          body: await readBody(response, request.maxResponseBytes ?? Infinity),
+          body: await readBody(response, request.maxResponseBytes ?? Infinity, told),
         };
       } catch (error) {
         if (error instanceof ResponseTooLargeError) throw error;
@@ -51,7 +54,7 @@ export function createWebHttp(
 }
 
 /** The body, read chunk by chunk so that an answer over the limit is dropped as soon as it shows. */
-async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+async function readBody(response: Response, limit: number, told: () => void): Promise<Uint8Array> {
   const tooLarge = () => new ResponseTooLargeError(response.status, limit);
   if (Number(response.headers.get('Content-Length')) > limit) {
     await response.body?.cancel();
@@ -64,6 +67,7 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    told();
     length += value.length;
     if (length > limit) {
       await reader.cancel();

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../../data/json';
 import { appWithTrip, bufferFix, queueEvent, type StartedApp, startLoggedInApp } from '../../testing/app';
@@ -116,6 +116,44 @@ describe('sync screen', () => {
     fireEvent.press(screen.getByTestId('sync-now'));
     const toast = await screen.findByTestId('toast');
     expect(within(toast).getByText('0 terkirim, 0 konflik, 0 ditolak.')).toBeOnTheScreen();
+  });
+});
+
+describe('a proof the network keeps turning away', () => {
+  test.each([
+    [413, 'Server menolak ukuran foto (413)'],
+    [404, 'Alamat kiriman tidak ditemukan di server (404)'],
+    [200, 'Respons server tidak dikenali (200)'],
+  ])('stays pending and, from the third pass on, says why (%i)', async (status, text) => {
+    await show({
+      'POST /driver-app/pod': (reply) =>
+        status === 404
+          ? reply.json(404, { message: 'Not Found' })
+          : reply.send(status, '<html><h1>Refused</h1></html>', 'text/html'),
+    });
+    const proof = await t.app.queue.add('delivery.pod', { shipment_id: 501, receiver_name: 'Sari' });
+    for (let pass = 1; pass <= 3; pass += 1) {
+      await act(async () => {
+        await t.app.syncNow();
+      });
+      const card = within(screen.getByTestId(`pending-${proof.eventId}`));
+      expect(card.queryByText(text) !== null).toBe(pass === 3);
+    }
+    expect(t.app.problems).toEqual([]);
+  });
+
+  test('an action without photos refused for its size says so without naming photos', async () => {
+    await show({
+      'POST /driver-app/sync': (reply) => reply.send(413, '<html><h1>Too Large</h1></html>', 'text/html'),
+    });
+    const arrival = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    for (let pass = 1; pass <= 3; pass += 1) {
+      await act(async () => {
+        await t.app.syncNow();
+      });
+    }
+    const card = within(screen.getByTestId(`pending-${arrival.eventId}`));
+    expect(card.getByText('Server menolak ukuran kiriman (413)')).toBeOnTheScreen();
   });
 });
 

@@ -7,6 +7,7 @@ import type { AppState } from '../../app_state';
 import { eventSubject } from '../../app_state/unsent';
 import type { Json } from '../../data/json';
 import { statusLabel } from '../../data/models';
+import { EventType } from '../../sync/event_types';
 import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
@@ -33,6 +34,29 @@ const eventLabels: Readonly<Record<string, string>> = {
 /** The driver's name for an event type; an unknown type shows as it stands. */
 function eventLabel(eventType: string): string {
   return Object.hasOwn(eventLabels, eventType) ? eventLabels[eventType] : eventType;
+}
+
+/** Passes in a row that turn a proof away before the driver is told why. */
+const TURNED_AWAY_TOLD_AFTER = 3;
+
+const turnedAwayTexts: Readonly<Record<number, string>> = {
+  404: 'Alamat kiriman tidak ditemukan di server',
+  408: 'Server terlalu lama menerima kiriman',
+  413: 'Server menolak ukuran kiriman',
+};
+
+/** Why the network keeps refusing an action that stays pending, once it has done so long enough. */
+function turnedAwayText(event: QueuedEvent): string | null {
+  const turned = event.turnedAway;
+  if (turned === null || turned.passes < TURNED_AWAY_TOLD_AFTER) return null;
+  const { status } = turned;
+  const why =
+    status < 300
+      ? 'Respons server tidak dikenali'
+      : status === 413 && event.eventType === EventType.deliveryPod
+        ? 'Server menolak ukuran foto'
+        : (turnedAwayTexts[status] ?? 'Server menolak kiriman');
+  return `${why} (${status})`;
 }
 
 /** The toast after a pass started from the sync screen. */
@@ -153,6 +177,7 @@ function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () =
 
 function PendingCard({ event }: { event: QueuedEvent }) {
   const app = AppScope.read();
+  const turnedAway = turnedAwayText(event);
   return (
     <KvoCard testID={`pending-${event.eventId}`}>
       <Card.Content style={styles.row}>
@@ -163,6 +188,7 @@ function PendingCard({ event }: { event: QueuedEvent }) {
           <Text style={styles.grey}>
             Dicatat {fmtTime(new Date(event.occurredAt))} · dicoba {event.attempts}x
           </Text>
+          {turnedAway !== null ? <Text style={styles.warning}>{turnedAway}</Text> : null}
         </View>
       </Card.Content>
     </KvoCard>
@@ -177,4 +203,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
   grey: { color: Kvo.slate },
+  warning: { color: Kvo.red, fontWeight: '700' },
 });
