@@ -266,7 +266,7 @@ test('"Simpan POD" during a photo still being prepared waits for it, says so, an
   expect(await message(POD_SAVED)).toBeTruthy();
   const [, , , , photos] = submitPod.mock.calls[0];
   expect(photos).toHaveLength(2);
-  expect(t.app.queue.all[0].files['photos[]']).toEqual(photos);
+  expect(t.app.pending[0].files['photos[]']).toEqual(photos);
 });
 
 test('cancelling the camera adds nothing', async () => {

@@ -126,12 +126,12 @@ describe('a proof the network keeps turning away', () => {
     [200, 'Respons server tidak dikenali (200)'],
   ])('stays pending and, from the third pass on, says why (%i)', async (status, text) => {
     await show({
-      'POST /driver-app/pod': (reply) =>
+      'POST /driver-app/pod': (_request, reply) =>
         status === 404
           ? reply.json(404, { message: 'Not Found' })
           : reply.send(status, '<html><h1>Refused</h1></html>', 'text/html'),
     });
-    const proof = await t.app.queue.add('delivery.pod', { shipment_id: 501, receiver_name: 'Sari' });
+    const proof = await queueEvent(t, 'delivery.pod', { shipment_id: 501, receiver_name: 'Sari' });
     for (let pass = 1; pass <= 3; pass += 1) {
       await act(async () => {
         await t.app.syncNow();
@@ -144,9 +144,10 @@ describe('a proof the network keeps turning away', () => {
 
   test('an action without photos refused for its size says so without naming photos', async () => {
     await show({
-      'POST /driver-app/sync': (reply) => reply.send(413, '<html><h1>Too Large</h1></html>', 'text/html'),
+      'POST /driver-app/sync': (_request, reply) =>
+        reply.send(413, '<html><h1>Too Large</h1></html>', 'text/html'),
     });
-    const arrival = await t.app.queue.add('stop.arrive', { trip_stop_id: 11 });
+    const arrival = await queueEvent(t, 'stop.arrive', { trip_stop_id: 11 });
     for (let pass = 1; pass <= 3; pass += 1) {
       await act(async () => {
         await t.app.syncNow();
