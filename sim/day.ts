@@ -10,6 +10,7 @@ import { checkDay, checkShownTrip, type ShownProblems } from './invariants';
 import { Ledger } from './ledger';
 import { Random } from './random';
 import { scriptFor } from './script';
+import { ServerHost } from './server_host';
 import { HangError, World } from './world';
 
 const MINUTE = 60_000;
@@ -32,11 +33,21 @@ export interface DayOptions {
   keep?: readonly number[];
 }
 
-export async function runDay(seed: number, options: DayOptions = {}): Promise<DayResult> {
+/** Runs the day of `seed` against `host`'s server (one of its own when none is given). */
+export async function runDay(seed: number, options: DayOptions = {}, host?: ServerHost): Promise<DayResult> {
+  if (host === undefined) {
+    const own = new ServerHost();
+    try {
+      return await runDay(seed, options, own);
+    } finally {
+      await own.close();
+    }
+  }
   const script = scriptFor(seed);
   const indices = options.keep ?? script.map((_, i) => i);
   const root = new Random(seed);
   const world = new World(
+    host,
     { faults: root.fork(0xfa), ids: root.fork(0x1d) },
     { killPerWrite: 0.01, faultPerRequest: 0.25 },
     options.trace === true,
@@ -52,7 +63,7 @@ export async function runDay(seed: number, options: DayOptions = {}): Promise<Da
   let at: number | null = null;
   let violation: DayResult['violation'] = null;
   try {
-    const server = await world.startServer(true);
+    const server = await world.freshServer();
     seedTheDay(server.state.db, seed, world.clock.now());
     await driver.reopenApp();
     for (const index of indices) {
@@ -73,11 +84,13 @@ export async function runDay(seed: number, options: DayOptions = {}): Promise<Da
     noUnhandled();
     if (process.memoryUsage().heapUsed > HEAP_LIMIT) throw new Violation('memory grew past its bound');
   } catch (error) {
-    if (!(error instanceof Violation || error instanceof HangError || isProgramError(error))) throw error;
+    if (!(error instanceof Violation || error instanceof HangError || isProgramError(error))) {
+      throw new Error(`the simulator failed in seed ${seed} at step ${at}`, { cause: error });
+    }
     violation = { message: (error as Error).message, step: at };
   } finally {
     process.off('unhandledRejection', onUnhandled);
-    await world.close();
+    world.close();
   }
   return { seed, steps: indices.length, tally: world.recorder.tally, trace: world.recorder.lines, violation };
 }
@@ -104,9 +117,10 @@ async function lastPass(
 ): Promise<AppState> {
   world.chances.killPerWrite = 0;
   world.chances.faultPerRequest = 0;
+  world.server?.state.faults?.clear();
   world.offlineUntil = -Infinity;
   world.disk.fullUntil = -Infinity;
-  if (world.server === null) await world.startServer(false);
+  if (world.server === null) await world.startServer();
   const app = world.app ?? (await driver.reopenApp());
   if (app === null) throw new Violation('the phone never started again for its last pass');
   const owners = ledger.owners();
@@ -114,11 +128,15 @@ async function lastPass(
   // The driver logged in now goes last, so that the phone ends the day as it was left.
   owners.sort((a, b) => Number(sameAs(a, current)) - Number(sameAs(b, current)));
   for (const owner of owners) {
-    if (!sameAs(app.owner, owner)) {
-      if (app.loggedIn) await world.until(app.logout());
-      await logIn(world, app, owner.user, owner.companyId);
-    }
-    for (let tries = 0; tries < 6 && app.pendingCount > 0; tries++) {
+    for (let tries = 0; tries < 6; tries++) {
+      // A login the server ended meanwhile (a logout cut short by a kill) shows at a refresh,
+      // and is logged in again.
+      if (sameAs(app.owner, owner)) await world.until(app.refresh());
+      if (!sameAs(app.owner, owner)) {
+        if (app.loggedIn) await world.until(app.logout());
+        await logIn(world, app, owner.user, owner.companyId);
+      }
+      if (app.pendingCount === 0) break;
       await world.until(app.syncNow());
       await world.pass(2 * MINUTE);
     }
@@ -127,7 +145,7 @@ async function lastPass(
   }
   if (app.loggedIn) {
     const tripId = app.dashboard?.currentTripId ?? null;
-    if (tripId !== null) await world.until(app.loadTrip(tripId));
+    if (tripId !== null) await world.until(app.refreshTrip(tripId));
   }
   return app;
 }

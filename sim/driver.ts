@@ -55,7 +55,7 @@ export class Driver {
       case 'server_restart':
         await world.stopServer();
         await world.pass(step.arg % (5 * MINUTE));
-        await world.startServer(false);
+        await world.startServer();
         return 'done';
       case 'disk_full':
         world.disk.fullUntil = world.clock.now() + (1 + (step.arg % 30)) * MINUTE;
@@ -188,8 +188,10 @@ export class Driver {
     if (!app.loggedIn) return null;
     const tripId = app.dashboard?.currentTripId ?? null;
     if (tripId === null) return null;
-    const trip = await this.world.until(app.loadTrip(tripId).catch(() => null));
-    if (trip === null || trip === undefined) return null;
+    // The trip screen opens with a pull of the trip, as the driver sees it.
+    await this.world.until(app.refreshTrip(tripId));
+    const trip = app.trips.get(tripId);
+    if (trip === undefined || this.world.app !== app) return null;
     const kinds = ['start', 'arrive', 'pod', 'failed_delivery', 'depart', 'complete'];
     return actionOn(app, trip, kind ?? kinds[arg % kinds.length], arg);
   }

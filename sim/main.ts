@@ -8,7 +8,8 @@ import { Tally } from './chaos';
 import { runDay, type DayResult } from './day';
 import { DISK_FAULTS } from './disk';
 import { NETWORK_FAULTS } from './network';
-import { STEP_WEIGHTS } from './script';
+import { scriptFor, STEP_WEIGHTS } from './script';
+import { ServerHost } from './server_host';
 import { shrink } from './shrink';
 
 interface Options {
@@ -61,12 +62,20 @@ function parse(argv: string[]): Options {
 }
 
 /** The seeds a worker (or the only process) runs, until they or the time run out. */
-async function runSeeds(options: Options, each: (result: DayResult) => boolean): Promise<void> {
+async function runSeeds(
+  options: Options,
+  host: ServerHost,
+  each: (result: DayResult) => boolean,
+): Promise<void> {
   const { index, count } = options.worker ?? { index: 0, count: 1 };
   const deadline = options.minutes === null ? Infinity : Date.now() + options.minutes * 60_000;
   for (let n = index; options.minutes !== null || n < options.seeds; n += count) {
     if (Date.now() > deadline) return;
-    const result = await runDay(options.first + n, { trace: options.trace, keep: options.keep ?? undefined });
+    const result = await runDay(
+      options.first + n,
+      { trace: options.trace, keep: options.keep ?? undefined },
+      host,
+    );
     if (!each(result)) return;
   }
 }
@@ -76,6 +85,8 @@ interface Report {
   steps: number;
   tally: Tally;
   broken: DayResult | null;
+  /** A worker ended with an error of the simulator's own (printed where it happened). */
+  crashed: boolean;
 }
 
 function toMessage(result: DayResult) {
@@ -90,7 +101,7 @@ function toMessage(result: DayResult) {
 
 async function inWorkers(options: Options): Promise<Report> {
   const count = Math.max(1, Math.min(cpus().length - 1, options.minutes === null ? options.seeds : Infinity));
-  const report: Report = { seeds: 0, steps: 0, tally: new Tally(), broken: null };
+  const report: Report = { seeds: 0, steps: 0, tally: new Tally(), broken: null, crashed: false };
   const children = Array.from({ length: count }, (_, index) =>
     fork(__filename, process.argv.slice(2).concat('--worker', `${index}/${count}`), {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -115,15 +126,20 @@ async function inWorkers(options: Options): Promise<Report> {
         for (const other of children) other.kill();
       }
     });
-    return new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    return new Promise<void>((resolve) =>
+      child.on('exit', (code, signal) => {
+        if (code !== 0 && signal === null) report.crashed = true;
+        resolve();
+      }),
+    );
   });
   await Promise.all(ended);
   return report;
 }
 
-async function inProcess(options: Options): Promise<Report> {
-  const report: Report = { seeds: 0, steps: 0, tally: new Tally(), broken: null };
-  await runSeeds(options, (result) => {
+async function inProcess(options: Options, host: ServerHost): Promise<Report> {
+  const report: Report = { seeds: 0, steps: 0, tally: new Tally(), broken: null, crashed: false };
+  await runSeeds(options, host, (result) => {
     report.seeds++;
     report.steps += result.steps;
     report.tally.add(result.tally);
@@ -140,8 +156,17 @@ function total(map: Map<string, number>): number {
 
 async function main(): Promise<number> {
   const options = parse(process.argv.slice(2));
+  const host = new ServerHost();
+  try {
+    return await run(options, host);
+  } finally {
+    await host.close();
+  }
+}
+
+async function run(options: Options, host: ServerHost): Promise<number> {
   if (options.worker !== null) {
-    await runSeeds(options, (result) => {
+    await runSeeds(options, host, (result) => {
       process.send!(toMessage(result));
       return result.violation === null;
     });
@@ -149,7 +174,7 @@ async function main(): Promise<number> {
   }
   const started = Date.now();
   const oneProcess = options.trace || options.keep !== null || options.seeds <= 4;
-  const report = oneProcess ? await inProcess(options) : await inWorkers(options);
+  const report = oneProcess ? await inProcess(options, host) : await inWorkers(options);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
     `seeds run: ${report.seeds}, steps: ${report.steps}, faults injected: ${total(report.tally.faults)}, ${seconds} s`,
@@ -172,10 +197,14 @@ async function main(): Promise<number> {
       `\nviolation in seed ${seed} at ${violation!.step === null ? "the day's end" : `step ${violation!.step}`}:`,
     );
     console.log(`  ${violation!.message}`);
-    const kept = options.keep ?? (await shrink(seed));
-    console.log(`still broken with steps ${kept.join(',')} (of ${report.broken.steps})`);
+    const kept = options.keep ?? (await shrink(seed, host));
+    console.log(`still broken with steps ${kept.join(',')} (of ${scriptFor(seed).length})`);
     console.log(`replay: npm run simulate -- --seed ${seed} --keep ${kept.join(',')} --trace`);
     return 1;
+  }
+  if (report.crashed) {
+    console.log('the simulator itself failed: see the error above');
+    return 2;
   }
   console.log('violations: 0');
   // Over a long enough run, a kind of step or fault that never happened is the simulator's fault.

@@ -33,6 +33,8 @@ export interface NetworkChance {
   chances: { faultPerRequest: number };
 }
 
+const SYNC_PATH = '/api/v1/driver-app/sync';
+
 const never = <T>() => new Promise<T>(() => undefined);
 
 type NetFault =
@@ -106,18 +108,19 @@ export class Wire {
           if (life.dead) return never();
           break;
         case 'server_status':
-          world.serverFault({ kind: 'status', status: chance.random.pick([500, 502, 503, 429]) });
+          world.serverFault({ kind: 'status', path, status: chance.random.pick([500, 502, 503, 429]) });
           break;
         case 'server_reset':
         case 'server_malformed':
         case 'captive_portal':
           world.serverFault({
+            path,
             kind: { server_reset: 'reset', server_malformed: 'malformed', captive_portal: 'portal' }[fault],
             after_processing: chance.random.chance(0.5),
           });
           break;
         case 'server_drop_results':
-          world.serverFault({ kind: 'drop_results', path: '/api/v1/driver-app/sync' });
+          world.serverFault({ kind: 'drop_results', path: SYNC_PATH });
           break;
         default:
           break;

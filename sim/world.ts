@@ -2,10 +2,7 @@
 // for the server and every start of the app, the phone's storage in memory, and the network
 // between them. Each start of the app is a life: a kill ends it where it stands (its timers,
 // files, stores and requests go quiet), and the next start finds what the last one left.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { AppState } from '../src/app_state';
 import type { JsonObject } from '../src/data/json';
 import type { Platform } from '../src/platform/platform';
@@ -22,6 +19,7 @@ import { Recorder } from './chaos';
 import { MemoryDisk } from './disk';
 import { Wire, type Life } from './network';
 import type { Random } from './random';
+import type { ServerHost } from './server_host';
 
 /** Where the phone's documents live in the simulated storage. */
 const DOCUMENTS = '/data/quorvel';
@@ -74,19 +72,17 @@ export class World {
   readonly wire = new Wire();
   readonly preferences = createNodePreferences();
   readonly secureStore = createNodeSecureStore();
-  server: RunningServer | null = null;
   offlineUntil = -Infinity;
   /** How far the phone's clock is off the true time (a clock jump moves it). */
   phoneSkew = 0;
   life: AppLife | null = null;
   /** Errors the app reported from work it started without waiting, by start. */
   readonly backgroundErrors: unknown[] = [];
-  private port = 0;
-  private readonly dataDir = mkdtempSync(join(tmpdir(), 'quorvel-sim-'));
 
   readonly recorder: Recorder;
 
   constructor(
+    private readonly host: ServerHost,
     private readonly random: { faults: Random; ids: Random },
     /** The day's chances of faults; the last pass sets them to none. */
     readonly chances: Chances,
@@ -99,25 +95,21 @@ export class World {
     return this.life?.dead === false ? this.life.app : null;
   }
 
-  async startServer(reset: boolean): Promise<RunningServer> {
-    const server = await startServer({
-      dataDir: this.dataDir,
-      port: this.port,
-      host: '127.0.0.1',
-      testFaults: true,
-      reset,
-      now: () => this.clock.now(),
-      log: () => undefined,
-    });
-    this.port = server.port;
-    this.server = server;
-    return server;
+  get server(): RunningServer | null {
+    return this.host.server;
   }
 
-  async stopServer(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    await server?.close();
+  /** The server up with the day's demo data. */
+  freshServer(): Promise<RunningServer> {
+    return this.host.freshDay(() => this.clock.now());
+  }
+
+  startServer(): Promise<RunningServer> {
+    return this.host.start();
+  }
+
+  stopServer(): Promise<void> {
+    return this.host.stop();
   }
 
   /** Starts the app on the phone as it stands; null when the start itself was killed. */
@@ -157,7 +149,7 @@ export class World {
       readiness: new ScriptedReadiness(),
       connectivity: new FakeConnectivity(),
       foreground: new FakeForeground(),
-      apiBaseUrl: `http://127.0.0.1:${this.port}/api/v1`,
+      apiBaseUrl: this.host.url,
     };
     const started = startUp(platform, {
       log: () => undefined,
@@ -218,10 +210,9 @@ export class World {
     await settle(1);
   }
 
-  async close(): Promise<void> {
+  /** Ends the day: the app is killed, the server stays up for the next day. */
+  close(): void {
     this.life?.kill();
-    await this.stopServer();
-    rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 
