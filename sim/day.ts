@@ -58,6 +58,9 @@ export async function runDay(seed: number, options: DayOptions = {}, host?: Serv
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   const noUnhandled = () => {
     if (unhandled.length > 0) throw new Violation(`unhandled rejection: ${String(unhandled[0])}`);
+    // Background work may fail on a full disk or a lost answer; never on a fault of the program.
+    const broken = world.backgroundErrors.find(isProgramError);
+    if (broken !== undefined) throw new Violation(`background work failed: ${String(broken)}`);
   };
   process.on('unhandledRejection', onUnhandled);
   let at: number | null = null;
@@ -123,6 +126,7 @@ async function lastPass(
   if (world.server === null) await world.startServer();
   const app = world.app ?? (await driver.reopenApp());
   if (app === null) throw new Violation('the phone never started again for its last pass');
+  ledger.look(app);
   const owners = ledger.owners();
   const current = app.owner;
   // The driver logged in now goes last, so that the phone ends the day as it was left.
@@ -136,12 +140,17 @@ async function lastPass(
         if (app.loggedIn) await world.until(app.logout());
         await logIn(world, app, owner.user, owner.companyId);
       }
-      if (app.pendingCount === 0) break;
+      if (app.pendingCount === 0 && app.bufferedFixCount === 0) break;
       await world.until(app.syncNow());
       await world.pass(2 * MINUTE);
     }
     await world.until(app.refresh());
     for (const problem of app.problems) problems.set(problem.eventId, problem.message ?? '');
+    if (app.bufferedFixCount > 0) {
+      throw new Violation(
+        `${app.bufferedFixCount} positions of ${owner.user}@${owner.companyId} still buffered after the last pass`,
+      );
+    }
   }
   if (app.loggedIn) {
     const tripId = app.dashboard?.currentTripId ?? null;

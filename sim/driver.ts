@@ -44,8 +44,18 @@ export class Driver {
         return `until +${Math.round((world.offlineUntil - world.clock.now()) / MINUTE)}m`;
       case 'wait': {
         const ms = 10_000 + (step.arg % (45 * MINUTE));
-        await world.pass(ms);
-        return `${Math.round(ms / 1000)}s`;
+        // A tracking phone takes a position each minute while the driver drives on.
+        let fixes = 0;
+        for (let left = ms; left > 0; left -= MINUTE) {
+          await world.pass(Math.min(left, MINUTE));
+          const location = world.life?.dead === false ? world.life.location : null;
+          if (location !== null && location.listening > 0) {
+            location.push(world.clock.now() + world.phoneSkew, { latitude: -6.2 + fixes / 1000 });
+            fixes++;
+          }
+          this.ledger.look(world.app);
+        }
+        return `${Math.round(ms / 1000)}s, ${fixes} positions`;
       }
       case 'clock_jump': {
         const ms = (1 + (step.arg % 180)) * MINUTE * (step.arg % 2 === 0 ? 1 : -1);

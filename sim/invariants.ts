@@ -86,6 +86,8 @@ export function checkDay(
       checkPodFiles(server, podDir, recorded.eventId);
   }
 
+  checkPositions(server, ledger);
+
   for (const event of app.queue.all) {
     for (const path of Object.values(event.files).flat()) {
       if (!disk.files.has(path))
@@ -95,6 +97,27 @@ export function checkDay(
     }
     if (event.state === EventState.pending) {
       throw new Violation(`${event.eventType} ${event.eventId} is still queued after the last online pass`);
+    }
+  }
+}
+
+/** Every position on the server went under its own account and company, once. */
+function checkPositions(server: RunningServer, ledger: Ledger): void {
+  const rows = server.state.db
+    .prepare(
+      `SELECT g.event_id, u.user_username AS user, d.company_id FROM gps_locations g
+       JOIN users u ON u.user_id = g.user_id JOIN drivers d ON d.driver_id = g.driver_id`,
+    )
+    .all() as { event_id: string; user: string; company_id: number }[];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.event_id)) throw new Violation(`position ${row.event_id} reached the server twice`);
+    seen.add(row.event_id);
+    const owner = ledger.fixes.get(row.event_id);
+    if (owner && (owner.user !== row.user || owner.companyId !== row.company_id)) {
+      throw new Violation(
+        `position ${row.event_id} of ${owner.user}@${owner.companyId} reached the server as ${row.user}@${row.company_id}`,
+      );
     }
   }
 }

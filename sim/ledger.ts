@@ -19,11 +19,15 @@ export interface Recorded {
 
 export class Ledger {
   readonly events = new Map<string, Recorded>();
+  /** Every position seen in the buffer, by id: whose it is. */
+  readonly fixes = new Map<string, Owner | null>();
   step = 0;
 
   /** Notes the events the app holds now. */
   look(app: AppState | null): void {
     if (app === null) return;
+    for (const fix of app.gpsBuffer.fixes)
+      if (!this.fixes.has(fix.eventId)) this.fixes.set(fix.eventId, fix.owner);
     for (const event of app.queue.all) {
       if (this.events.has(event.eventId)) continue;
       this.events.set(event.eventId, {
@@ -46,8 +50,8 @@ export class Ledger {
 
   owners(): Owner[] {
     const seen = new Map<string, Owner>();
-    for (const { owner } of this.events.values())
-      if (owner) seen.set(`${owner.user}@${owner.companyId}`, owner);
+    const all = [...[...this.events.values()].map((e) => e.owner), ...this.fixes.values()];
+    for (const owner of all) if (owner) seen.set(`${owner.user}@${owner.companyId}`, owner);
     return [...seen.values()];
   }
 }

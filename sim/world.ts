@@ -170,6 +170,8 @@ export class World {
       (value) => (outcome = { value }),
       (error: unknown) => (outcome = { error }),
     );
+    // The driver's own work never waits hours on the clock: one that does is hung.
+    const limit = this.clock.now() + 6 * 3600_000;
     for (let idle = 0; ;) {
       await this.quiesce();
       const done = outcome as { value: T } | { error: unknown } | null;
@@ -179,6 +181,7 @@ export class World {
       }
       if (life?.dead) return null;
       const next = this.clock.nextTimerAt();
+      if (next !== null && next > limit) throw new HangError('work still waiting after six hours');
       if (next !== null) {
         this.clock.advance(Math.max(0, next - this.clock.now()));
         continue;
