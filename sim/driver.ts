@@ -38,10 +38,12 @@ export class Driver {
       case 'restart':
         world.life?.kill();
         return this.reopen();
-      case 'offline':
-        world.offlineUntil =
-          world.clock.now() + ((step.arg % 2 === 0 ? 1 : 60) * (1 + (step.arg % 120)) * MINUTE) / 4;
-        return `until +${Math.round((world.offlineUntil - world.clock.now()) / MINUTE)}m`;
+      case 'offline': {
+        // Minutes in a tunnel, or hours out of coverage.
+        const minutes = step.arg % 2 === 0 ? 1 + (step.arg % 30) : 60 * (1 + (step.arg % 6));
+        world.offlineUntil = world.clock.now() + minutes * MINUTE;
+        return `for ${minutes}m`;
+      }
       case 'wait': {
         const ms = 10_000 + (step.arg % (45 * MINUTE));
         // A tracking phone takes a position each minute while the driver drives on.
@@ -176,7 +178,7 @@ export class Driver {
   }
 
   /** Runs work of the current life; an error a driver would see as a message is an outcome. */
-  private async act<T>(work: Promise<T>): Promise<'done' | 'killed' | string> {
+  private async act<T>(work: Promise<T>): Promise<Outcome> {
     try {
       const result = await this.world.until(work);
       return result === null && this.world.life?.dead ? 'killed' : 'done';
