@@ -2,6 +2,7 @@
 // figure with the command that measures it; `--publish` writes RELIABILITY.md itself. `--quick`
 // runs the short version of each; `--only NAME` runs one figure and writes nothing.
 // Exits with 1 when a figure misses a target.
+import { readFile } from 'node:fs/promises';
 import { PUBLISH_FLAG, writeFigures } from '../bench/output';
 import { clock } from './clock';
 import { faults } from './faults';
@@ -13,6 +14,8 @@ import { mutatedAnswers } from './mutated_answers';
 import { powerCut } from './power_cut';
 import { secrets } from './secrets';
 import { writeCost } from './write_cost';
+
+const SIMULATOR_HEADING = '## Simulated days';
 
 export const FIGURES: Figure[] = [
   kills,
@@ -57,10 +60,19 @@ async function main(args: string[]): Promise<void> {
       '',
       ...lines,
       '',
+      // The simulated days' section is measured by `npm run simulate` and kept as written.
+      ...(await simulatorSection()),
     ].join('\n');
     await writeFigures('RELIABILITY.md', text, publish);
   }
   if (!allMet) process.exitCode = 1;
+}
+
+/** The section of the committed RELIABILITY.md that `npm run simulate` measures, as lines. */
+async function simulatorSection(): Promise<string[]> {
+  const text = await readFile('RELIABILITY.md', 'utf8').catch(() => '');
+  const start = text.indexOf(SIMULATOR_HEADING);
+  return start < 0 ? [] : text.slice(start).trimEnd().split('\n').concat('');
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -12,7 +12,10 @@ import {
   type HttpTransport,
 } from '../types';
 
-export function createNodeHttp() {
+/** Reads a file named in a multipart body; the real file system unless a test's own is given. */
+type ReadFile = (path: string) => Promise<Uint8Array>;
+
+export function createNodeHttp(readBytes: ReadFile = (path) => readFile(path)) {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const { signal } = request;
@@ -23,7 +26,7 @@ export function createNodeHttp() {
         body = request.body;
       } else if (request.body) {
         const boundary = `----QuorvelFormBoundary${randomBytes(12).toString('hex')}`;
-        body = await encodeMultipart(boundary, request.body.fields, request.body.files);
+        body = await encodeMultipart(boundary, request.body.fields, request.body.files, readBytes);
         headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
       }
       if (body) headers['Content-Length'] = String(body.length);
@@ -97,6 +100,7 @@ async function encodeMultipart(
   boundary: string,
   fields: MultipartBody['fields'],
   files: MultipartBody['files'],
+  readBytes: ReadFile,
 ): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   const head = (disposition: string, contentType?: string) =>
@@ -110,11 +114,11 @@ async function encodeMultipart(
     chunks.push(head(`name="${quote(name)}"`), Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
   }
   // Read side by side: the body waits for the slowest file, not for their sum.
-  const contents = await Promise.all(files.map((file) => readFile(file.path)));
+  const contents = await Promise.all(files.map((file) => readBytes(file.path)));
   files.forEach((file, n) => {
     chunks.push(
       head(`name="${quote(file.name)}"; filename="${quote(file.fileName)}"`, file.contentType),
-      contents[n],
+      Buffer.from(contents[n].buffer, contents[n].byteOffset, contents[n].length),
       Buffer.from('\r\n'),
     );
   });
