@@ -156,7 +156,10 @@ export class Driver {
       try {
         const life = await this.world.open();
         this.ledger.look(life.app);
-        if (life.app !== null) return life.app;
+        if (life.app !== null) {
+          this.ledger.watch(life.app);
+          return life.app;
+        }
       } catch (error) {
         // A start that fails (its storage refused a write) is started again by the driver.
         if (!(error instanceof Error) || error instanceof Violation) throw error;

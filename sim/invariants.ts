@@ -50,6 +50,7 @@ export function checkDay(
         `${recorded.eventType} ${row.event_id} of ${owner.user}@${owner.companyId} reached the server as ${row.user}@${row.company_id}`,
       );
     }
+    if (recorded.turnedAway) continue;
     const key = owner ? `${owner.user}@${owner.companyId}` : '?';
     const before = lastSeen.get(key) ?? -1;
     if (recorded.order < before) {

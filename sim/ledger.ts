@@ -14,6 +14,11 @@ export interface Recorded {
   accepted: boolean;
   /** The step during which it was first seen. */
   step: number;
+  /**
+   * A pass went on past it once (an answer without the server's word): the events after it may
+   * reach the server first, so it is not held to the driver's order.
+   */
+  turnedAway: boolean;
   files: string[];
 }
 
@@ -29,7 +34,11 @@ export class Ledger {
     for (const fix of app.gpsBuffer.fixes)
       if (!this.fixes.has(fix.eventId)) this.fixes.set(fix.eventId, fix.owner);
     for (const event of app.queue.all) {
-      if (this.events.has(event.eventId)) continue;
+      const seen = this.events.get(event.eventId);
+      if (seen !== undefined) {
+        if (event.turnedAway !== null) seen.turnedAway = true;
+        continue;
+      }
       this.events.set(event.eventId, {
         eventId: event.eventId,
         eventType: event.eventType,
@@ -37,9 +46,16 @@ export class Ledger {
         order: this.events.size,
         accepted: false,
         step: this.step,
+        turnedAway: event.turnedAway !== null,
         files: Object.values(event.files).flat(),
       });
     }
+  }
+
+  /** Looks again at every change the app announces: a pass may turn an event away and send it
+   * again within one step. */
+  watch(app: AppState): void {
+    app.subscribe(() => this.look(app));
   }
 
   /** The step's action came back done: what it recorded was taken. */

@@ -9,10 +9,12 @@ import type { Platform } from '../src/platform/platform';
 import { FakeClock, settle } from '../src/platform/node/fake_clock';
 import { FakeConnectivity, FakeForeground } from '../src/platform/node/fake_connectivity';
 import { FakePushPlatform } from '../src/platform/node/fake_push';
+import { nodeImageShrinker } from '../src/platform/node/image_shrinker';
 import { createNodePreferences } from '../src/platform/node/preferences';
 import { ScriptedLocationSource } from '../src/platform/node/scripted_location';
 import { ScriptedReadiness } from '../src/platform/node/scripted_readiness';
 import { createNodeSecureStore } from '../src/platform/node/secure_store';
+import { soleCopy } from '../src/platform/sole_copy';
 import type { Clock } from '../src/platform/types';
 import { startUp } from '../src/startup';
 import { Recorder } from './chaos';
@@ -118,6 +120,8 @@ export class World {
     this.life = life;
     const clock: Clock = {
       now: () => this.clock.now() + this.phoneSkew,
+      // The phone's skew moves its wall clock only: time since start-up runs with the world's.
+      elapsed: () => this.clock.elapsed(),
       timer: (ms, callback) =>
         this.clock.timer(ms, () => {
           if (!life.dead) callback();
@@ -150,6 +154,8 @@ export class World {
       connectivity: new FakeConnectivity(),
       foreground: new FakeForeground(),
       apiBaseUrl: this.host.url,
+      images: nodeImageShrinker,
+      singleInstance: soleCopy,
     };
     const started = startUp(platform, {
       log: () => undefined,
