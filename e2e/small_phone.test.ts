@@ -235,14 +235,14 @@ test('at 360 x 640 the phone check and every step of the trip screen pass the sa
   await audit('bar: complete');
   await control(page, 'next-action').click();
   const summary = control(page, 'trip-summary');
-  await text(summary, /^Menunggu kirim: \d+ aksi$/).waitFor();
+  await text(summary, /^Belum terunggah: \d+ aksi$/).waitFor();
   await audit('finished trip, waiting to be sent');
 
   session.cutApi(false);
   await control(page, 'sync-banner').click();
   await control(page, 'sync-now').click();
   await goBack(page);
-  await text(summary, 'Semua data trip sudah terkirim.').waitFor({ timeout: 30_000 });
+  await text(summary, 'Semua data trip sudah terunggah.').waitFor({ timeout: 30_000 });
   await audit('finished trip, all sent');
   await goBack(page);
 

@@ -97,9 +97,7 @@ export class AppState extends AppStore {
       startPush,
       syncTracker: () => this._syncTracker(),
     });
-    env.connectivity?.changes.listen((connected) => {
-      if (connected) this._sync.atOnce();
-    });
+    env.connectivity?.changes.listen((connected) => this._sync.connectivityChanged(connected));
     env.foreground?.activated.listen(() => this._sync.atOnce());
   }
 
@@ -138,6 +136,28 @@ export class AppState extends AppStore {
   /** Stops and shipments whose action is still only on the phone. */
   get unsent(): UnsentMarks {
     return unsentMarks(this.queue.pending);
+  }
+
+  /**
+   * Whether the server takes the shipment's queued actions within `withinMs`: true as soon as
+   * none of them is left in the queue, false when time runs out or one of them was refused.
+   */
+  shipmentUploaded(shipmentId: number, withinMs: number): Promise<boolean> {
+    const left = () => unsentMarks([...this.queue.pending, ...this.queue.problems]).shipments.has(shipmentId);
+    const refused = () => unsentMarks(this.queue.problems).shipments.has(shipmentId);
+    if (!left()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const finish = (reached: boolean) => {
+        unsubscribe();
+        timer.cancel();
+        resolve(reached);
+      };
+      const unsubscribe = this.subscribe(() => {
+        if (refused()) finish(false);
+        else if (!left()) finish(true);
+      });
+      const timer = this.clock.timer(withinMs, () => finish(false));
+    });
   }
 
   /** Positions waiting in the buffer to be sent. */

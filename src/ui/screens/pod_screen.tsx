@@ -42,6 +42,9 @@ export const NAME_REQUIRED = 'Nama penerima wajib diisi.';
 export const SIGNATURE_REQUIRED = 'Tanda tangan penerima wajib.';
 export const PHOTO_REQUIRED = 'Minimal satu foto bukti.';
 export const POD_SAVED = 'POD tersimpan. Akan dikirim otomatis saat online.';
+const POD_RECEIVED = 'POD diterima server.';
+/** How long after saving the server's receipt is still worth a message of its own. */
+const RECEIVED_WITHIN_MS = 5000;
 export const DISCARD_TITLE = 'Buang POD ini?';
 const DISCARD_TEXT = 'Nama penerima, tanda tangan, foto dan catatan yang sudah diisi tidak disimpan.';
 export const OPEN_SETTINGS = 'Buka Pengaturan';
@@ -211,6 +214,9 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       await app.podDrafts.discard(shipmentId);
       if (!mounted.current) return;
       toast(POD_SAVED);
+      void app
+        .shipmentUploaded(shipmentId, RECEIVED_WITHIN_MS)
+        .then((reached) => reached && toast(POD_RECEIVED));
       navigation.goBack();
     } finally {
       if (mounted.current) setBusy(false);

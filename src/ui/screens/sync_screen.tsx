@@ -41,6 +41,12 @@ function syncResultText(report: SyncReport): string {
   return `${report.accepted} terkirim, ${report.conflicts} konflik, ${report.rejected} ditolak.`;
 }
 
+/** Nothing left on the phone: said in words, with the time of the pass that emptied it. */
+function allUploadedText(lastSuccess: number | null): string {
+  const when = lastSuccess !== null ? ` Pengecekan terakhir ${fmtTime(new Date(lastSuccess))}.` : '';
+  return `Semua sudah terunggah.${when}`;
+}
+
 export function SyncScreen({ showBack }: { showBack: boolean }) {
   const app = AppScope.of();
   const navigation = useNavigation();
@@ -70,6 +76,9 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
             <Text>
               {app.pendingCount} aksi menunggu · {app.bufferedFixCount} titik GPS tersimpan
             </Text>
+            {app.unsentCount === 0 && app.bufferedFixCount === 0 ? (
+              <Text testID="all-uploaded">{allUploadedText(lastSuccess)}</Text>
+            ) : null}
             {lastSuccess !== null ? (
               <Text style={styles.grey}>Terakhir berhasil {fmtTime(new Date(lastSuccess))}</Text>
             ) : null}

@@ -304,12 +304,12 @@ function FinishedCard({ trip }: { trip: DriverTrip }) {
         {s.unsent > 0 ? (
           <View style={styles.row}>
             <UnsentMark compact />
-            <Text>{`Menunggu kirim: ${s.unsent} aksi`}</Text>
+            <Text>{`Belum terunggah: ${s.unsent} aksi`}</Text>
           </View>
         ) : (
           <View style={styles.row}>
             <MaterialCommunityIcons name="cloud-check" size={14} color={Kvo.green} />
-            <Text>Semua data trip sudah terkirim.</Text>
+            <Text>Semua data trip sudah terunggah.</Text>
           </View>
         )}
       </View>

@@ -240,7 +240,7 @@ describe('navigating and copying the address', () => {
 });
 
 describe('what is still only on the phone', () => {
-  test('a stop and a shipment show "Menunggu kirim" until the server has taken them', async () => {
+  test('a stop and a shipment show "Belum terunggah" until the server has taken them', async () => {
     await showTrip(
       tripJson({
         trip_status: 'in_progress',
@@ -253,10 +253,10 @@ describe('what is still only on the phone', () => {
     await pressAndSettle(t, screen.getByTestId('arrive-11'));
     const trip = t.app.trips.get(7)!;
     await act(() => t.app.failedDelivery(trip, trip.tripStops[0].shipments[0], 'hold', 'Tutup'));
-    expect(within(screen.getByTestId('shipment-501')).getByText('Menunggu kirim')).toBeTruthy();
+    expect(within(screen.getByTestId('shipment-501')).getByText('Belum terunggah')).toBeTruthy();
     expect(within(screen.getByTestId('shipment-501')).getByText('Gagal')).toBeTruthy();
     expect(within(screen.getByTestId('shipment-502')).queryByTestId('unsent-mark')).toBeNull();
-    expect(screen.getAllByLabelText('Menunggu kirim')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Belum terunggah')).toHaveLength(2);
 
     // The passes the actions asked for end first: a pass asked for meanwhile would find one
     // running and send nothing. They wait on the app's fake clock.
@@ -309,13 +309,13 @@ describe('the finished trip', () => {
     const summary = within(screen.getByTestId('trip-summary'));
     expect(summary.getByText('Stop selesai: 1/1')).toBeTruthy();
     expect(summary.getByText('Shipment terkirim: 2 · gagal: 1')).toBeTruthy();
-    expect(summary.getByText('Menunggu kirim: 2 aksi')).toBeTruthy();
+    expect(summary.getByText('Belum terunggah: 2 aksi')).toBeTruthy();
   });
 
   test('with everything uploaded it says so', async () => {
     await showTrip(tripJson({ trip_status: 'completed', trip_stops: [] }));
     expect(
-      within(screen.getByTestId('trip-summary')).getByText('Semua data trip sudah terkirim.'),
+      within(screen.getByTestId('trip-summary')).getByText('Semua data trip sudah terunggah.'),
     ).toBeTruthy();
   });
 });
