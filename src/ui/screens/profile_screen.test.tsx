@@ -48,9 +48,9 @@ test('before any dashboard: the stored name, "-" for the missing values, an empt
 });
 
 test.each([
-  [{}, 'B1 · 2027-06-30'],
+  [{}, 'B1 · 30/06/2027'],
   [{ driver_license_expiry_date: null }, 'B1'],
-  [{ driver_license_type: null }, '2027-06-30'],
+  [{ driver_license_type: null }, '30/06/2027'],
 ])('the licence row of %j reads "%s"', async (overrides, licence) => {
   await show({ 'GET /driver-app/dashboard': ok(dashboardJson({ driver: driverJson(overrides) })) });
   expect(rows()).toEqual([

@@ -29,7 +29,7 @@ import {
   TitleBar,
   type IconName,
 } from '../widgets/common';
-import { fmtTime } from '../widgets/format';
+import { fmtTime, fmtWeight } from '../widgets/format';
 import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessNotice } from '../widgets/readiness_cards';
@@ -414,12 +414,17 @@ function CollapsedStop({
       style={styles.line}
     >
       <StopBadge stop={stop} />
-      <Text style={styles.semiBold}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
-      <Text testID="stop-line-address" style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
-        {stop.tripStopAddress}
-      </Text>
-      <OutcomeChips stop={stop} />
-      {unsent ? <UnsentMark compact /> : null}
+      {/* The address has a line of its own, so the chips never squeeze it out on a narrow phone. */}
+      <View style={styles.lineText}>
+        <View style={styles.row}>
+          <Text style={[styles.semiBold, styles.grow]}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
+          <OutcomeChips stop={stop} />
+          {unsent ? <UnsentMark compact /> : null}
+        </View>
+        <Text testID="stop-line-address" style={styles.small} numberOfLines={1} ellipsizeMode="tail">
+          {stop.tripStopAddress}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -593,7 +598,7 @@ function ShipmentRowView({
         <StatusChip status={shipment.deliveryAttemptStatus ?? shipment.shipmentLegStatus} />
       </View>
       <Text style={styles.small}>
-        {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${shipment.shipmentTotalWeight} kg`}
+        {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${fmtWeight(shipment.shipmentTotalWeight)} kg`}
       </Text>
       {unsent ? <UnsentMark /> : null}
       {outcomes ? (
@@ -633,7 +638,15 @@ const styles = StyleSheet.create({
   noOutline: { borderColor: 'transparent' },
   content: { padding: CARD_PAD, gap: CARD_GAP },
   top: { gap: CARD_GAP },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingHorizontal: 12 },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  lineText: { flex: 1, gap: 2 },
   toggle: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
