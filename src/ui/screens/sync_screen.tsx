@@ -4,7 +4,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppState } from '../../app_state';
-import { eventSubject } from '../../app_state/unsent';
+import { cancelledWork, eventSubject, type CancelledWork } from '../../app_state/unsent';
 import type { Json } from '../../data/json';
 import { statusLabel } from '../../data/models';
 import type { QueuedEvent } from '../../sync/offline_queue';
@@ -134,10 +134,21 @@ function Subject({ event, app }: { event: QueuedEvent; app: AppState }) {
   );
 }
 
+/** What the driver still has to know of work the office cancelled: the proof, and the parcels. */
+function cancelledText({ proofKept, parcelsToReturn }: CancelledWork): string | null {
+  const lines = [
+    ...(proofKept ? ['Bukti tetap tersimpan di kantor.'] : []),
+    ...(parcelsToReturn > 0 ? [`Bawa kembali ${parcelsToReturn} paket ke gudang.`] : []),
+  ];
+  return lines.length > 0 ? lines.join(' ') : null;
+}
+
 /** One action that the server refused or found in conflict. */
 function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () => void }) {
   const app = AppScope.read();
   const conflict = event.state === 'conflict';
+  const cancelled = cancelledWork(event, app.trips.values());
+  const advice = cancelled ? cancelledText(cancelled) : null;
   return (
     <KvoCard
       testID={`problem-${event.eventId}`}
@@ -151,6 +162,11 @@ function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () =
         <Text>{event.message ?? event.code ?? ''}</Text>
         {event.serverState != null ? (
           <Text style={styles.grey}>Status di server: {serverStatus(event.serverState)}</Text>
+        ) : null}
+        {advice !== null ? (
+          <Text testID={`problem-advice-${event.eventId}`} style={styles.semiBold}>
+            {advice}
+          </Text>
         ) : null}
       </Card.Content>
       <Card.Actions>
@@ -185,5 +201,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
+  semiBold: { fontWeight: '600' },
   grey: { color: Kvo.slate },
 });
