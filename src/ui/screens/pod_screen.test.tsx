@@ -366,6 +366,21 @@ test('a form left while the camera was open comes back with the photo taken mean
   await waitFor(async () => expect((await t.app.podDrafts.read(501))?.photos).toHaveLength(2));
 });
 
+test('the signature comes back with the form after the app was ended, and saves as drawn', async () => {
+  await openPod();
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  sign();
+  await waitFor(async () => expect((await t.app.podDrafts.read(501))?.strokes).toHaveLength(1));
+  screen.unmount();
+  await showPod();
+  await waitFor(() => expect(screen.getByTestId('receiver').props.value).toBe('Siti'));
+  await addPhotos(1);
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(POD_SAVED)).toBeTruthy();
+  expect(screen.queryByText(SIGNATURE_REQUIRED)).toBeNull();
+  expect(t.app.queue.all.map((e) => e.eventType)).toEqual(['delivery.pod']);
+});
+
 test('leaving a form with something entered asks first; "Buang" throws it away', async () => {
   await openPod();
   fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');

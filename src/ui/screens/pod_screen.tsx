@@ -101,6 +101,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const [preparing, setPreparing] = useState(0);
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
+  // Grows at each finished stroke and at "Ulangi": the draft then keeps the signature too.
+  const [inked, setInked] = useState(0);
   const [leaving, setLeaving] = useState<LeaveAction | null>(null);
   const [signature] = useState(() => new SignatureController());
   const pad = useRef<SignaturePadHandle>(null);
@@ -115,7 +117,11 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const cameraOpen = useRef(false);
   const done = useRef(false);
 
-  const draftNow = (): PodDraft => ({ ...form.current, cameraOpen: cameraOpen.current });
+  const draftNow = (): PodDraft => ({
+    ...form.current,
+    cameraOpen: cameraOpen.current,
+    strokes: signature.strokes,
+  });
   const keepDraft = (draft: PodDraft) =>
     draft.cameraOpen || draftHasData(draft)
       ? app.podDrafts.save(shipmentId, draft)
@@ -142,6 +148,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         setReceiver(draft.receiver);
         setNotes(draft.notes);
         setPhotos(kept);
+        if (draft.strokes) signature.restore(draft.strokes);
       }
       setLoaded(true);
       if (draft?.cameraOpen) {
@@ -157,7 +164,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     if (loaded && !done.current) void keepDraft(draftNow());
     // The draft follows what the driver has entered.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [loaded, receiver, notes, photos]);
+  }, [loaded, receiver, notes, photos, inked]);
 
   // Leaving a form with something entered asks first. During a running save or after a lost
   // login the page goes at once and the draft stays for the next opening.
@@ -169,6 +176,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         e.preventDefault();
         setLeaving(e.data.action);
       }),
+    // draftNow reads only refs and the signature controller, which live as long as the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [navigation, app, signature],
   );
 
@@ -259,14 +268,24 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         </View>
         <View style={styles.row}>
           <Text style={[styles.semiBold, styles.grow]}>Tanda tangan penerima</Text>
-          <TextButton onPress={() => signature.clear()}>Ulangi</TextButton>
+          <TextButton
+            onPress={() => {
+              signature.clear();
+              setInked((n) => n + 1);
+            }}
+          >
+            Ulangi
+          </TextButton>
         </View>
         <SignaturePad
           ref={pad}
           controller={signature}
           height={PAD_HEIGHT}
           testID="signature-pad"
-          onDrawingChange={setDrawing}
+          onDrawingChange={(now) => {
+            setDrawing(now);
+            if (!now) setInked((n) => n + 1);
+          }}
         />
         <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
         <View style={styles.tiles}>
