@@ -182,7 +182,7 @@ test('"Simpan POD" stands in a bar below the scrolling form, with messages above
     nativeEvent: { layout: { x: 0, y: 851, width: 412, height: 64 } },
   });
   fireEvent.press(screen.getByTestId('submit-pod'));
-  expect(await message(NAME_REQUIRED)).toBeTruthy();
+  expect(await message(missingText(['nama penerima', 'tanda tangan', 'foto bukti']))).toBeTruthy();
   expect(messageBottom()).toBe(64);
 });
 
@@ -191,22 +191,50 @@ test('a shipment without a customer starts its subtitle with the separator', asy
   expect(screen.getByText(' · 3 item')).toBeTruthy();
 });
 
+/** The one message that names every missing item at once. */
+const missingText = (items: string[]) => `Belum lengkap: ${items.join(', ')}.`;
+
 test.each([
-  ['everything missing', false, false, 0, NAME_REQUIRED],
-  ['a name of blanks, with signature and photo', false, true, 1, NAME_REQUIRED],
-  ['a name but only a tap for a signature', true, false, 1, SIGNATURE_REQUIRED],
-  ['name and signature but no photo', true, true, 0, PHOTO_REQUIRED],
-])('checks in order: %s', async (_case, named, signed, photos, text) => {
+  ['everything missing', false, false, 0, [NAME_REQUIRED, SIGNATURE_REQUIRED, PHOTO_REQUIRED]],
+  ['a name of blanks, with signature and photo', false, true, 1, [NAME_REQUIRED]],
+  ['a name but only a tap for a signature', true, false, 1, [SIGNATURE_REQUIRED]],
+  ['name and signature but no photo', true, true, 0, [PHOTO_REQUIRED]],
+])('names every missing item at once, each at its field: %s', async (_case, named, signed, photos, texts) => {
   await openPod();
   fireEvent.changeText(screen.getByTestId('receiver'), named ? 'Siti' : '   ');
   if (signed) sign();
   else drag(screen.getByTestId('signature-pad'), [[30, 30]]);
   await addPhotos(photos);
   fireEvent.press(screen.getByTestId('submit-pod'));
-  expect(await message(text)).toBeTruthy();
+  const items: Record<string, string> = {
+    [NAME_REQUIRED]: 'nama penerima',
+    [SIGNATURE_REQUIRED]: 'tanda tangan',
+    [PHOTO_REQUIRED]: 'foto bukti',
+  };
+  expect(await message(missingText(texts.map((text) => items[text])))).toBeTruthy();
+  const fields = {
+    [NAME_REQUIRED]: 'receiver-error',
+    [SIGNATURE_REQUIRED]: 'signature-error',
+    [PHOTO_REQUIRED]: 'photos-error',
+  };
+  for (const [text, id] of Object.entries(fields)) {
+    if (texts.includes(text)) expect(screen.getByTestId(id)).toHaveTextContent(text);
+    else expect(screen.queryByTestId(id)).toBeNull();
+  }
   expect(t.app.queue.all).toHaveLength(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toEqual([]);
   expect(screen.getByTestId('receiver').props.value).toBe(named ? 'Siti' : '   ');
+});
+
+test('a field loses its mark once it is filled in', async () => {
+  await openPod();
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await screen.findByTestId('receiver-error')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  sign();
+  await waitFor(() => expect(screen.queryByTestId('receiver-error')).toBeNull());
+  expect(screen.queryByTestId('signature-error')).toBeNull();
+  expect(screen.getByTestId('photos-error')).toHaveTextContent(PHOTO_REQUIRED);
 });
 
 test('five photos hide the add tile; removing one brings it back and keeps its file', async () => {

@@ -53,6 +53,36 @@ const REFUSAL_MS = 8000;
 /** How far the photo's remove target reaches past its 22 point circle on each side. */
 const REMOVE_SLOP = (TOUCH_MIN - 22) / 2;
 
+type Field = 'receiver' | 'signature' | 'photos';
+
+/** What is still missing for a proof, each with its field's text and its name in the summary. */
+function missingItems(
+  receiver: string,
+  signature: SignatureController,
+  photos: readonly string[],
+): { field: Field; text: string; item: string }[] {
+  return [
+    ...(receiver.trim() === ''
+      ? [{ field: 'receiver' as const, text: NAME_REQUIRED, item: 'nama penerima' }]
+      : []),
+    ...(signature.isEmpty()
+      ? [{ field: 'signature' as const, text: SIGNATURE_REQUIRED, item: 'tanda tangan' }]
+      : []),
+    ...(photos.length === 0 ? [{ field: 'photos' as const, text: PHOTO_REQUIRED, item: 'foto bukti' }] : []),
+  ];
+}
+
+/** A field's mark while it is missing, after the driver tried to save. */
+function MissingMark({ field, missing }: { field: Field; missing: ReturnType<typeof missingItems> }) {
+  const gap = missing.find((m) => m.field === field);
+  if (gap === undefined) return null;
+  return (
+    <HelperText type="error" testID={`${field}-error`} style={styles.mark}>
+      {gap.text}
+    </HelperText>
+  );
+}
+
 type LeaveAction = EventArg<'beforeRemove', true, { action: NavigationAction }>['data']['action'];
 
 function findShipment(app: AppState, tripId: number, shipmentId: number) {
@@ -103,6 +133,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const [drawing, setDrawing] = useState(false);
   // Grows at each finished stroke and at "Ulangi": the draft then keeps the signature too.
   const [inked, setInked] = useState(0);
+  // Set by the first save that found something missing: from then on each missing field is marked.
+  const [checked, setChecked] = useState(false);
   const [leaving, setLeaving] = useState<LeaveAction | null>(null);
   const [signature] = useState(() => new SignatureController());
   const pad = useRef<SignaturePadHandle>(null);
@@ -210,9 +242,11 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     });
 
   const submit = async () => {
-    if (receiver.trim() === '') return void toast(NAME_REQUIRED, true);
-    if (signature.isEmpty()) return void toast(SIGNATURE_REQUIRED, true);
-    if (photos.length === 0) return void toast(PHOTO_REQUIRED, true);
+    const gaps = missingItems(receiver, signature, photos);
+    if (gaps.length > 0) {
+      setChecked(true);
+      return void toast(`Belum lengkap: ${gaps.map((gap) => gap.item).join(', ')}.`, true);
+    }
     setBusy(true);
     try {
       const size = pad.current?.size() ?? { width: 0, height: PAD_HEIGHT };
@@ -231,6 +265,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       if (mounted.current) setBusy(false);
     }
   };
+
+  const missing = checked ? missingItems(receiver, signature, photos) : [];
 
   if (!loaded) {
     return (
@@ -264,6 +300,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
             onChangeText={setReceiver}
             maxLength={RECEIVER_MAX}
           />
+          <MissingMark field="receiver" missing={missing} />
           <HelperText type="info" style={styles.counter}>{`${receiver.length}/${RECEIVER_MAX}`}</HelperText>
         </View>
         <View style={styles.row}>
@@ -287,6 +324,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
             if (!now) setInked((n) => n + 1);
           }}
         />
+        <MissingMark field="signature" missing={missing} />
         <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
         <View style={styles.tiles}>
           {photos.map((path) => (
@@ -316,6 +354,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
             </Pressable>
           ) : null}
         </View>
+        <MissingMark field="photos" missing={missing} />
         <TextField
           testID="notes"
           label="Catatan (opsional)"
@@ -415,6 +454,7 @@ const styles = StyleSheet.create({
   semiBold: { fontWeight: '600' },
   slate: { color: Kvo.slate },
   counter: { textAlign: 'right' },
+  mark: { paddingHorizontal: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
