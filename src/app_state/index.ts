@@ -133,6 +133,25 @@ export class AppState extends AppStore {
     return this.queue.pending.length + this.queue.problems.length;
   }
 
+  /**
+   * This account's actions recorded under `companyId` that the server has not taken (waiting or
+   * refused): also while the company is being chosen, and for a company other than the current.
+   */
+  unsentUnder(companyId: number): number {
+    const user = this._loginUser;
+    if (user === null) return 0;
+    return this.queue.all.filter((e) => e.owner?.user === user && e.owner.companyId === companyId).length;
+  }
+
+  /** The account's other companies where its work still waits, with how much. */
+  get unsentElsewhere(): { id: number; name: string; count: number }[] {
+    if (!this.loggedIn) return [];
+    return this.companies
+      .filter((company) => company.id !== this.companyId)
+      .map((company) => ({ ...company, count: this.unsentUnder(company.id) }))
+      .filter((company) => company.count > 0);
+  }
+
   /** Stops and shipments whose action is still only on the phone. */
   get unsent(): UnsentMarks {
     return unsentMarks(this.queue.pending);

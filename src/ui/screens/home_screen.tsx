@@ -15,7 +15,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { AppState } from '../../app_state';
+import { SwitchCompanyError, type AppState } from '../../app_state';
 import type { Assignment, DriverTrip } from '../../data/models';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
@@ -30,7 +30,7 @@ import {
   type IconName,
 } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
-import { useMessageInset } from '../widgets/messages';
+import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessCard } from '../widgets/readiness_cards';
 import { SyncBanner } from '../widgets/sync_banner';
@@ -205,6 +205,9 @@ function Dashboard() {
         problems={app.problems.length}
         onPress={() => navigation.navigate('Sync')}
       />
+      {app.unsentElsewhere.map((company) => (
+        <WorkElsewhere key={company.id} company={company} />
+      ))}
       {app.locationDenied ? (
         <Text style={styles.warning}>
           Izin lokasi ditolak: posisi tidak terkirim ke Control Tower. Aktifkan lokasi di pengaturan.
@@ -247,6 +250,26 @@ function Dashboard() {
         ))}
       </View>
     </ScrollView>
+  );
+}
+
+/** Work of this account that waits under another of its companies, and the way there. */
+function WorkElsewhere({ company }: { company: { id: number; name: string; count: number } }) {
+  const app = AppScope.read();
+  const mounted = useMounted();
+  const go = async () => {
+    try {
+      await app.switchCompany(company.id);
+    } catch (e) {
+      if (!(e instanceof SwitchCompanyError)) throw e;
+      if (mounted.current) toast(e.message);
+    }
+  };
+  return (
+    <View testID={`work-elsewhere-${company.id}`} style={styles.elsewhere}>
+      <Text style={styles.elsewhereText}>{`${company.count} aksi belum terunggah di ${company.name}`}</Text>
+      <OutlinedButton onPress={() => void go()}>{`Pindah ke ${company.name}`}</OutlinedButton>
+    </View>
   );
 }
 
@@ -430,6 +453,8 @@ function firstOpenShipment(trip: DriverTrip) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   notice: { backgroundColor: Kvo.navy },
+  elsewhere: { backgroundColor: Kvo.white, padding: 16, gap: 8 },
+  elsewhereText: { color: Kvo.amber, fontWeight: '600' },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
   header: { backgroundColor: Kvo.navy, paddingHorizontal: 16, paddingBottom: 20, gap: 4 },
   greeting: { color: Kvo.white, fontSize: 20, fontWeight: '700' },
