@@ -44,6 +44,8 @@ const config: KnipConfig = {
     // The web build's barcode decoder, copied from node_modules into public/ by
     // scripts/prepare_web_assets.ts; installed with barcode-detector, which loads it.
     'zxing-wasm',
+    // Injected into the browser tests' pages by path (e2e/axe_check.ts), never imported.
+    'axe-core',
   ],
 };
 

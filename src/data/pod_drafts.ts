@@ -5,7 +5,7 @@
 import type { PrefsCache } from './prefs_cache';
 
 /** A point of the receiver's signature, in the pad's own units. */
-export interface DraftPoint {
+interface DraftPoint {
   readonly x: number;
   readonly y: number;
 }

@@ -58,6 +58,10 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
       ) : (
         <ScrollView
           testID="history-list"
+          // Reachable by keyboard, so that the list scrolls with the arrow keys.
+          focusable
+          role="region"
+          aria-label="Daftar riwayat trip"
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl testID="history-refresh" refreshing={false} onRefresh={load} />}
         >

@@ -134,11 +134,13 @@ function TabBar({ tab, onTab }: { tab: number; onTab: (tab: number) => void }) {
     { key: 'profile', title: 'Profil', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
   ].map((route) => ({ ...route, testID: `tab-${route.key}` }));
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: tab, routes }}
-      onTabPress={({ route }) => onTab(routes.findIndex((r) => r.key === route.key))}
-      safeAreaInsets={{ bottom: insets.bottom }}
-    />
+    <View role="navigation" aria-label="Menu utama">
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes }}
+        onTabPress={({ route }) => onTab(routes.findIndex((r) => r.key === route.key))}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+    </View>
   );
 }
 
@@ -173,6 +175,7 @@ function Dashboard() {
   return (
     <ScrollView
       testID="dashboard"
+      role="main"
       style={styles.page}
       refreshControl={
         <RefreshControl

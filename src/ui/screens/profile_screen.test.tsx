@@ -125,8 +125,10 @@ describe('company switch', () => {
     await show(routes, twoCompanies);
     fireEvent.press(screen.getByTestId('switch-company'));
     expect(within(screen.getByTestId('switch-4')).getByText('PT Kirim Cepat')).toBeOnTheScreen();
-    expect(screen.getByTestId('switch-4-chosen')).toBeOnTheScreen();
-    expect(screen.queryByTestId('switch-5-chosen')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('switch-4-chosen', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId('switch-5-chosen', { includeHiddenElements: true })).not.toBeOnTheScreen();
+    expect(screen.getByTestId('switch-4')).toBeSelected();
+    expect(screen.getByTestId('switch-5')).not.toBeSelected();
 
     fireEvent.press(screen.getByTestId('switch-5'));
     await waitFor(() => expect(t.app.companyId).toBe(5));

@@ -156,6 +156,8 @@ function CompanySheet({
               key={company.id}
               testID={`switch-${company.id}`}
               accessibilityRole="button"
+              // The check mark is drawn; a screen reader hears the choice as the row's state.
+              accessibilityState={{ selected: company.id === chosen }}
               onPress={() => onPick(company.id)}
             >
               <View style={styles.sheetRow}>

@@ -376,6 +376,13 @@ const outcomesOf = (stop: TripStop) =>
     }))
     .filter((o) => o.count > 0);
 
+/** What the chips of `OutcomeChips` say, in their order. */
+function outcomeWords(stop: TripStop): string[] {
+  const outcomes = outcomesOf(stop);
+  if (outcomes.length === 0) return [statusLabel(stop.tripStopStatus)];
+  return outcomes.map((o) => `${o.count} ${statusLabel(o.status)}`);
+}
+
 function OutcomeChips({ stop }: { stop: TripStop }) {
   const outcomes = outcomesOf(stop);
   if (outcomes.length === 0) return <StatusChip status={stop.tripStopStatus} style={styles.centred} />;
@@ -402,11 +409,12 @@ function CollapsedStop({
       testID={`stop-line-${stop.tripStopId}`}
       accessibilityRole="button"
       accessibilityState={{ expanded: false }}
+      // The visible words in their order (the name starts with what is seen), then the mark's.
       accessibilityLabel={[
         `Stop ${stop.tripStopSequence}`,
-        stopKind(stop),
+        stop.isPickup ? 'Jemput' : 'Antar',
+        ...outcomeWords(stop),
         stop.tripStopAddress,
-        ...outcomesOf(stop).map((o) => `${o.count} ${statusLabel(o.status)}`),
         ...(unsent ? [UNSENT] : []),
       ].join(', ')}
       accessibilityHint="Buka rincian stop"
@@ -461,7 +469,7 @@ function StopDetails({
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ expanded: true }}
-            accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}: tutup rincian`}
+            accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}, ${statusLabel(stop.tripStopStatus)}: tutup rincian`}
             onPress={() => onToggle(stop.tripStopId)}
             style={styles.toggle}
           >
@@ -472,7 +480,13 @@ function StopDetails({
         )}
         <View style={styles.row}>
           <Address address={stop.tripStopAddress} />
-          {departed ? null : <NavigateButton stopId={stop.tripStopId} address={stop.tripStopAddress} />}
+          {departed ? null : (
+            <NavigateButton
+              stopId={stop.tripStopId}
+              sequence={stop.tripStopSequence}
+              address={stop.tripStopAddress}
+            />
+          )}
         </View>
         <Text style={styles.small}>
           {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
@@ -547,9 +561,11 @@ function Address({ address }: { address: string }) {
 /** Memoised: the stop's card redraws at each of its actions, its address does not change with them. */
 const NavigateButton = memo(function NavigateButton({
   stopId,
+  sequence,
   address,
 }: {
   stopId: number;
+  sequence: number;
   address: string;
 }) {
   const open = () => placeActions.openInMaps({ address }).catch(() => void toast(MAPS_FAILED, true));
@@ -560,7 +576,7 @@ const NavigateButton = memo(function NavigateButton({
       iconColor={Kvo.primary}
       size={24}
       style={styles.iconButton}
-      accessibilityLabel="Navigasi"
+      accessibilityLabel={`Navigasi ke stop ${sequence}`}
       onPress={() => void open()}
     />
   );
@@ -604,6 +620,7 @@ function ShipmentRowView({
       {outcomes ? (
         <View style={styles.outcomes}>
           <OutlinedButton
+            accessibilityLabel={`Gagal kirim ${shipment.shipmentTrackingNumber}`}
             onPress={() => onFailed(shipment)}
             textColor={Kvo.red}
             style={styles.half}
@@ -613,6 +630,7 @@ function ShipmentRowView({
           </OutlinedButton>
           <FilledButton
             testID={`pod-${shipment.shipmentId}`}
+            accessibilityLabel={`Serah terima (POD) ${shipment.shipmentTrackingNumber}`}
             onPress={() => onPod(shipment)}
             style={styles.half}
             labelStyle={styles.halfLabel}

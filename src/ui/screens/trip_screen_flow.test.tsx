@@ -200,7 +200,7 @@ describe('departed stops', () => {
     lay('stop-11', 0, 400);
     expect(scrollTo).toHaveBeenCalledTimes(calls);
     expect(screen.queryByTestId('navigate-11')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Stop 1, Pengantaran: tutup rincian'));
+    fireEvent.press(screen.getByLabelText('Stop 1, Pengantaran, Selesai: tutup rincian'));
     expect(screen.getByTestId('stop-line-11')).toBeTruthy();
   });
 });
@@ -218,7 +218,7 @@ describe('navigating and copying the address', () => {
 
   test('"Navigasi" on every stop not departed hands the address to the maps app', async () => {
     await showTrip(trip());
-    expect(screen.getAllByLabelText('Navigasi')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/^Navigasi ke stop \d+$/)).toHaveLength(2);
     (Linking.openURL as jest.Mock).mockResolvedValue(undefined);
     fireEvent.press(screen.getByTestId('navigate-12'));
     expect(Linking.openURL).toHaveBeenCalledWith('geo:0,0?q=Jl.%20Melati%205%2C%20Bekasi');
