@@ -14,7 +14,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tripSummary } from '../../app_state/unsent';
-import { statusLabel, type DriverTrip, type StopShipment, type TripStop } from '../../data/models';
+import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import { sameRecord } from '../../data/same_record';
 import { placeActions } from '../../platform/place_actions';
 import { AppScope } from '../app_scope';
@@ -35,7 +35,7 @@ import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessNotice } from '../widgets/readiness_cards';
 import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
-import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
+import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import {
@@ -376,13 +376,6 @@ const outcomesOf = (stop: TripStop) =>
     }))
     .filter((o) => o.count > 0);
 
-/** What the chips of `OutcomeChips` say, in their order. */
-function outcomeWords(stop: TripStop): string[] {
-  const outcomes = outcomesOf(stop);
-  if (outcomes.length === 0) return [statusLabel(stop.tripStopStatus)];
-  return outcomes.map((o) => `${o.count} ${statusLabel(o.status)}`);
-}
-
 function OutcomeChips({ stop }: { stop: TripStop }) {
   const outcomes = outcomesOf(stop);
   if (outcomes.length === 0) return <StatusChip status={stop.tripStopStatus} style={styles.centred} />;
@@ -409,14 +402,8 @@ function CollapsedStop({
       testID={`stop-line-${stop.tripStopId}`}
       accessibilityRole="button"
       accessibilityState={{ expanded: false }}
-      // The visible words in their order (the name starts with what is seen), then the mark's.
-      accessibilityLabel={[
-        `Stop ${stop.tripStopSequence}`,
-        stop.isPickup ? 'Jemput' : 'Antar',
-        ...outcomeWords(stop),
-        stop.tripStopAddress,
-        ...(unsent ? [UNSENT] : []),
-      ].join(', ')}
+      // Named by what it shows (the badge, the kind, the chips, the address): a name set apart
+      // from it would have to repeat every word seen.
       accessibilityHint="Buka rincian stop"
       onPress={() => onToggle?.(stop.tripStopId)}
       style={styles.line}
@@ -469,7 +456,8 @@ function StopDetails({
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ expanded: true }}
-            accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}, ${statusLabel(stop.tripStopStatus)}: tutup rincian`}
+            testID={`stop-${stop.tripStopId}-toggle`}
+            accessibilityHint="Tutup rincian stop"
             onPress={() => onToggle(stop.tripStopId)}
             style={styles.toggle}
           >

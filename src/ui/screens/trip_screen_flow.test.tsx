@@ -200,7 +200,7 @@ describe('departed stops', () => {
     lay('stop-11', 0, 400);
     expect(scrollTo).toHaveBeenCalledTimes(calls);
     expect(screen.queryByTestId('navigate-11')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Stop 1, Pengantaran, Selesai: tutup rincian'));
+    fireEvent.press(screen.getByTestId('stop-11-toggle'));
     expect(screen.getByTestId('stop-line-11')).toBeTruthy();
   });
 });

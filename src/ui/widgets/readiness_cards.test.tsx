@@ -29,7 +29,7 @@ describe('the dashboard card', () => {
     expect(within(card).getByText('HP siap')).toBeTruthy();
     // The icon is only drawn there: the card's own name says it.
     expect(within(card).getByTestId('state-ok', { includeHiddenElements: true })).toBeTruthy();
-    expect(card.props.accessibilityLabel).toBe('Cek HP: HP siap');
+    expect(card).toHaveAccessibleName(/Cek HP\s*HP siap/);
     expect(StyleSheet.flatten(within(card).getByTestId('readiness-card-content').props.style)).toMatchObject({
       minHeight: 48,
     });
@@ -46,8 +46,8 @@ describe('the dashboard card', () => {
     expect(within(card).getByText('Notifikasi ditolak')).toBeTruthy();
     expect(within(card).getByText('Ketuk untuk memperbaiki.')).toBeTruthy();
     expect(within(card).getByTestId('state-problem', { includeHiddenElements: true })).toBeTruthy();
-    // The card is one control: its name starts with what it shows and says that it needs fixing.
-    expect(card).toHaveProp('accessibilityLabel', 'Cek HP: Notifikasi ditolak. Ketuk untuk memperbaiki.');
+    // The card is one control, named by what it shows: the problem and that a tap fixes it.
+    expect(card).toHaveAccessibleName(/Cek HP\s*Notifikasi ditolak\s*Ketuk untuk memperbaiki\./);
 
     t.platform.readiness.notifications = { granted: true, canAskAgain: true };
     await act(() => t.app.readiness.check());

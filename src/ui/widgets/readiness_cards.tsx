@@ -78,7 +78,7 @@ export function ReadinessCard() {
       <TouchableRipple
         testID="readiness-card"
         accessibilityRole="button"
-        accessibilityLabel={`Cek HP: ${text}${problem ? `. ${FIX_HINT}` : ''}`}
+        // Named by what it shows, so that the name always holds the words seen on it.
         onPress={() => navigation.navigate('Readiness')}
         borderless
         style={styles.cardTouch}
