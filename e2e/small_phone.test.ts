@@ -95,7 +95,10 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   await control(page, `pod-${shipment.shipment_id}`).scrollIntoViewIfNeeded();
   await audit('trip at a delivery stop');
 
-  await button(control(page, `shipment-${shipment.shipment_id}`), 'Gagal kirim').click();
+  await button(
+    control(page, `shipment-${shipment.shipment_id}`),
+    `Gagal kirim ${shipment.shipment_tracking_number}`,
+  ).click();
   await settled(control(page, 'failed-reason'));
   await control(page, 'failed-reason').click();
   await control(page, 'failed-reason-Lainnya').click();

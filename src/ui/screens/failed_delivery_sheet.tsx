@@ -184,12 +184,14 @@ function DropDown<T extends string>({
       >
         {/* Drawn like a text field but holding none: the drop-down is one control, named above. */}
         <View style={styles.field} aria-hidden importantForAccessibility="no-hide-descendants">
-          <View style={styles.fieldText}>
+          {/* One text of two lines: what is seen reads as the name says, label then choice. */}
+          <Text style={styles.fieldText}>
             <Text style={styles.fieldLabel}>{label}</Text>
+            {'\n'}
             <Text testID={`${testID}-value`} style={styles.fieldValue}>
               {shown}
             </Text>
-          </View>
+          </Text>
           <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={Kvo.slate} />
         </View>
       </Pressable>

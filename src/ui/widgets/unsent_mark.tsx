@@ -19,7 +19,8 @@ export function UnsentMark({ compact = false }: { compact?: boolean }) {
       style={styles.row}
       accessible
       accessibilityLabel={UNSENT}
-      accessibilityRole="text"
+      // An image with its word: a bare name on a plain box is not allowed on the web.
+      accessibilityRole="image"
     >
       <MaterialCommunityIcons name="clock-outline" size={14} color={UNSENT_COLOR} />
       {compact ? null : <Text style={styles.text}>{UNSENT}</Text>}
