@@ -15,7 +15,7 @@ import type { GpsBuffer } from '../sync/gps_buffer';
 import { LocationTracker } from '../sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import { SyncEngine, type SyncReport } from '../sync/sync_engine';
-import { Actions } from './actions';
+import { Actions, type OfferDetails } from './actions';
 import { EvidenceFiles, sweepOldEvidence } from './evidence';
 import { Loading } from './loading';
 import { applyLocal } from './overlay';
@@ -28,6 +28,7 @@ import { Tracking } from './tracking';
 import { unsentMarks, type UnsentMarks } from './unsent';
 
 export type { FailedDeliveryAction } from '../sync/event_types';
+export type { OfferDetails } from './actions';
 export type { EvidenceFiles } from './evidence';
 export { SwitchCompanyError } from './session';
 export type { AppStateEnv, Company } from './store';
@@ -338,6 +339,11 @@ export class AppState extends AppStore {
     signaturePath: string,
   ): Promise<void> {
     return this._actions.submitPod(trip, shipment, receiverName, notes, photos, signaturePath);
+  }
+
+  /** The trip an assignment offers, as the server shows it before the answer. */
+  offerDetails(assignment: Assignment): Promise<OfferDetails> {
+    return this._actions.offerDetails(assignment);
   }
 
   respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {

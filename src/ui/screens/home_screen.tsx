@@ -15,7 +15,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SwitchCompanyError, type AppState } from '../../app_state';
+import { SwitchCompanyError, type AppState, type OfferDetails } from '../../app_state';
 import type { Assignment, DriverTrip } from '../../data/models';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
@@ -29,7 +29,7 @@ import {
   TextField,
   type IconName,
 } from '../widgets/common';
-import { fmtTime } from '../widgets/format';
+import { fmtTime, fmtWeight } from '../widgets/format';
 import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessCard } from '../widgets/readiness_cards';
@@ -276,6 +276,65 @@ function WorkElsewhere({ company }: { company: { id: number; name: string; count
   );
 }
 
+type Shown = { kind: 'closed' } | { kind: 'loading' } | OfferDetails;
+
+/** What the driver is told when the server does not show the offered trip. */
+const NO_DETAILS: Record<'refused' | 'offline', string> = {
+  refused: 'Rincian trip ini belum dibuka server sebelum penugasan diterima.',
+  offline: 'Rincian trip butuh koneksi. Coba lagi saat online.',
+};
+
+/** The offered trip, opened on request before the driver answers: its stops, times and load. */
+function OfferDetailsView({ assignment }: { assignment: Assignment }) {
+  const app = AppScope.read();
+  const mounted = useMounted();
+  const [shown, setShown] = useState<Shown>({ kind: 'closed' });
+  const id = assignment.driverAssignmentId;
+  const open = async () => {
+    setShown({ kind: 'loading' });
+    const details = await app.offerDetails(assignment).catch((): OfferDetails => ({ kind: 'refused' }));
+    if (mounted.current) setShown(details);
+  };
+  if (shown.kind === 'closed') {
+    return (
+      <TextButton testID={`offer-open-${id}`} style={styles.offerToggle} onPress={() => void open()}>
+        Lihat rincian
+      </TextButton>
+    );
+  }
+  return (
+    <View testID={`offer-${id}`} style={styles.offer}>
+      {shown.kind === 'loading' ? (
+        <Text style={styles.slate}>Memuat rincian…</Text>
+      ) : shown.kind === 'trip' ? (
+        offerLines(shown.trip).map((line) => <Text key={line}>{line}</Text>)
+      ) : (
+        <Text style={styles.slate}>{NO_DETAILS[shown.kind]}</Text>
+      )}
+      <TextButton
+        testID={`offer-close-${id}`}
+        style={styles.offerToggle}
+        onPress={() => setShown({ kind: 'closed' })}
+      >
+        Tutup rincian
+      </TextButton>
+    </View>
+  );
+}
+
+/** The offered trip in a few lines: stops, first and last address, planned times, parcels and weight. */
+function offerLines(trip: DriverTrip): string[] {
+  const stops = trip.tripStops;
+  const parcels = stops.flatMap((stop) => stop.shipments).filter((s) => s.action === 'delivery');
+  const weight = parcels.reduce((sum, s) => sum + (Number(s.shipmentTotalWeight) || 0), 0);
+  return [
+    `${stops.length} stop · ${parcels.length} paket · ${fmtWeight(String(Math.round(weight * 10) / 10))} kg`,
+    ...(stops.length > 0 ? [`Dari: ${stops[0].tripStopAddress}`] : []),
+    ...(stops.length > 1 ? [`Ke: ${stops[stops.length - 1].tripStopAddress}`] : []),
+    `Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`,
+  ];
+}
+
 function Stat({ label, value }: { label: string; value: number }) {
   return (
     <View style={styles.stat} testID={`stat-${label}`}>
@@ -385,6 +444,7 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
           <Text style={styles.slate}>
             Berangkat {fmtTime(assignment.driverAssignmentTripPlannedDepartureAt)}
           </Text>
+          <OfferDetailsView assignment={assignment} />
           <View style={styles.buttons}>
             <OutlinedButton testID={`reject-${id}`} style={styles.fill} onPress={ask}>
               Tolak
@@ -456,6 +516,8 @@ function firstOpenShipment(trip: DriverTrip) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   notice: { backgroundColor: Kvo.navy },
+  offer: { gap: 4 },
+  offerToggle: { alignSelf: 'flex-start' },
   elsewhere: { backgroundColor: Kvo.white, padding: 16, gap: 8 },
   elsewhereText: { color: Kvo.amber, fontWeight: '600' },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
