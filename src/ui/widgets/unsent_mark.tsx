@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-export const UNSENT = 'Belum terunggah';
+const UNSENT = 'Belum terunggah';
 
 // Dark amber: 7:1 on white and on the shipment rows' grey.
 const UNSENT_COLOR = '#92400E';
