@@ -18,7 +18,7 @@ import {
   type TestApp,
 } from '../test_utils';
 import { Kvo } from '../theme';
-import { clearMessages } from '../widgets/messages';
+import { clearMessages, toast } from '../widgets/messages';
 import { drag } from '../widgets/signature_touch';
 import { photoPicker } from '../../platform/photo_picker';
 import {
@@ -181,8 +181,8 @@ test('"Simpan POD" stands in a bar below the scrolling form, with messages above
   fireEvent(screen.getByTestId('pod-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 851, width: 412, height: 64 } },
   });
-  fireEvent.press(screen.getByTestId('submit-pod'));
-  expect(await message(missingText(['nama penerima', 'tanda tangan', 'foto bukti']))).toBeTruthy();
+  act(() => void toast(POD_SAVED));
+  expect(await screen.findByTestId('toast')).toBeTruthy();
   expect(messageBottom()).toBe(64);
 });
 
@@ -191,7 +191,7 @@ test('a shipment without a customer starts its subtitle with the separator', asy
   expect(screen.getByText(' · 3 item')).toBeTruthy();
 });
 
-/** The one message that names every missing item at once. */
+/** The line above "Simpan POD" that names every missing item at once. */
 const missingText = (items: string[]) => `Belum lengkap: ${items.join(', ')}.`;
 
 test.each([
@@ -211,7 +211,9 @@ test.each([
     [SIGNATURE_REQUIRED]: 'tanda tangan',
     [PHOTO_REQUIRED]: 'foto bukti',
   };
-  expect(await message(missingText(texts.map((text) => items[text])))).toBeTruthy();
+  expect(await screen.findByTestId('pod-missing')).toHaveTextContent(
+    missingText(texts.map((text) => items[text])),
+  );
   const fields = {
     [NAME_REQUIRED]: 'receiver-error',
     [SIGNATURE_REQUIRED]: 'signature-error',
@@ -235,6 +237,7 @@ test('a field loses its mark once it is filled in', async () => {
   await waitFor(() => expect(screen.queryByTestId('receiver-error')).toBeNull());
   expect(screen.queryByTestId('signature-error')).toBeNull();
   expect(screen.getByTestId('photos-error')).toHaveTextContent(PHOTO_REQUIRED);
+  expect(screen.getByTestId('pod-missing')).toHaveTextContent(missingText(['foto bukti']));
 });
 
 test('five photos hide the add tile; removing one brings it back and keeps its file', async () => {

@@ -242,11 +242,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     });
 
   const submit = async () => {
-    const gaps = missingItems(receiver, signature, photos);
-    if (gaps.length > 0) {
-      setChecked(true);
-      return void toast(`Belum lengkap: ${gaps.map((gap) => gap.item).join(', ')}.`, true);
-    }
+    if (missingItems(receiver, signature, photos).length > 0) return void setChecked(true);
     setBusy(true);
     try {
       const size = pad.current?.size() ?? { width: 0, height: PAD_HEIGHT };
@@ -371,6 +367,14 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
       >
+        {missing.length > 0 ? (
+          <Text
+            testID="pod-missing"
+            style={styles.missing}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+          >{`Belum lengkap: ${missing.map((gap) => gap.item).join(', ')}.`}</Text>
+        ) : null}
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
           Simpan POD
         </FilledButton>
@@ -455,6 +459,7 @@ const styles = StyleSheet.create({
   slate: { color: Kvo.slate },
   counter: { textAlign: 'right' },
   mark: { paddingHorizontal: 0 },
+  missing: { color: Kvo.red, fontWeight: '600', marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
