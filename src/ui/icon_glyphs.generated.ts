@@ -5,6 +5,7 @@
 export const iconGlyphs = {
   account: 983044,
   'account-outline': 983059,
+  alert: 983078,
   'alert-circle': 983080,
   'arrow-left': 983117,
   camera: 983296,
@@ -33,7 +34,9 @@ export const iconGlyphs = {
   history: 983770,
   home: 983772,
   'home-outline': 984737,
+  image: 983785,
   keyboard: 983820,
+  loading: 984946,
   logout: 983875,
   magnify: 983881,
   'map-marker-check': 986261,
