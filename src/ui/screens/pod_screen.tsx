@@ -55,25 +55,26 @@ const REMOVE_SLOP = (TOUCH_MIN - 22) / 2;
 
 type Field = 'receiver' | 'signature' | 'photos';
 
-/** What is still missing for a proof, each with its field's text and its name in the summary. */
-function missingItems(
-  receiver: string,
-  signature: SignatureController,
-  photos: readonly string[],
-): { field: Field; text: string; item: string }[] {
-  return [
-    ...(receiver.trim() === ''
-      ? [{ field: 'receiver' as const, text: NAME_REQUIRED, item: 'nama penerima' }]
-      : []),
-    ...(signature.isEmpty()
-      ? [{ field: 'signature' as const, text: SIGNATURE_REQUIRED, item: 'tanda tangan' }]
-      : []),
-    ...(photos.length === 0 ? [{ field: 'photos' as const, text: PHOTO_REQUIRED, item: 'foto bukti' }] : []),
+interface Gap {
+  readonly field: Field;
+  /** Shown at the field. */
+  readonly text: string;
+  /** Its name in the line that lists everything missing. */
+  readonly item: string;
+}
+
+/** What is still missing for a proof, in the order of the form. */
+function missingItems(receiver: string, signature: SignatureController, photos: readonly string[]): Gap[] {
+  const checks: [boolean, Gap][] = [
+    [receiver.trim() === '', { field: 'receiver', text: NAME_REQUIRED, item: 'nama penerima' }],
+    [signature.isEmpty(), { field: 'signature', text: SIGNATURE_REQUIRED, item: 'tanda tangan' }],
+    [photos.length === 0, { field: 'photos', text: PHOTO_REQUIRED, item: 'foto bukti' }],
   ];
+  return checks.filter(([missing]) => missing).map(([, gap]) => gap);
 }
 
 /** A field's mark while it is missing, after the driver tried to save. */
-function MissingMark({ field, missing }: { field: Field; missing: ReturnType<typeof missingItems> }) {
+function MissingMark({ field, missing }: { field: Field; missing: readonly Gap[] }) {
   const gap = missing.find((m) => m.field === field);
   if (gap === undefined) return null;
   return (
