@@ -58,6 +58,11 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   await control(page, 'trip-card').waitFor();
   await control(page, `accept-${offer.driver_assignment_id}`).waitFor();
   await audit('dashboard');
+  await control(page, `offer-open-${offer.driver_assignment_id}`).click();
+  await text(control(page, `offer-${offer.driver_assignment_id}`), /^\d+ stop · \d+ paket · /).waitFor();
+  await control(page, `offer-${offer.driver_assignment_id}`).scrollIntoViewIfNeeded();
+  await audit('offer details');
+  await control(page, `offer-close-${offer.driver_assignment_id}`).click();
 
   await control(page, `reject-${offer.driver_assignment_id}`).click();
   await settled(control(page, 'reject-confirm'));
