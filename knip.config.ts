@@ -48,6 +48,8 @@ const config: KnipConfig = {
     'zxing-wasm',
     // The back office's map, served from node_modules as files (server/backoffice_leaflet.ts).
     'leaflet',
+    // Injected into the browser tests' pages by path (e2e/axe_check.ts), never imported.
+    'axe-core',
   ],
 };
 

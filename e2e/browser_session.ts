@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { axeViolations } from './axe_check';
 import { startDemoServer, type DemoServer } from './demo_server';
 import { SCREENSHOT_DIR } from './paths';
 
@@ -54,7 +55,9 @@ export interface Session {
   readonly demo: DemoServer;
   /**
    * Saves a screenshot of the page as the next numbered picture of this test, after a moment
-   * (`settleMs`) for transitions to end, so the picture shows the screen at rest.
+   * (`settleMs`) for transitions to end, so the picture shows the screen at rest. A screen of
+   * the app is then checked with axe-core: a serious or critical violation fails the test at
+   * its end.
    */
   shot(name: string, settleMs?: number): Promise<void>;
   /** While cut, every request to the API fails as if the network were gone. */
@@ -126,6 +129,8 @@ export function browserSession(options: SessionOptions = {}): Session {
     guard: RequestGuard;
     pageErrors: string[];
     console: string[];
+    /** Serious and critical accessibility violations, by screen. */
+    violations: string[];
   } | null = null;
 
   const active = () => {
@@ -177,6 +182,7 @@ export function browserSession(options: SessionOptions = {}): Session {
       guard,
       pageErrors: [] as string[],
       console: [] as string[],
+      violations: [] as string[],
     };
     page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? error.message));
     page.on('console', (message) => session.console.push(`${message.type()}: ${message.text()}`));
@@ -200,6 +206,9 @@ export function browserSession(options: SessionOptions = {}): Session {
     if (session.pageErrors.length > 0) {
       throw new Error(`uncaught errors in the page:\n${session.pageErrors.join('\n\n')}`);
     }
+    if (session.violations.length > 0) {
+      throw new Error(`accessibility violations:\n${session.violations.join('\n')}`);
+    }
   });
 
   return {
@@ -218,6 +227,10 @@ export function browserSession(options: SessionOptions = {}): Session {
       if (settleMs > 0) await session.page.waitForTimeout(settleMs);
       const file = `${String(session.shots).padStart(2, '0')}-${slug(name)}.png`;
       await session.page.screenshot({ path: join(session.folder, file) });
+      // The back office is a tool of the office's own, outside the driver's app.
+      if (new URL(session.page.url()).pathname.startsWith('/backoffice')) return;
+      for (const violation of await axeViolations(session.page))
+        session.violations.push(`${name}: ${violation}`);
     },
     cutApi(cut: boolean) {
       active().guard.apiCut = cut;

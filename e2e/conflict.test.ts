@@ -50,6 +50,9 @@ test('arriving at a stop the back office cancelled shows the conflict; acknowled
   await text(problem, 'Stop sudah dibatalkan oleh kantor.').waitFor();
   await text(problem, 'Status di server: Dibatalkan').waitFor();
   await text(problem, new RegExp(`^Stop #${cancelled.trip_stop_sequence} · `)).waitFor();
+  // Above the only choice: what to do with the parcels still in the vehicle.
+  const parcels = cancelled.shipments.filter((s) => s.action === 'delivery').length;
+  await text(problem, `Bawa kembali ${parcels} paket ke gudang.`).waitFor();
   await shot('sync screen with the conflict');
   await button(problem, 'Mengerti, pakai data server').click();
   await problem.waitFor({ state: 'hidden' });

@@ -81,6 +81,9 @@ test('a driver logs in, accepts an assignment, runs the whole trip and finds it 
           notes: 'Diterima di gudang belakang',
           shot,
         });
+        // Online, the proof reaches the server at once, and the driver is told so after the saved
+        // message.
+        await text(page, 'POD diterima server.').waitFor();
         pods.push(shipment.shipment_id);
       } else if (failures.length === 0) {
         await recordFailed(page, shipment.shipment_id, { reason: 'Lainnya', ownReason, shot });

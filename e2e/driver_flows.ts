@@ -13,7 +13,7 @@ export function text(page: Page | Locator, words: string | RegExp): Locator {
   return page.getByText(words, { exact: typeof words === 'string' }).filter({ visible: true });
 }
 
-export function button(page: Page | Locator, name: string): Locator {
+export function button(page: Page | Locator, name: string | RegExp): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
@@ -123,7 +123,8 @@ export async function recordFailed(
   shipmentId: number,
   failed: { reason: string; ownReason?: string; shot?: (name: string) => Promise<void> },
 ): Promise<void> {
-  await button(control(page, `shipment-${shipmentId}`), 'Gagal kirim').click();
+  // Its name goes on with the tracking number, which tells the rows' buttons apart.
+  await button(control(page, `shipment-${shipmentId}`), /^Gagal kirim \S+$/).click();
   await settled(control(page, 'failed-reason'));
   await control(page, 'failed-reason').click();
   await control(page, `failed-reason-${failed.reason}`).click();

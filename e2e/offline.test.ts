@@ -110,3 +110,23 @@ test('offline the driver starts, arrives and delivers; a reload keeps it all; ba
   await expectImage(backOffice, state.pods[0].photo_files[0]);
   expect(state.positions.filter((p) => p.trip_id === trip.trip_id).length).toBeGreaterThan(0);
 });
+
+test('losing and finding the connection shows on the banner and the sync screen at once, with nothing queued', async () => {
+  const { page, demo, context, shot } = session;
+  await page.goto(demo.url);
+  await logInWithCompany(page, BUDI, NUSANTARA.companyId);
+  await control(page, 'trip-card').waitFor();
+  expect(await control(page, 'sync-banner').count()).toBe(0);
+
+  await context.setOffline(true);
+  await text(control(page, 'sync-banner'), 'Offline').waitFor({ timeout: 2_000 });
+  await shot('dashboard as the connection goes');
+  await control(page, 'sync-banner').click();
+  await text(page, 'Offline').first().waitFor({ timeout: 2_000 });
+  await shot('sync screen without a connection');
+
+  await context.setOffline(false);
+  await text(page, 'Online').waitFor({ timeout: 2_000 });
+  await goBack(page);
+  await control(page, 'sync-banner').waitFor({ state: 'hidden', timeout: 2_000 });
+});

@@ -58,6 +58,11 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   await control(page, 'trip-card').waitFor();
   await control(page, `accept-${offer.driver_assignment_id}`).waitFor();
   await audit('dashboard');
+  await control(page, `offer-open-${offer.driver_assignment_id}`).click();
+  await text(control(page, `offer-${offer.driver_assignment_id}`), /^\d+ stop · \d+ paket · /).waitFor();
+  await control(page, `offer-${offer.driver_assignment_id}`).scrollIntoViewIfNeeded();
+  await audit('offer details');
+  await control(page, `offer-close-${offer.driver_assignment_id}`).click();
 
   await control(page, `reject-${offer.driver_assignment_id}`).click();
   await settled(control(page, 'reject-confirm'));
@@ -95,7 +100,10 @@ test('at 360 x 640 every screen has 48 dp named controls, whole labels and reada
   await control(page, `pod-${shipment.shipment_id}`).scrollIntoViewIfNeeded();
   await audit('trip at a delivery stop');
 
-  await button(control(page, `shipment-${shipment.shipment_id}`), 'Gagal kirim').click();
+  await button(
+    control(page, `shipment-${shipment.shipment_id}`),
+    `Gagal kirim ${shipment.shipment_tracking_number}`,
+  ).click();
   await settled(control(page, 'failed-reason'));
   await control(page, 'failed-reason').click();
   await control(page, 'failed-reason-Lainnya').click();
@@ -237,14 +245,14 @@ test('at 360 x 640 the phone check and every step of the trip screen pass the sa
   await audit('trip ready to complete');
   await control(page, 'complete-trip').click();
   const summary = control(page, 'trip-summary');
-  await text(summary, /^Menunggu kirim: \d+ aksi$/).waitFor();
+  await text(summary, /^Belum terunggah: \d+ aksi$/).waitFor();
   await audit('finished trip, waiting to be sent');
 
   session.cutApi(false);
   await control(page, 'sync-banner').click();
   await control(page, 'sync-now').click();
   await goBack(page);
-  await text(summary, 'Semua data trip sudah terkirim.').waitFor({ timeout: 30_000 });
+  await text(summary, 'Semua data trip sudah terunggah.').waitFor({ timeout: 30_000 });
   await audit('finished trip, all sent');
   await goBack(page);
 

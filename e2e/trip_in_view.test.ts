@@ -138,7 +138,7 @@ describe.each([
       for (const shipment of deliveries(stop)) {
         const row = control(page, `shipment-${shipment.shipment_id}`);
         await expectInView(page, control(page, `pod-${shipment.shipment_id}`));
-        await expectInView(page, button(row, 'Gagal kirim'));
+        await expectInView(page, button(row, `Gagal kirim ${shipment.shipment_tracking_number}`));
         await expectWhole(text(row, 'Serah terima (POD)'));
         if (!podDone) {
           await shot('first delivery');

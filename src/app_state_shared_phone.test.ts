@@ -235,6 +235,38 @@ function loginAnswerOf(user: string): JsonObject {
   };
 }
 
+describe('work left under another company', () => {
+  test('is counted per company for this account, while choosing and after choosing another', async () => {
+    operator.routes.set(LOGIN, (request, reply) => {
+      reply.json(200, { data: loginAnswerOf(String(jsonBody(request).user_username)) });
+    });
+    const t = await openApp(operator, dir);
+    await t.app.login('budi', 'x');
+    await t.app.chooseCompany(3);
+    operator.offline = true;
+    await t.app.queue.add('trip.start', { trip_id: 15 });
+    await t.app.queue.add('stop.arrive', { trip_stop_id: 70 });
+    await t.app.logout();
+    // Another driver's work on the same phone is not this account's.
+    operator.offline = false;
+    await t.app.login('sari', 'x');
+    await t.app.chooseCompany(7);
+    operator.offline = true;
+    await t.app.queue.add('trip.start', { trip_id: 15 });
+    await t.app.logout();
+
+    operator.offline = false;
+    await t.app.login('budi', 'x');
+    expect(t.app.pendingLogin).not.toBeNull();
+    expect([t.app.unsentUnder(3), t.app.unsentUnder(7)]).toEqual([2, 0]);
+    expect(t.app.unsentElsewhere).toEqual([]);
+    await t.app.chooseCompany(7);
+    expect(t.app.unsentElsewhere).toEqual([{ id: 3, name: 'PT Satu', count: 2 }]);
+    await t.app.switchCompany(3);
+    expect(t.app.unsentElsewhere).toEqual([]);
+  });
+});
+
 describe('nothing of one login outlives it', () => {
   async function tracking(): Promise<TestApp> {
     operator.routes.set(LOGIN, ok(loginAnswerOf('budi')));

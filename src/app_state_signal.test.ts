@@ -154,6 +154,20 @@ describe('signal and foreground', () => {
   });
 });
 
+test('online follows the phone losing and finding its connection, without waiting for an action', async () => {
+  const t = await loggedIn();
+  expect(t.app.online).toBe(true);
+  const announced: boolean[] = [];
+  t.app.subscribe(() => announced.push(t.app.online));
+  t.platform.connectivity.disconnect();
+  expect(t.app.online).toBe(false);
+  expect(announced).toEqual([false]);
+  t.platform.connectivity.connect();
+  expect(t.app.online).toBe(true);
+  expect(announced).toEqual([false, true]);
+  await t.app.logout();
+});
+
 test('an answered assignment stays answered when its own pass found another one running', async () => {
   operator.routes.set(
     ASSIGNMENTS,

@@ -589,3 +589,29 @@ describe('the sync timer', () => {
     expect(t.platform.clock.pendingTimers).toBe(0);
   });
 });
+
+describe('whether a shipment action reached the server soon after it was saved', () => {
+  const failed = { shipment_id: 501, reason: 'Barang rusak', next_action: 'hold' } as const;
+
+  test('true once a pass has taken it', async () => {
+    const t = await loggedIn();
+    operator.routes.set(SYNC, acceptAll);
+    await t.app.queue.add('delivery.failed', failed);
+    const reached = t.app.shipmentUploaded(501, 5_000);
+    await t.app.syncNow();
+    await expect(reached).resolves.toBe(true);
+  });
+
+  test.each([
+    ['the server is out of reach', (): Route => (_request, reply) => reply.json(503, {})],
+    ['the server refuses it', (): Route => refuse(422, 'Tidak valid.')],
+  ])('false after the wait when %s', async (_what, route) => {
+    const t = await loggedIn();
+    operator.routes.set(SYNC, route());
+    await t.app.queue.add('delivery.failed', failed);
+    const reached = t.app.shipmentUploaded(501, 5_000);
+    await t.app.syncNow();
+    await t.platform.clock.advanceAsync(5_000);
+    await expect(reached).resolves.toBe(false);
+  });
+});

@@ -108,7 +108,7 @@ function locationRow(reading: LocationPermissionReading | null, pages: ReadonlyS
         problem: denied ? 'Izin lokasi ditolak' : 'Izin lokasi belum diberikan',
         note: denied
           ? 'Izinkan lokasi untuk aplikasi ini di pengaturan.'
-          : 'Posisi truk dikirim ke kantor selama trip berjalan.',
+          : 'Posisi truk diunggah ke kantor selama trip berjalan.',
       },
       permissionFix(reading, 'Izinkan lokasi', 'app', pages),
     );
@@ -132,7 +132,7 @@ function servicesRow(on: boolean | null, pages: ReadonlySet<SettingsPage>): Chec
   if (on) return ok('services', 'Menyala');
   return problem(
     'services',
-    { status: 'Mati', problem: 'Layanan lokasi mati', note: 'Nyalakan lokasi HP agar posisi bisa dikirim.' },
+    { status: 'Mati', problem: 'Layanan lokasi mati', note: 'Nyalakan lokasi HP agar posisi bisa diunggah.' },
     pages.has('location') ? { kind: 'settings', page: 'location', label: 'Buka pengaturan lokasi' } : null,
   );
 }
@@ -202,7 +202,7 @@ function serverRow(contact: ServerContact): CheckRow {
     {
       status: 'Belum terhubung',
       problem: 'Belum terhubung ke server',
-      note: 'Aksi tetap tersimpan di HP dan dikirim saat koneksi kembali.',
+      note: 'Aksi tetap tersimpan di HP dan diunggah saat koneksi kembali.',
     },
     { kind: 'retry', label: 'Coba hubungi server' },
   );

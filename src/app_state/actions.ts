@@ -1,6 +1,7 @@
 // The driver's actions: each is queued first and laid over the trip shown, so it counts at once
 // with or without signal; a pass sends it afterwards. A scan alone goes straight to the server.
 import { Endpoints } from '../api/endpoints';
+import { classify } from '../api/outcome';
 import type { JsonObject } from '../data/json';
 import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
 import { TripText } from '../data/trip_text';
@@ -21,6 +22,13 @@ export interface ActionHooks {
   trackQuietly(): Promise<void>;
   syncNow(): Promise<unknown>;
 }
+
+/** What the server shows of the trip an assignment offers, before the driver answers it. */
+export type OfferDetails =
+  | { readonly kind: 'trip'; readonly trip: DriverTrip }
+  /** The server keeps the trip to itself until the assignment is accepted, or cannot read it. */
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'offline' };
 
 export class Actions {
   private readonly _tripText = new TripText();
@@ -108,6 +116,19 @@ export class Actions {
       signature: [signaturePath],
       'photos[]': [...photos],
     });
+  }
+
+  /** Reads the offered trip as it stands on the server; nothing of it is kept. */
+  async offerDetails(assignment: Assignment): Promise<OfferDetails> {
+    try {
+      const json = await this.state.api.get(Endpoints.trip(assignment.driverAssignmentTripId));
+      return { kind: 'trip', trip: DriverTrip.fromJson(expectObject(json, 'trip')) };
+    } catch (error) {
+      const outcome = classify(error);
+      if (outcome.kind === 'offline') return { kind: 'offline' };
+      if (outcome.kind === 'fault') throw error;
+      return { kind: 'refused' };
+    }
   }
 
   async respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {

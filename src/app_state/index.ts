@@ -15,7 +15,7 @@ import type { GpsBuffer } from '../sync/gps_buffer';
 import { LocationTracker } from '../sync/location_tracker';
 import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import { SyncEngine, type SyncReport } from '../sync/sync_engine';
-import { Actions } from './actions';
+import { Actions, type OfferDetails } from './actions';
 import { EvidenceFiles, sweepOldEvidence } from './evidence';
 import { Loading } from './loading';
 import { applyLocal } from './overlay';
@@ -28,6 +28,7 @@ import { Tracking } from './tracking';
 import { unsentMarks, type UnsentMarks } from './unsent';
 
 export type { FailedDeliveryAction } from '../sync/event_types';
+export type { OfferDetails } from './actions';
 export type { EvidenceFiles } from './evidence';
 export { SwitchCompanyError } from './session';
 export type { AppStateEnv, Company } from './store';
@@ -98,9 +99,7 @@ export class AppState extends AppStore {
       startPush,
       syncTracker: () => this._syncTracker(),
     });
-    env.connectivity?.changes.listen((connected) => {
-      if (connected) this._sync.atOnce();
-    });
+    env.connectivity?.changes.listen((connected) => this._sync.connectivityChanged(connected));
     env.foreground?.activated.listen(() => this._sync.atOnce());
   }
 
@@ -146,9 +145,50 @@ export class AppState extends AppStore {
     return this.queue.pending.length + this.queue.problems.length;
   }
 
+  /**
+   * This account's actions recorded under `companyId` that the server has not taken (waiting or
+   * refused): also while the company is being chosen, and for a company other than the current.
+   */
+  unsentUnder(companyId: number): number {
+    const user = this._loginUser;
+    if (user === null) return 0;
+    return this.queue.all.filter((e) => e.owner?.user === user && e.owner.companyId === companyId).length;
+  }
+
+  /** The account's other companies where its work still waits, with how much. */
+  get unsentElsewhere(): { id: number; name: string; count: number }[] {
+    if (!this.loggedIn) return [];
+    return this.companies
+      .filter((company) => company.id !== this.companyId)
+      .map((company) => ({ ...company, count: this.unsentUnder(company.id) }))
+      .filter((company) => company.count > 0);
+  }
+
   /** Stops and shipments whose action is still only on the phone. */
   get unsent(): UnsentMarks {
     return unsentMarks(this.queue.pending);
+  }
+
+  /**
+   * Whether the server takes the shipment's queued actions within `withinMs`: true as soon as
+   * none of them is left in the queue, false when time runs out or one of them was refused.
+   */
+  shipmentUploaded(shipmentId: number, withinMs: number): Promise<boolean> {
+    const left = () => unsentMarks([...this.queue.pending, ...this.queue.problems]).shipments.has(shipmentId);
+    const refused = () => unsentMarks(this.queue.problems).shipments.has(shipmentId);
+    if (!left()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const finish = (reached: boolean) => {
+        unsubscribe();
+        timer.cancel();
+        resolve(reached);
+      };
+      const unsubscribe = this.subscribe(() => {
+        if (refused()) finish(false);
+        else if (!left()) finish(true);
+      });
+      const timer = this.clock.timer(withinMs, () => finish(false));
+    });
   }
 
   /** Positions waiting in the buffer to be sent. */
@@ -312,6 +352,11 @@ export class AppState extends AppStore {
     signaturePath: string,
   ): Promise<void> {
     return this._actions.submitPod(trip, shipment, receiverName, notes, photos, signaturePath);
+  }
+
+  /** The trip an assignment offers, as the server shows it before the answer. */
+  offerDetails(assignment: Assignment): Promise<OfferDetails> {
+    return this._actions.offerDetails(assignment);
   }
 
   respondAssignment(assignment: Assignment, accept: boolean, reason?: string | null): Promise<void> {

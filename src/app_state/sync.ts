@@ -75,6 +75,21 @@ export class Sync {
     this.state.syncTimer = null;
   }
 
+  /**
+   * The phone lost or found its connection: the banner says so at once, without waiting for the
+   * next request. A connection that turns out not to reach the server is corrected by the pass
+   * it starts.
+   */
+  connectivityChanged(connected: boolean): void {
+    const state = this.state;
+    if (!state._active) return;
+    if (state.online !== connected) {
+      state.online = connected;
+      state._announce();
+    }
+    if (connected) this.atOnce();
+  }
+
   /** Signal came back or the app came to the foreground: a pass at once, from the shortest delay. */
   atOnce(): void {
     const state = this.state;

@@ -1,13 +1,19 @@
 import { shipmentJson, stopJson, tripJson } from '../testing/records';
-import { eventSubject, tripSummary, unsentMarks } from './unsent';
+import { cancelledWork, eventSubject, tripSummary, unsentMarks } from './unsent';
 import type { JsonObject } from '../data/json';
 import { DriverTrip } from '../data/models';
 import { QueuedEvent } from '../sync/offline_queue';
 
 let n = 0;
-function event(eventType: string, payload: JsonObject): QueuedEvent {
+function event(eventType: string, payload: JsonObject, verdict: Partial<QueuedEvent> = {}): QueuedEvent {
   n += 1;
-  return new QueuedEvent({ eventId: `e-${n}`, eventType, occurredAt: '2024-05-01T03:04:05.000Z', payload });
+  return new QueuedEvent({
+    eventId: `e-${n}`,
+    eventType,
+    occurredAt: '2024-05-01T03:04:05.000Z',
+    payload,
+    ...verdict,
+  });
 }
 
 // Stop 70 picks shipment 500 up, stop 71 delivers 500 and 501; trip 16 is someone else's.
@@ -107,5 +113,38 @@ describe('event subject', () => {
     expect(subject.trip?.tripId ?? null).toBe(tripId);
     expect(subject.stop?.tripStopId ?? null).toBe(stopId);
     expect(subject.shipment?.shipmentId ?? null).toBe(shipmentId);
+  });
+});
+
+describe('what is left of work the office cancelled', () => {
+  const cancelledStop = { state: 'conflict', serverState: { trip_stop_status: 'cancelled' } } as const;
+  const cancelledTrip = {
+    state: 'conflict',
+    serverState: { trip_status: 'cancelled', trip_stop_status: null },
+  } as const;
+
+  test.each([
+    // The proof's own parcel was handed over; the failed one is still in the vehicle.
+    ['a proof at a cancelled stop', event('delivery.pod', { shipment_id: 502 }, cancelledStop), true, 1],
+    ['a failed delivery there', event('delivery.failed', { shipment_id: 502 }, cancelledStop), false, 2],
+    ['an arrival there', event('stop.arrive', { trip_stop_id: 71 }, cancelledStop), false, 2],
+    ['a start of a cancelled trip', event('trip.start', { trip_id: 15 }, cancelledTrip), false, 2],
+  ])('%s: proof kept %p, %p parcels to bring back', (_what, queued, proofKept, parcels) => {
+    expect(cancelledWork(queued, [trip, other])).toEqual({ proofKept, parcelsToReturn: parcels });
+  });
+
+  test.each([
+    [
+      'a conflict of another kind',
+      event(
+        'stop.arrive',
+        { trip_stop_id: 71 },
+        { state: 'conflict', serverState: { trip_stop_status: 'departed' } },
+      ),
+    ],
+    ['a refusal', event('stop.arrive', { trip_stop_id: 71 }, { state: 'rejected', code: 'stop_not_found' })],
+    ['a conflict without a server state', event('stop.arrive', { trip_stop_id: 71 }, { state: 'conflict' })],
+  ])('nothing for %s', (_what, queued) => {
+    expect(cancelledWork(queued, [trip, other])).toBeNull();
   });
 });

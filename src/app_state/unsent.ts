@@ -88,3 +88,29 @@ export function eventSubject(event: QueuedEvent, trips: Iterable<DriverTrip>): E
   }
   return NONE;
 }
+
+/** What became of the driver's work on a stop or trip that the office cancelled meanwhile. */
+export interface CancelledWork {
+  /** The action was a proof of delivery: the office keeps it all the same. */
+  readonly proofKept: boolean;
+  /** Deliveries of the stop (or trip) not handed over: their parcels are still in the vehicle. */
+  readonly parcelsToReturn: number;
+}
+
+const isCancelled = (value: Json | undefined): boolean => value === 'cancelled';
+
+/** For a conflict with a cancelled stop or trip, what to tell the driver; null for any other. */
+export function cancelledWork(event: QueuedEvent, trips: Iterable<DriverTrip>): CancelledWork | null {
+  const server = event.serverState;
+  if (event.state !== 'conflict' || server === null) return null;
+  if (!isCancelled(server.trip_stop_status) && !isCancelled(server.trip_status)) return null;
+  const { trip, stop, shipment } = eventSubject(event, trips);
+  const proofKept = event.eventType === 'delivery.pod';
+  const handedOver = proofKept ? shipment?.shipmentId : undefined;
+  const stops = stop ? [stop] : (trip?.tripStops ?? []);
+  const parcelsToReturn = stops
+    .flatMap((s) => s.shipments)
+    .filter((s) => s.action === 'delivery' && s.deliveryAttemptStatus !== 'delivered')
+    .filter((s) => s.shipmentId !== handedOver).length;
+  return { proofKept, parcelsToReturn };
+}

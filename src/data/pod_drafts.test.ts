@@ -136,3 +136,40 @@ test.each([
 ])('draftHasData(%j) is %p', (value, expected) => {
   expect(draftHasData(value)).toBe(expected);
 });
+
+describe("the receiver's signature in the draft", () => {
+  const strokes = [
+    [
+      { x: 10, y: 20.5 },
+      { x: 30.25, y: 40 },
+    ],
+    [{ x: 5, y: 5 }],
+  ];
+
+  test('comes back stroke by stroke', async () => {
+    const store = new PodDraftStore(new PrefsCache(createNodePreferences()));
+    await store.save(501, draft({ strokes }));
+    expect((await store.read(501))?.strokes).toEqual(strokes);
+  });
+
+  test.each([
+    ['absent, as in a draft from before', '{"receiver":"Siti","notes":"","photos":[],"camera_open":false}'],
+    [
+      'not a list of strokes',
+      '{"receiver":"Siti","notes":"","photos":[],"camera_open":false,"signature_strokes":[[["a",1]]]}',
+    ],
+  ])('%s: the rest of the draft still reads, without strokes', async (_case, text) => {
+    const prefs = new PrefsCache(createNodePreferences());
+    await prefs.set('pod_draft_501', text);
+    const read = await new PodDraftStore(prefs).read(501);
+    expect(read?.receiver).toBe('Siti');
+    expect(read?.strokes ?? []).toEqual([]);
+  });
+
+  test.each([
+    [[[{ x: 1, y: 1 }]], false],
+    [strokes, true],
+  ])('a draft holding only the strokes %j has data: %p', (only, expected) => {
+    expect(draftHasData({ ...EMPTY_DRAFT, strokes: only })).toBe(expected);
+  });
+});

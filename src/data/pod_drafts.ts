@@ -6,6 +6,12 @@ import { asOwner, ownerToJson, sameOwner, type Owner } from '../sync/owner';
 import type { Json } from './json';
 import type { PrefsCache } from './prefs_cache';
 
+/** A point of the receiver's signature, in the pad's own units. */
+interface DraftPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface PodDraft {
   readonly receiver: string;
   readonly notes: string;
@@ -13,13 +19,20 @@ export interface PodDraft {
   readonly photos: readonly string[];
   /** The camera was opened for this form and has not answered yet. */
   readonly cameraOpen: boolean;
+  /** The receiver's signature as drawn so far, stroke by stroke; none in drafts kept before. */
+  readonly strokes?: readonly (readonly DraftPoint[])[];
 }
 
 export const EMPTY_DRAFT: PodDraft = { receiver: '', notes: '', photos: [], cameraOpen: false };
 
 /** Whether the driver has entered anything worth asking about before it is thrown away. */
 export function draftHasData(draft: PodDraft): boolean {
-  return draft.receiver !== '' || draft.notes !== '' || draft.photos.length > 0;
+  return (
+    draft.receiver !== '' ||
+    draft.notes !== '' ||
+    draft.photos.length > 0 ||
+    (draft.strokes ?? []).some((stroke) => stroke.length >= 2)
+  );
 }
 
 const keyOf = (shipmentId: number) => `pod_draft_${shipmentId}`;
@@ -35,6 +48,15 @@ function decodeIndex(text: string | null): number[] {
   }
 }
 
+/** Stored as [[[x, y], …], …]; anything else reads as no signature, the rest of the draft kept. */
+function decodeStrokes(value: unknown): DraftPoint[][] {
+  const isPair = (p: unknown): p is [number, number] =>
+    Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && Number.isFinite(n));
+  if (!Array.isArray(value)) return [];
+  if (!value.every((stroke) => Array.isArray(stroke) && stroke.length > 0 && stroke.every(isPair))) return [];
+  return (value as [number, number][][]).map((stroke) => stroke.map(([x, y]) => ({ x, y })));
+}
+
 /** A stored draft with its owner; null for a draft stored before owners were kept (or a damaged one). */
 interface StoredDraft {
   readonly draft: PodDraft;
@@ -45,13 +67,24 @@ function decode(text: string): StoredDraft | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { receiver, notes, photos, camera_open: cameraOpen, owner } = value as Record<string, unknown>;
+    const {
+      receiver,
+      notes,
+      photos,
+      camera_open: cameraOpen,
+      signature_strokes: storedStrokes,
+      owner,
+    } = value as Record<string, unknown>;
     if (typeof receiver !== 'string' || typeof notes !== 'string' || typeof cameraOpen !== 'boolean') {
       return null;
     }
     if (!Array.isArray(photos) || !photos.every((p): p is string => typeof p === 'string')) return null;
     const draftOwner = owner === undefined || owner === null ? null : (asOwner(owner as Json) ?? null);
-    return { draft: { receiver, notes, photos, cameraOpen }, owner: draftOwner };
+    const strokes = decodeStrokes(storedStrokes);
+    return {
+      draft: { receiver, notes, photos, cameraOpen, ...(strokes.length > 0 ? { strokes } : {}) },
+      owner: draftOwner,
+    };
   } catch {
     return null;
   }
@@ -85,6 +118,7 @@ export class PodDraftStore {
       notes: draft.notes,
       photos: draft.photos,
       camera_open: draft.cameraOpen,
+      signature_strokes: (draft.strokes ?? []).map((stroke) => stroke.map((p) => [p.x, p.y])),
       ...(owner === null ? {} : { owner: ownerToJson(owner) }),
     });
     return this.queue(async () => {

@@ -35,8 +35,12 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, background: Kvo.lightGrey, primary: Kvo.primary },
 };
 
+// Paper draws its icons inside controls that carry their own name (the back arrow, icon buttons,
+// buttons with an icon): the glyph is decoration, hidden from screen readers.
 const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} aria-hidden />
+  ),
 };
 
 /**

@@ -132,7 +132,7 @@ export function CameraScanPage() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header style={styles.titleBar} elevated={false}>
         <Appbar.Action
           icon="close"

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../icons';
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
@@ -28,7 +28,10 @@ export function CompanyPickerScreen() {
           >
             <Card.Content style={styles.row}>
               <MaterialCommunityIcons name="office-building" size={24} color={Kvo.primary} />
-              <Text style={styles.name}>{company.name}</Text>
+              <View style={styles.name}>
+                <Text style={styles.semiBold}>{company.name}</Text>
+                <Unsent count={app.unsentUnder(company.id)} />
+              </View>
               <MaterialCommunityIcons name="chevron-right" size={24} color={Kvo.slate} />
             </Card.Content>
           </KvoCard>
@@ -38,9 +41,16 @@ export function CompanyPickerScreen() {
   );
 }
 
+/** The account's work still on the phone for one company. */
+function Unsent({ count }: { count: number }) {
+  return count > 0 ? <Text style={styles.unsent}>{`${count} aksi belum terunggah`}</Text> : null;
+}
+
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   hint: { color: Kvo.slate },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  name: { flex: 1, fontWeight: '600' },
+  name: { flex: 1 },
+  semiBold: { fontWeight: '600' },
+  unsent: { color: Kvo.amber },
 });

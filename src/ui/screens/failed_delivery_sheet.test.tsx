@@ -35,8 +35,10 @@ async function choose(list: 'failed-reason' | 'failed-follow-up', entry: string)
 const saveButton = () => screen.getByTestId('failed-save');
 // The field inside a drop-down is only drawn; screen readers hear the drop-down's own name.
 const shownValue = (list: string) =>
-  within(screen.getByTestId(list)).getByDisplayValue(/.*/, { includeHiddenElements: true }).props
-    .value as string;
+  String(
+    within(screen.getByTestId(list)).getByTestId(`${list}-value`, { includeHiddenElements: true }).props
+      .children,
+  );
 const saved = () => t.app.pending.map((e) => [e.eventType, e.payload]);
 
 test('right after opening: save disabled, nothing chosen, "Jadwalkan ulang" as the follow-up', async () => {

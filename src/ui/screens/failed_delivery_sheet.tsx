@@ -1,10 +1,11 @@
 import React, { memo, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { HelperText, List, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FailedDeliveryAction } from '../../app_state';
 import type { DriverTrip, StopShipment } from '../../data/models';
+import MaterialCommunityIcons from '../icons';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { FilledButton, TextField } from '../widgets/common';
@@ -181,14 +182,17 @@ function DropDown<T extends string>({
         accessibilityLabel={`${label}: ${shown === '' ? NOTHING_CHOSEN : shown}`}
         accessibilityState={{ expanded: open }}
       >
-        {/* Only drawn: the field is read out as part of the drop-down's own name. */}
-        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          <TextField
-            label={label}
-            value={shown}
-            editable={false}
-            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-          />
+        {/* Drawn like a text field but holding none: the drop-down is one control, named above. */}
+        <View style={styles.field} aria-hidden importantForAccessibility="no-hide-descendants">
+          {/* One text of two lines: what is seen reads as the name says, label then choice. */}
+          <Text style={styles.fieldText}>
+            <Text style={styles.fieldLabel}>{label}</Text>
+            {'\n'}
+            <Text testID={`${testID}-value`} style={styles.fieldValue}>
+              {shown}
+            </Text>
+          </Text>
+          <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={Kvo.slate} />
         </View>
       </Pressable>
       {open ? (
@@ -213,6 +217,19 @@ function DropDown<T extends string>({
 
 const styles = StyleSheet.create({
   keyboardArea: { flex: 1 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderColor: Kvo.slate,
+    borderRadius: 10,
+    backgroundColor: Kvo.white,
+  },
+  fieldText: { flex: 1, paddingVertical: 6 },
+  fieldLabel: { fontSize: 12, color: Kvo.slate },
+  fieldValue: { fontSize: 16, minHeight: 22 },
   wrapper: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: Kvo.white,

@@ -70,7 +70,7 @@ test('a card per trip in the order received, with departure, arrival and stop co
   expect(first.getByText('01/03 08:05 – 01/03 16:40 · 3 stop')).toBeOnTheScreen();
   expect(first.getByText('Selesai')).toBeOnTheScreen();
   const second = within(screen.getByTestId('history-4'));
-  expect(second.getByText('02/03 07:30 – - · 1 stop')).toBeOnTheScreen();
+  expect(second.getByText('02/03 07:30 – tiba tidak tercatat · 1 stop')).toBeOnTheScreen();
   expect(second.getByText('Dibatalkan')).toBeOnTheScreen();
   const titles = screen.getAllByText(/^TRP-000/).map((node) => node.props.children);
   expect(titles).toEqual(['TRP-0003', 'TRP-0004']);

@@ -13,9 +13,11 @@ type Request = { state: 'running' } | { state: 'failed' } | { state: 'done'; tri
 const NEEDS_CONNECTION = 'Riwayat butuh koneksi. Tarik untuk coba lagi.';
 const NOTHING_YET = 'Belum ada trip selesai.';
 
-/** The subtitle of a history card: departure – arrival · stops. */
+/** The subtitle of a history card: departure – arrival · stops; a missing time says so in words. */
 function historySubtitle(trip: HistoryTrip): string {
-  return `${fmtTime(trip.departureAt)} – ${fmtTime(trip.tripActualArrivalAt)} · ${trip.tripStopCount} stop`;
+  const departure = trip.departureAt ? fmtTime(trip.departureAt) : 'berangkat tidak tercatat';
+  const arrival = trip.tripActualArrivalAt ? fmtTime(trip.tripActualArrivalAt) : 'tiba tidak tercatat';
+  return `${departure} – ${arrival} · ${trip.tripStopCount} stop`;
 }
 
 export function HistoryScreen({ showBack }: { showBack: boolean }) {
@@ -56,6 +58,10 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
       ) : (
         <ScrollView
           testID="history-list"
+          // Reachable by keyboard, so that the list scrolls with the arrow keys.
+          focusable
+          role="region"
+          aria-label="Daftar riwayat trip"
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl testID="history-refresh" refreshing={false} onRefresh={load} />}
         >

@@ -15,7 +15,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { AppState } from '../../app_state';
+import { SwitchCompanyError, type AppState, type OfferDetails } from '../../app_state';
 import type { Assignment, DriverTrip } from '../../data/models';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
@@ -29,8 +29,8 @@ import {
   TextField,
   type IconName,
 } from '../widgets/common';
-import { fmtTime } from '../widgets/format';
-import { useMessageInset } from '../widgets/messages';
+import { fmtTime, fmtWeight } from '../widgets/format';
+import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessCard } from '../widgets/readiness_cards';
 import { SyncBanner } from '../widgets/sync_banner';
@@ -134,11 +134,13 @@ function TabBar({ tab, onTab }: { tab: number; onTab: (tab: number) => void }) {
     { key: 'profile', title: 'Profil', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
   ].map((route) => ({ ...route, testID: `tab-${route.key}` }));
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: tab, routes }}
-      onTabPress={({ route }) => onTab(routes.findIndex((r) => r.key === route.key))}
-      safeAreaInsets={{ bottom: insets.bottom }}
-    />
+    <View role="navigation" aria-label="Menu utama">
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes }}
+        onTabPress={({ route }) => onTab(routes.findIndex((r) => r.key === route.key))}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+    </View>
   );
 }
 
@@ -173,6 +175,7 @@ function Dashboard() {
   return (
     <ScrollView
       testID="dashboard"
+      role="main"
       style={styles.page}
       refreshControl={
         <RefreshControl
@@ -205,6 +208,9 @@ function Dashboard() {
         problems={app.problems.length}
         onPress={() => navigation.navigate('Sync')}
       />
+      {app.unsentElsewhere.map((company) => (
+        <WorkElsewhere key={company.id} company={company} />
+      ))}
       {app.locationDenied ? (
         <Text style={styles.warning}>
           Izin lokasi ditolak: posisi tidak terkirim ke Control Tower. Aktifkan lokasi di pengaturan.
@@ -248,6 +254,85 @@ function Dashboard() {
       </View>
     </ScrollView>
   );
+}
+
+/** Work of this account that waits under another of its companies, and the way there. */
+function WorkElsewhere({ company }: { company: { id: number; name: string; count: number } }) {
+  const app = AppScope.read();
+  const mounted = useMounted();
+  const go = async () => {
+    try {
+      await app.switchCompany(company.id);
+    } catch (e) {
+      if (!(e instanceof SwitchCompanyError)) throw e;
+      if (mounted.current) toast(e.message);
+    }
+  };
+  return (
+    <View testID={`work-elsewhere-${company.id}`} style={styles.elsewhere}>
+      <Text style={styles.elsewhereText}>{`${company.count} aksi belum terunggah di ${company.name}`}</Text>
+      <OutlinedButton onPress={() => void go()}>{`Pindah ke ${company.name}`}</OutlinedButton>
+    </View>
+  );
+}
+
+type Shown = { kind: 'closed' } | { kind: 'loading' } | OfferDetails;
+
+/** What the driver is told when the server does not show the offered trip. */
+const NO_DETAILS: Record<'refused' | 'offline', string> = {
+  refused: 'Rincian trip ini belum dibuka server sebelum penugasan diterima.',
+  offline: 'Rincian trip butuh koneksi. Coba lagi saat online.',
+};
+
+/** The offered trip, opened on request before the driver answers: its stops, times and load. */
+function OfferDetailsView({ assignment }: { assignment: Assignment }) {
+  const app = AppScope.read();
+  const mounted = useMounted();
+  const [shown, setShown] = useState<Shown>({ kind: 'closed' });
+  const id = assignment.driverAssignmentId;
+  const open = async () => {
+    setShown({ kind: 'loading' });
+    const details = await app.offerDetails(assignment).catch((): OfferDetails => ({ kind: 'refused' }));
+    if (mounted.current) setShown(details);
+  };
+  if (shown.kind === 'closed') {
+    return (
+      <TextButton testID={`offer-open-${id}`} style={styles.offerToggle} onPress={() => void open()}>
+        Lihat rincian
+      </TextButton>
+    );
+  }
+  return (
+    <View testID={`offer-${id}`} style={styles.offer}>
+      {shown.kind === 'loading' ? (
+        <Text style={styles.slate}>Memuat rincian…</Text>
+      ) : shown.kind === 'trip' ? (
+        offerLines(shown.trip).map((line) => <Text key={line}>{line}</Text>)
+      ) : (
+        <Text style={styles.slate}>{NO_DETAILS[shown.kind]}</Text>
+      )}
+      <TextButton
+        testID={`offer-close-${id}`}
+        style={styles.offerToggle}
+        onPress={() => setShown({ kind: 'closed' })}
+      >
+        Tutup rincian
+      </TextButton>
+    </View>
+  );
+}
+
+/** The offered trip in a few lines: stops, first and last address, planned times, parcels and weight. */
+function offerLines(trip: DriverTrip): string[] {
+  const stops = trip.tripStops;
+  const parcels = stops.flatMap((stop) => stop.shipments).filter((s) => s.action === 'delivery');
+  const weight = parcels.reduce((sum, s) => sum + (Number(s.shipmentTotalWeight) || 0), 0);
+  return [
+    `${stops.length} stop · ${parcels.length} paket · ${fmtWeight(String(Math.round(weight * 10) / 10))} kg`,
+    ...(stops.length > 0 ? [`Dari: ${stops[0].tripStopAddress}`] : []),
+    ...(stops.length > 1 ? [`Ke: ${stops[stops.length - 1].tripStopAddress}`] : []),
+    `Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`,
+  ];
 }
 
 function Stat({ label, value }: { label: string; value: number }) {
@@ -359,6 +444,7 @@ function AssignmentCard({ assignment }: { assignment: Assignment }) {
           <Text style={styles.slate}>
             Berangkat {fmtTime(assignment.driverAssignmentTripPlannedDepartureAt)}
           </Text>
+          <OfferDetailsView assignment={assignment} />
           <View style={styles.buttons}>
             <OutlinedButton testID={`reject-${id}`} style={styles.fill} onPress={ask}>
               Tolak
@@ -430,6 +516,10 @@ function firstOpenShipment(trip: DriverTrip) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   notice: { backgroundColor: Kvo.navy },
+  offer: { gap: 4 },
+  offerToggle: { alignSelf: 'flex-start' },
+  elsewhere: { backgroundColor: Kvo.white, padding: 16, gap: 8 },
+  elsewhereText: { color: Kvo.amber, fontWeight: '600' },
   page: { flex: 1, backgroundColor: Kvo.lightGrey },
   header: { backgroundColor: Kvo.navy, paddingHorizontal: 16, paddingBottom: 20, gap: 4 },
   greeting: { color: Kvo.white, fontSize: 20, fontWeight: '700' },

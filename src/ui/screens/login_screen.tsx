@@ -52,7 +52,7 @@ export function LoginScreen() {
   };
 
   return (
-    <View style={styles.background}>
+    <View style={styles.background} role="main">
       <SafeAreaView style={styles.fill}>
         <KeyboardAvoidingView style={styles.fill} behavior="padding">
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

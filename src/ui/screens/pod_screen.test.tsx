@@ -13,7 +13,7 @@ import { appWithTrip, type StartedApp } from '../../testing/app';
 import { shipmentJson, stopJson, tripJson } from '../../testing/records';
 import { layOut, messageBottom, showKeyboard, testSafeArea } from '../test_render';
 import { Kvo } from '../theme';
-import { clearMessages } from '../widgets/messages';
+import { clearMessages, toast } from '../widgets/messages';
 import { drag } from '../widgets/signature_touch';
 import { photoPicker } from '../../platform/photo_picker';
 import {
@@ -175,8 +175,8 @@ test('"Simpan POD" stands in a bar below the scrolling form, with messages above
   fireEvent(screen.getByTestId('pod-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 851, width: 412, height: 64 } },
   });
-  fireEvent.press(screen.getByTestId('submit-pod'));
-  expect(await message(NAME_REQUIRED)).toBeTruthy();
+  act(() => void toast(POD_SAVED));
+  expect(await screen.findByTestId('toast')).toBeTruthy();
   expect(messageBottom()).toBe(64);
 });
 
@@ -185,22 +185,53 @@ test('a shipment without a customer starts its subtitle with the separator', asy
   expect(screen.getByText(' · 3 item')).toBeTruthy();
 });
 
+/** The line above "Simpan POD" that names every missing item at once. */
+const missingText = (items: string[]) => `Belum lengkap: ${items.join(', ')}.`;
+
 test.each([
-  ['everything missing', false, false, 0, NAME_REQUIRED],
-  ['a name of blanks, with signature and photo', false, true, 1, NAME_REQUIRED],
-  ['a name but only a tap for a signature', true, false, 1, SIGNATURE_REQUIRED],
-  ['name and signature but no photo', true, true, 0, PHOTO_REQUIRED],
-])('checks in order: %s', async (_case, named, signed, photos, text) => {
+  ['everything missing', false, false, 0, [NAME_REQUIRED, SIGNATURE_REQUIRED, PHOTO_REQUIRED]],
+  ['a name of blanks, with signature and photo', false, true, 1, [NAME_REQUIRED]],
+  ['a name but only a tap for a signature', true, false, 1, [SIGNATURE_REQUIRED]],
+  ['name and signature but no photo', true, true, 0, [PHOTO_REQUIRED]],
+])('names every missing item at once, each at its field: %s', async (_case, named, signed, photos, texts) => {
   await openPod();
   fireEvent.changeText(screen.getByTestId('receiver'), named ? 'Siti' : '   ');
   if (signed) sign();
   else drag(screen.getByTestId('signature-pad'), [[30, 30]]);
   await addPhotos(photos);
   fireEvent.press(screen.getByTestId('submit-pod'));
-  expect(await message(text)).toBeTruthy();
+  const items: Record<string, string> = {
+    [NAME_REQUIRED]: 'nama penerima',
+    [SIGNATURE_REQUIRED]: 'tanda tangan',
+    [PHOTO_REQUIRED]: 'foto bukti',
+  };
+  expect(await screen.findByTestId('pod-missing')).toHaveTextContent(
+    missingText(texts.map((text) => items[text])),
+  );
+  const fields = {
+    [NAME_REQUIRED]: 'receiver-error',
+    [SIGNATURE_REQUIRED]: 'signature-error',
+    [PHOTO_REQUIRED]: 'photos-error',
+  };
+  for (const [text, id] of Object.entries(fields)) {
+    if (texts.includes(text)) expect(screen.getByTestId(id)).toHaveTextContent(text);
+    else expect(screen.queryByTestId(id)).toBeNull();
+  }
   expect(t.app.unsentCount).toBe(0);
   expect((await podFiles()).filter((f) => f.endsWith('.png'))).toEqual([]);
   expect(screen.getByTestId('receiver').props.value).toBe(named ? 'Siti' : '   ');
+});
+
+test('a field loses its mark once it is filled in', async () => {
+  await openPod();
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await screen.findByTestId('receiver-error')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  sign();
+  await waitFor(() => expect(screen.queryByTestId('receiver-error')).toBeNull());
+  expect(screen.queryByTestId('signature-error')).toBeNull();
+  expect(screen.getByTestId('photos-error')).toHaveTextContent(PHOTO_REQUIRED);
+  expect(screen.getByTestId('pod-missing')).toHaveTextContent(missingText(['foto bukti']));
 });
 
 test('five photos hide the add tile; removing one brings it back and keeps its file', async () => {
@@ -266,7 +297,8 @@ test('"Simpan POD" during a photo still being prepared waits for it, says so, an
   expect(await message(POD_SAVED)).toBeTruthy();
   const [, , , , photos] = submitPod.mock.calls[0];
   expect(photos).toHaveLength(2);
-  expect(t.app.pending[0].files['photos[]']).toEqual(photos);
+  const [{ files: named }] = t.app.pending;
+  expect(named['photos[]']).toEqual(photos);
 });
 
 test('cancelling the camera adds nothing', async () => {
@@ -394,6 +426,21 @@ test('a form left while the camera was open comes back with the photo taken mean
   expect(screen.getByTestId('notes').props.value).toBe('Titip satpam');
   expect(await podFiles()).toHaveLength(2);
   await waitFor(async () => expect((await t.app.podDrafts.read(501))?.photos).toHaveLength(2));
+});
+
+test('the signature comes back with the form after the app was ended, and saves as drawn', async () => {
+  await openPod();
+  fireEvent.changeText(screen.getByTestId('receiver'), 'Siti');
+  sign();
+  await waitFor(async () => expect((await t.app.podDrafts.read(501))?.strokes).toHaveLength(1));
+  screen.unmount();
+  await showPod();
+  await waitFor(() => expect(screen.getByTestId('receiver').props.value).toBe('Siti'));
+  await addPhotos(1);
+  fireEvent.press(screen.getByTestId('submit-pod'));
+  expect(await message(POD_SAVED)).toBeTruthy();
+  expect(screen.queryByText(SIGNATURE_REQUIRED)).toBeNull();
+  expect([...t.app.pending, ...t.app.problems].map((e) => e.eventType)).toEqual(['delivery.pod']);
 });
 
 test('leaving a form with something entered asks first; "Buang" throws it away', async () => {

@@ -43,6 +43,9 @@ export const SIGNATURE_REQUIRED = 'Tanda tangan penerima wajib.';
 export const PHOTO_REQUIRED = 'Minimal satu foto bukti.';
 export const POD_SAVED = 'POD tersimpan. Akan dikirim otomatis saat online.';
 export const WAITING_FOR_PHOTOS = 'Menunggu foto selesai disiapkan…';
+const POD_RECEIVED = 'POD diterima server.';
+/** How long after saving the server's receipt is still worth a message of its own. */
+const RECEIVED_WITHIN_MS = 5000;
 export const DISCARD_TITLE = 'Buang POD ini?';
 const DISCARD_TEXT = 'Nama penerima, tanda tangan, foto dan catatan yang sudah diisi tidak disimpan.';
 export const OPEN_SETTINGS = 'Buka Pengaturan';
@@ -50,6 +53,38 @@ export const OPEN_SETTINGS = 'Buka Pengaturan';
 const REFUSAL_MS = 8000;
 /** How far the photo's remove target reaches past its 22 point circle on each side. */
 const REMOVE_SLOP = (TOUCH_MIN - 22) / 2;
+
+type Field = 'receiver' | 'signature' | 'photos';
+
+interface Gap {
+  readonly field: Field;
+  /** Shown at the field. */
+  readonly text: string;
+  /** Its name in the line that lists everything missing. */
+  readonly item: string;
+}
+
+/** What is still missing for a proof, in the order of the form. */
+/** What the form still lacks; photos being prepared count as taken. */
+function missingItems(receiver: string, signature: SignatureController, photoCount: number): Gap[] {
+  const checks: [boolean, Gap][] = [
+    [receiver.trim() === '', { field: 'receiver', text: NAME_REQUIRED, item: 'nama penerima' }],
+    [signature.isEmpty(), { field: 'signature', text: SIGNATURE_REQUIRED, item: 'tanda tangan' }],
+    [photoCount === 0, { field: 'photos', text: PHOTO_REQUIRED, item: 'foto bukti' }],
+  ];
+  return checks.filter(([missing]) => missing).map(([, gap]) => gap);
+}
+
+/** A field's mark while it is missing, after the driver tried to save. */
+function MissingMark({ field, missing }: { field: Field; missing: readonly Gap[] }) {
+  const gap = missing.find((m) => m.field === field);
+  if (gap === undefined) return null;
+  return (
+    <HelperText type="error" testID={`${field}-error`} style={styles.mark}>
+      {gap.text}
+    </HelperText>
+  );
+}
 
 type LeaveAction = EventArg<'beforeRemove', true, { action: NavigationAction }>['data']['action'];
 
@@ -106,6 +141,10 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const beingPrepared = useRef(new Set<Promise<void>>());
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
+  // Grows at each finished stroke and at "Ulangi": the draft then keeps the signature too.
+  const [inked, setInked] = useState(0);
+  // Set by the first save that found something missing: from then on each missing field is marked.
+  const [checked, setChecked] = useState(false);
   const [leaving, setLeaving] = useState<LeaveAction | null>(null);
   const [signature] = useState(() => new SignatureController());
   const pad = useRef<SignaturePadHandle>(null);
@@ -120,7 +159,11 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const cameraOpen = useRef(false);
   const done = useRef(false);
 
-  const draftNow = (): PodDraft => ({ ...form.current, cameraOpen: cameraOpen.current });
+  const draftNow = (): PodDraft => ({
+    ...form.current,
+    cameraOpen: cameraOpen.current,
+    strokes: signature.strokes,
+  });
   const keepDraft = (draft: PodDraft) =>
     draft.cameraOpen || draftHasData(draft)
       ? app.podDrafts.save(shipmentId, draft)
@@ -156,6 +199,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         setReceiver(draft.receiver);
         setNotes(draft.notes);
         changePhotos(() => kept);
+        if (draft.strokes) signature.restore(draft.strokes);
       }
       setLoaded(true);
       if (draft?.cameraOpen) {
@@ -174,7 +218,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     if (loaded && !done.current) void keepDraft(draftNow());
     // The draft follows what the driver has entered.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [loaded, receiver, notes, photos]);
+  }, [loaded, receiver, notes, photos, inked]);
 
   // Leaving a form with something entered asks first. During a running save or after a lost
   // login the page goes at once and the draft stays for the next opening.
@@ -186,6 +230,8 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         e.preventDefault();
         setLeaving(e.data.action);
       }),
+    // draftNow reads only refs and the signature controller, which live as long as the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [navigation, app, signature],
   );
 
@@ -218,10 +264,11 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     });
 
   const submit = async () => {
-    if (receiver.trim() === '') return void toast(NAME_REQUIRED, true);
-    if (signature.isEmpty()) return void toast(SIGNATURE_REQUIRED, true);
     const waiting = beingPrepared.current.size > 0;
-    if (photos.length === 0 && !waiting) return void toast(PHOTO_REQUIRED, true);
+    // A photo still being prepared counts: the save waits for it below.
+    if (missingItems(receiver, signature, photos.length + beingPrepared.current.size).length > 0) {
+      return void setChecked(true);
+    }
     setBusy(true);
     try {
       // A photo still being scaled and stored belongs to this proof: the save waits for it.
@@ -239,11 +286,16 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       await app.podDrafts.discard(shipmentId);
       if (!mounted.current) return;
       toast(POD_SAVED);
+      void app
+        .shipmentUploaded(shipmentId, RECEIVED_WITHIN_MS)
+        .then((reached) => reached && toast(POD_RECEIVED));
       navigation.goBack();
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
+
+  const missing = checked ? missingItems(receiver, signature, photos.length + preparing) : [];
 
   if (!loaded) {
     return (
@@ -277,19 +329,31 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
             onChangeText={setReceiver}
             maxLength={RECEIVER_MAX}
           />
+          <MissingMark field="receiver" missing={missing} />
           <HelperText type="info" style={styles.counter}>{`${receiver.length}/${RECEIVER_MAX}`}</HelperText>
         </View>
         <View style={styles.row}>
           <Text style={[styles.semiBold, styles.grow]}>Tanda tangan penerima</Text>
-          <TextButton onPress={() => signature.clear()}>Ulangi</TextButton>
+          <TextButton
+            onPress={() => {
+              signature.clear();
+              setInked((n) => n + 1);
+            }}
+          >
+            Ulangi
+          </TextButton>
         </View>
         <SignaturePad
           ref={pad}
           controller={signature}
           height={PAD_HEIGHT}
           testID="signature-pad"
-          onDrawingChange={setDrawing}
+          onDrawingChange={(now) => {
+            setDrawing(now);
+            if (!now) setInked((n) => n + 1);
+          }}
         />
+        <MissingMark field="signature" missing={missing} />
         <Text style={styles.semiBold}>{`Foto bukti (${photos.length}/${MAX_PHOTOS})`}</Text>
         <View style={styles.tiles}>
           {photos.map((path) => (
@@ -319,6 +383,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
             </Pressable>
           ) : null}
         </View>
+        <MissingMark field="photos" missing={missing} />
         <TextField
           testID="notes"
           label="Catatan (opsional)"
@@ -335,6 +400,14 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
       >
+        {missing.length > 0 ? (
+          <Text
+            testID="pod-missing"
+            style={styles.missing}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+          >{`Belum lengkap: ${missing.map((gap) => gap.item).join(', ')}.`}</Text>
+        ) : null}
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
           Simpan POD
         </FilledButton>
@@ -418,6 +491,8 @@ const styles = StyleSheet.create({
   semiBold: { fontWeight: '600' },
   slate: { color: Kvo.slate },
   counter: { textAlign: 'right' },
+  mark: { paddingHorizontal: 0 },
+  missing: { color: Kvo.red, fontWeight: '600', marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -45,9 +45,9 @@ test('before any dashboard: the stored name, "-" for the missing values, an empt
 });
 
 test.each([
-  [{}, 'B1 · 2027-06-30'],
+  [{}, 'B1 · 30/06/2027'],
   [{ driver_license_expiry_date: null }, 'B1'],
-  [{ driver_license_type: null }, '2027-06-30'],
+  [{ driver_license_type: null }, '30/06/2027'],
 ])('the licence row of %j reads "%s"', async (overrides, licence) => {
   await show({ 'GET /driver-app/dashboard': ok(dashboardJson({ driver: driverJson(overrides) })) });
   expect(rows()).toEqual([
@@ -129,8 +129,10 @@ describe('company switch', () => {
     await show(routes, twoCompanies);
     fireEvent.press(screen.getByTestId('switch-company'));
     expect(within(screen.getByTestId('switch-4')).getByText('PT Kirim Cepat')).toBeOnTheScreen();
-    expect(screen.getByTestId('switch-4-chosen')).toBeOnTheScreen();
-    expect(screen.queryByTestId('switch-5-chosen')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('switch-4-chosen', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId('switch-5-chosen', { includeHiddenElements: true })).not.toBeOnTheScreen();
+    expect(screen.getByTestId('switch-4')).toBeSelected();
+    expect(screen.getByTestId('switch-5')).not.toBeSelected();
 
     fireEvent.press(screen.getByTestId('switch-5'));
     await waitFor(() => expect(t.app.companyId).toBe(5));

@@ -7,6 +7,7 @@ import { SwitchCompanyError, type AppState, type Company } from '../../app_state
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { KvoCard, OutlinedButton, Page, TextButton, TitleBar, TOUCH_MIN } from '../widgets/common';
+import { fmtDate } from '../widgets/format';
 import { toast } from '../widgets/messages';
 import { ReadinessButton } from '../widgets/readiness_cards';
 import { useMounted } from '../widgets/use_mounted';
@@ -14,7 +15,8 @@ import { useMounted } from '../widgets/use_mounted';
 /** The rows of the profile card, with the stand-ins used before a dashboard has loaded. */
 function profileRows(app: AppState): [string, string][] {
   const driver = app.dashboard?.driver ?? null;
-  const licence = [driver?.driverLicenseType, driver?.driverLicenseExpiryDate].filter(
+  const expiry = driver?.driverLicenseExpiryDate;
+  const licence = [driver?.driverLicenseType, expiry != null ? fmtDate(expiry) : null].filter(
     (part): part is string => part != null,
   );
   const company = app.companyName;
@@ -154,6 +156,8 @@ function CompanySheet({
               key={company.id}
               testID={`switch-${company.id}`}
               accessibilityRole="button"
+              // The check mark is drawn; a screen reader hears the choice as the row's state.
+              accessibilityState={{ selected: company.id === chosen }}
               onPress={() => onPick(company.id)}
             >
               <View style={styles.sheetRow}>

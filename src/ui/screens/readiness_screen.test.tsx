@@ -172,7 +172,7 @@ describe('each state of each row on the "Cek HP" screen', () => {
       status: 'Belum terhubung',
       fix: 'Coba hubungi server',
     });
-    expect(screen.getByText('Aksi tetap tersimpan di HP dan dikirim saat koneksi kembali.')).toBeTruthy();
+    expect(screen.getByText('Aksi tetap tersimpan di HP dan diunggah saat koneksi kembali.')).toBeTruthy();
   });
 
   test('the notes say why: battery and storage', async () => {

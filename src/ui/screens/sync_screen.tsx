@@ -4,7 +4,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { AppState } from '../../app_state';
-import { eventSubject } from '../../app_state/unsent';
+import { cancelledWork, eventSubject, type CancelledWork } from '../../app_state/unsent';
 import type { Json } from '../../data/json';
 import { statusLabel } from '../../data/models';
 import { EventType } from '../../sync/event_types';
@@ -65,6 +65,12 @@ function syncResultText(report: SyncReport): string {
   return `${report.accepted} terkirim, ${report.conflicts} konflik, ${report.rejected} ditolak.`;
 }
 
+/** Nothing left on the phone: said in words, with the time of the pass that emptied it. */
+function allUploadedText(lastSuccess: number | null): string {
+  const when = lastSuccess !== null ? ` Pengecekan terakhir ${fmtTime(new Date(lastSuccess))}.` : '';
+  return `Semua sudah terunggah.${when}`;
+}
+
 export function SyncScreen({ showBack }: { showBack: boolean }) {
   const app = AppScope.of();
   const navigation = useNavigation();
@@ -94,6 +100,9 @@ export function SyncScreen({ showBack }: { showBack: boolean }) {
             <Text>
               {app.pendingCount} aksi menunggu · {app.bufferedFixCount} titik GPS tersimpan
             </Text>
+            {app.unsentCount === 0 && app.bufferedFixCount === 0 ? (
+              <Text testID="all-uploaded">{allUploadedText(lastSuccess)}</Text>
+            ) : null}
             {lastSuccess !== null ? (
               <Text style={styles.grey}>Terakhir berhasil {fmtTime(new Date(lastSuccess))}</Text>
             ) : null}
@@ -149,10 +158,21 @@ function Subject({ event, app }: { event: QueuedEvent; app: AppState }) {
   );
 }
 
+/** What the driver still has to know of work the office cancelled: the proof, and the parcels. */
+function cancelledText({ proofKept, parcelsToReturn }: CancelledWork): string | null {
+  const lines = [
+    ...(proofKept ? ['Bukti tetap tersimpan di kantor.'] : []),
+    ...(parcelsToReturn > 0 ? [`Bawa kembali ${parcelsToReturn} paket ke gudang.`] : []),
+  ];
+  return lines.length > 0 ? lines.join(' ') : null;
+}
+
 /** One action that the server refused or found in conflict. */
 function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () => void }) {
   const app = AppScope.read();
   const conflict = event.state === 'conflict';
+  const cancelled = cancelledWork(event, app.trips.values());
+  const advice = cancelled ? cancelledText(cancelled) : null;
   return (
     <KvoCard
       testID={`problem-${event.eventId}`}
@@ -166,6 +186,11 @@ function ProblemCard({ event, onDismiss }: { event: QueuedEvent; onDismiss: () =
         <Text>{event.message ?? event.code ?? ''}</Text>
         {event.serverState != null ? (
           <Text style={styles.grey}>Status di server: {serverStatus(event.serverState)}</Text>
+        ) : null}
+        {advice !== null ? (
+          <Text testID={`problem-advice-${event.eventId}`} style={styles.semiBold}>
+            {advice}
+          </Text>
         ) : null}
       </Card.Content>
       <Card.Actions>
@@ -202,6 +227,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   fill: { flex: 1 },
   bold: { fontWeight: '700' },
+  semiBold: { fontWeight: '600' },
   grey: { color: Kvo.slate },
   warning: { color: Kvo.red, fontWeight: '700' },
 });

@@ -145,11 +145,11 @@ describe('stops and shipments', () => {
     expect(screen.queryByTestId('pod-502')).toBeNull();
     const pickup = within(screen.getByTestId('shipment-501'));
     expect(pickup.getByText('TRK-501 · Toko Maju')).toBeTruthy();
-    expect(pickup.getByText('Jemput · 3 item · 12.5 kg')).toBeTruthy();
+    expect(pickup.getByText('Jemput · 3 item · 12,5 kg')).toBeTruthy();
     expect(pickup.getByText('Dalam perjalanan')).toBeTruthy();
     const failed = within(screen.getByTestId('shipment-502'));
     expect(failed.getByText('TRK-501 · ')).toBeTruthy();
-    expect(failed.getByText('Antar · 3 item · 12.5 kg')).toBeTruthy();
+    expect(failed.getByText('Antar · 3 item · 12,5 kg')).toBeTruthy();
     expect(failed.getByText('Gagal')).toBeTruthy();
   });
 

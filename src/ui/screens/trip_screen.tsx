@@ -14,7 +14,7 @@ import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tripSummary } from '../../app_state/unsent';
-import { statusLabel, type DriverTrip, type StopShipment, type TripStop } from '../../data/models';
+import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import { sameRecord } from '../../data/same_record';
 import { placeActions } from '../../platform/place_actions';
 import { AppScope } from '../app_scope';
@@ -30,13 +30,13 @@ import {
   TitleBar,
   type IconName,
 } from '../widgets/common';
-import { fmtTime } from '../widgets/format';
+import { fmtTime, fmtWeight } from '../widgets/format';
 import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessNotice } from '../widgets/readiness_cards';
 import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
-import { UNSENT, UnsentMark } from '../widgets/unsent_mark';
+import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import {
@@ -377,12 +377,12 @@ function FinishedCard({ trip }: { trip: DriverTrip }) {
         {s.unsent > 0 ? (
           <View style={styles.row}>
             <UnsentMark compact />
-            <Text>{`Menunggu kirim: ${s.unsent} aksi`}</Text>
+            <Text>{`Belum terunggah: ${s.unsent} aksi`}</Text>
           </View>
         ) : (
           <View style={styles.row}>
             <MaterialCommunityIcons name="cloud-check" size={14} color={Kvo.green} />
-            <Text>Semua data trip sudah terkirim.</Text>
+            <Text>Semua data trip sudah terunggah.</Text>
           </View>
         )}
       </View>
@@ -475,24 +475,24 @@ function CollapsedStop({
       testID={`stop-line-${stop.tripStopId}`}
       accessibilityRole="button"
       accessibilityState={{ expanded: false }}
-      accessibilityLabel={[
-        `Stop ${stop.tripStopSequence}`,
-        stopKind(stop),
-        stop.tripStopAddress,
-        ...outcomesOf(stop).map((o) => `${o.count} ${statusLabel(o.status)}`),
-        ...(unsent ? [UNSENT] : []),
-      ].join(', ')}
+      // Named by what it shows (the badge, the kind, the chips, the address): a name set apart
+      // from it would have to repeat every word seen.
       accessibilityHint="Buka rincian stop"
       onPress={() => onToggle?.(stop.tripStopId)}
       style={styles.line}
     >
       <StopBadge stop={stop} />
-      <Text style={styles.semiBold}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
-      <Text testID="stop-line-address" style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
-        {stop.tripStopAddress}
-      </Text>
-      <OutcomeChips stop={stop} />
-      {unsent ? <UnsentMark compact /> : null}
+      {/* The address has a line of its own, so the chips never squeeze it out on a narrow phone. */}
+      <View style={styles.lineText}>
+        <View style={styles.row}>
+          <Text style={[styles.semiBold, styles.grow]}>{stop.isPickup ? 'Jemput' : 'Antar'}</Text>
+          <OutcomeChips stop={stop} />
+          {unsent ? <UnsentMark compact /> : null}
+        </View>
+        <Text testID="stop-line-address" style={styles.small} numberOfLines={1} ellipsizeMode="tail">
+          {stop.tripStopAddress}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -529,7 +529,8 @@ function StopDetails({
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ expanded: true }}
-            accessibilityLabel={`Stop ${stop.tripStopSequence}, ${stopKind(stop)}: tutup rincian`}
+            testID={`stop-${stop.tripStopId}-toggle`}
+            accessibilityHint="Tutup rincian stop"
             onPress={() => onToggle(stop.tripStopId)}
             style={styles.toggle}
           >
@@ -540,7 +541,13 @@ function StopDetails({
         )}
         <View style={styles.row}>
           <Address address={stop.tripStopAddress} />
-          {departed ? null : <NavigateButton stopId={stop.tripStopId} address={stop.tripStopAddress} />}
+          {departed ? null : (
+            <NavigateButton
+              stopId={stop.tripStopId}
+              sequence={stop.tripStopSequence}
+              address={stop.tripStopAddress}
+            />
+          )}
         </View>
         <Text style={styles.small}>
           {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
@@ -615,9 +622,11 @@ function Address({ address }: { address: string }) {
 /** Memoised: the stop's card redraws at each of its actions, its address does not change with them. */
 const NavigateButton = memo(function NavigateButton({
   stopId,
+  sequence,
   address,
 }: {
   stopId: number;
+  sequence: number;
   address: string;
 }) {
   const open = () => placeActions.openInMaps({ address }).catch(() => void toast(MAPS_FAILED, true));
@@ -628,7 +637,7 @@ const NavigateButton = memo(function NavigateButton({
       iconColor={Kvo.primary}
       size={24}
       style={styles.iconButton}
-      accessibilityLabel="Navigasi"
+      accessibilityLabel={`Navigasi ke stop ${sequence}`}
       onPress={() => void open()}
     />
   );
@@ -666,12 +675,13 @@ function ShipmentRowView({
         <StatusChip status={shipment.deliveryAttemptStatus ?? shipment.shipmentLegStatus} />
       </View>
       <Text style={styles.small}>
-        {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${shipment.shipmentTotalWeight} kg`}
+        {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${fmtWeight(shipment.shipmentTotalWeight)} kg`}
       </Text>
       {unsent ? <UnsentMark /> : null}
       {outcomes ? (
         <View style={styles.outcomes}>
           <OutlinedButton
+            accessibilityLabel={`Gagal kirim ${shipment.shipmentTrackingNumber}`}
             onPress={() => onFailed(shipment)}
             textColor={Kvo.red}
             style={styles.half}
@@ -681,6 +691,7 @@ function ShipmentRowView({
           </OutlinedButton>
           <FilledButton
             testID={`pod-${shipment.shipmentId}`}
+            accessibilityLabel={`Serah terima (POD) ${shipment.shipmentTrackingNumber}`}
             onPress={() => onPod(shipment)}
             style={styles.half}
             labelStyle={styles.halfLabel}
@@ -706,7 +717,15 @@ const styles = StyleSheet.create({
   noOutline: { borderColor: 'transparent' },
   content: { padding: CARD_PAD, gap: CARD_GAP },
   top: { gap: CARD_GAP },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingHorizontal: 12 },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  lineText: { flex: 1, gap: 2 },
   toggle: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },

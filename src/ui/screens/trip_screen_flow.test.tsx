@@ -212,7 +212,7 @@ describe('departed stops', () => {
     lay('stop-11', 0, 400);
     expect(scrollTo).toHaveBeenCalledTimes(calls);
     expect(screen.queryByTestId('navigate-11')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Stop 1, Pengantaran: tutup rincian'));
+    fireEvent.press(screen.getByTestId('stop-11-toggle'));
     expect(screen.getByTestId('stop-line-11')).toBeTruthy();
   });
 });
@@ -230,7 +230,7 @@ describe('navigating and copying the address', () => {
 
   test('"Navigasi" on every stop not departed hands the address to the maps app', async () => {
     await showTrip(trip());
-    expect(screen.getAllByLabelText('Navigasi')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/^Navigasi ke stop \d+$/)).toHaveLength(2);
     (Linking.openURL as jest.Mock).mockResolvedValue(undefined);
     fireEvent.press(screen.getByTestId('navigate-12'));
     expect(Linking.openURL).toHaveBeenCalledWith('geo:0,0?q=Jl.%20Melati%205%2C%20Bekasi');
@@ -252,7 +252,7 @@ describe('navigating and copying the address', () => {
 });
 
 describe('what is still only on the phone', () => {
-  test('a stop and a shipment show "Menunggu kirim" until the server has taken them', async () => {
+  test('a stop and a shipment show "Belum terunggah" until the server has taken them', async () => {
     await showTrip(
       tripJson({
         trip_status: 'in_progress',
@@ -265,10 +265,10 @@ describe('what is still only on the phone', () => {
     await pressAndSettle(t, screen.getByTestId('arrive-11'));
     const trip = t.app.trips.get(7)!;
     await act(() => t.app.failedDelivery(trip, trip.tripStops[0].shipments[0], 'hold', 'Tutup'));
-    expect(within(screen.getByTestId('shipment-501')).getByText('Menunggu kirim')).toBeTruthy();
+    expect(within(screen.getByTestId('shipment-501')).getByText('Belum terunggah')).toBeTruthy();
     expect(within(screen.getByTestId('shipment-501')).getByText('Gagal')).toBeTruthy();
     expect(within(screen.getByTestId('shipment-502')).queryByTestId('unsent-mark')).toBeNull();
-    expect(screen.getAllByLabelText('Menunggu kirim')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Belum terunggah')).toHaveLength(2);
 
     // The passes the actions asked for end first: a pass asked for meanwhile would find one
     // running and send nothing. They wait on the app's fake clock.
@@ -321,13 +321,13 @@ describe('the finished trip', () => {
     const summary = within(screen.getByTestId('trip-summary'));
     expect(summary.getByText('Stop selesai: 1/1')).toBeTruthy();
     expect(summary.getByText('Shipment terkirim: 2 · gagal: 1')).toBeTruthy();
-    expect(summary.getByText('Menunggu kirim: 2 aksi')).toBeTruthy();
+    expect(summary.getByText('Belum terunggah: 2 aksi')).toBeTruthy();
   });
 
   test('with everything uploaded it says so', async () => {
     await showTrip(tripJson({ trip_status: 'completed', trip_stops: [] }));
     expect(
-      within(screen.getByTestId('trip-summary')).getByText('Semua data trip sudah terkirim.'),
+      within(screen.getByTestId('trip-summary')).getByText('Semua data trip sudah terunggah.'),
     ).toBeTruthy();
   });
 });

@@ -162,7 +162,12 @@ export function TextField({ style, outlineStyle, ...rest }: ComponentProps<typeo
 
 /** A page body on the app's light grey background. */
 export function Page({ children }: { children: ReactNode }) {
-  return <View style={styles.page}>{children}</View>;
+  // The page's landmark, for screen readers that move between landmarks.
+  return (
+    <View style={styles.page} role="main">
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { _dt } from '../../data/models';
-import { fmtTime } from './format';
+import { fmtDate, fmtTime, fmtWeight } from './format';
 
 describe('fmtTime', () => {
   test.each([
@@ -31,5 +31,34 @@ describe('fmtTime', () => {
     const utc = _dt('2026-03-05T07:07:00Z')!;
     expect(fmtTime(utc, 480)).toBe(fmtTime(new Date(utc.getTime())));
     expect(fmtTime(_dt('2026-03-05T14:07:00'), 480)).toBe('05/03 14:07');
+  });
+});
+
+describe('fmtWeight', () => {
+  test.each([
+    ['310.7', '310,7'],
+    ['12.5', '12,5'],
+    ['0', '0'],
+    ['1250.25', '1.250,25'],
+    ['1000000', '1.000.000'],
+    ['-3.5', '-3,5'],
+    // Anything that is not a plain decimal number is shown as the server sent it.
+    ['', ''],
+    ['sekitar 5', 'sekitar 5'],
+    ['1e3', '1e3'],
+  ])('%j reads %j', (weight, text) => {
+    expect(fmtWeight(weight)).toBe(text);
+  });
+});
+
+describe('fmtDate', () => {
+  test.each([
+    ['2027-08-31', '31/08/2027'],
+    ['2027-08-31T00:00:00Z', '31/08/2027'],
+    // A text that is not a date keeps its own form.
+    ['Agustus 2027', 'Agustus 2027'],
+    ['2027-13-40', '2027-13-40'],
+  ])('%j reads %j', (date, text) => {
+    expect(fmtDate(date)).toBe(text);
   });
 });

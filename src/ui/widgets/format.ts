@@ -1,4 +1,4 @@
-// Values as the screens write them: short times and colours with an opacity.
+// Values as the screens write them: short times, dates, weights and colours with an opacity.
 import { writtenOffsetMinutes } from '../../data/models';
 
 /** "#RRGGBB" plus an opacity as an 8-digit hex colour. */
@@ -37,4 +37,28 @@ export function fmtTime(
   const wall = new Date(time.getTime() + written * 60_000);
   const text = `${two(wall.getUTCDate())}/${two(wall.getUTCMonth() + 1)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
   return written === phoneOffsetMinutes ? text : `${text} ${zoneName(written)}`;
+}
+
+/**
+ * A weight as the server sent it, in the driver's notation: a decimal comma and dots between
+ * thousands ("1.250,5"). A text that is not a plain decimal number is shown unchanged.
+ */
+export function fmtWeight(weight: string): string {
+  const parts = /^(-?)(\d+)(?:\.(\d+))?$/.exec(weight);
+  if (parts === null) return weight;
+  const [, sign, whole, fraction] = parts;
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${sign}${grouped}${fraction !== undefined ? `,${fraction}` : ''}`;
+}
+
+/**
+ * A calendar date the server sent as text ("2027-08-31", possibly with a time after it) as
+ * "dd/MM/yyyy"; any other text is shown as it came.
+ */
+export function fmtDate(date: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/.exec(date);
+  if (parts === null) return date;
+  const [, year, month, day] = parts;
+  if (Number(month) < 1 || Number(month) > 12 || Number(day) < 1 || Number(day) > 31) return date;
+  return `${day}/${month}/${year}`;
 }

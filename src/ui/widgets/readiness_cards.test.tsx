@@ -28,8 +28,9 @@ describe('the dashboard card', () => {
     await show(<HomeShell />);
     const card = screen.getByTestId('readiness-card');
     expect(within(card).getByText('HP siap')).toBeTruthy();
-    expect(within(card).getByLabelText('Beres')).toBeTruthy();
-    expect(card.props.accessibilityLabel).toBe('Cek HP: HP siap');
+    // The icon is only drawn there: the card's own name says it.
+    expect(within(card).getByTestId('state-ok', { includeHiddenElements: true })).toBeTruthy();
+    expect(card).toHaveAccessibleName(/Cek HP\s*HP siap/);
     expect(StyleSheet.flatten(within(card).getByTestId('readiness-card-content').props.style)).toMatchObject({
       minHeight: 48,
     });
@@ -45,7 +46,9 @@ describe('the dashboard card', () => {
     const card = screen.getByTestId('readiness-card');
     expect(within(card).getByText('Notifikasi ditolak')).toBeTruthy();
     expect(within(card).getByText('Ketuk untuk memperbaiki.')).toBeTruthy();
-    expect(within(card).getByLabelText('Perlu diperbaiki')).toBeTruthy();
+    expect(within(card).getByTestId('state-problem', { includeHiddenElements: true })).toBeTruthy();
+    // The card is one control, named by what it shows: the problem and that a tap fixes it.
+    expect(card).toHaveAccessibleName(/Cek HP\s*Notifikasi ditolak\s*Ketuk untuk memperbaiki\./);
 
     t.platform.readiness.notifications = { granted: true, canAskAgain: true };
     await act(() => t.app.readiness.check());

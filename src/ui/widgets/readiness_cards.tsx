@@ -40,18 +40,30 @@ export function useDeviceCheck(key?: string): AppState {
   return app;
 }
 
-export function StateIcon({ state, size = 24 }: { state: CheckState; size?: number }) {
+/** `named` false: the state is said in words beside the icon, which is then only drawn. */
+export function StateIcon({
+  state,
+  size = 24,
+  named = true,
+}: {
+  state: CheckState;
+  size?: number;
+  named?: boolean;
+}) {
   const look = STATE_LOOK[state];
   return (
     <MaterialCommunityIcons
       name={look.icon}
       size={size}
       color={look.color}
-      accessibilityLabel={look.label}
+      accessibilityLabel={named ? look.label : undefined}
+      aria-hidden={!named}
       testID={`state-${state}`}
     />
   );
 }
+
+const FIX_HINT = 'Ketuk untuk memperbaiki.';
 
 /** The dashboard's card: "HP siap" while every check passes, else the first problem. */
 export function ReadinessCard() {
@@ -66,17 +78,17 @@ export function ReadinessCard() {
       <TouchableRipple
         testID="readiness-card"
         accessibilityRole="button"
-        accessibilityLabel={`Cek HP: ${text}`}
+        // Named by what it shows, so that the name always holds the words seen on it.
         onPress={() => navigation.navigate('Readiness')}
         borderless
         style={styles.cardTouch}
       >
         <View style={styles.cardContent} testID="readiness-card-content">
-          <StateIcon state={state} />
+          <StateIcon state={state} named={false} />
           <View style={styles.fill}>
             <Text style={styles.small}>Cek HP</Text>
             <Text style={styles.semibold}>{text}</Text>
-            {problem ? <Text style={styles.small}>Ketuk untuk memperbaiki.</Text> : null}
+            {problem ? <Text style={styles.small}>{FIX_HINT}</Text> : null}
           </View>
           <MaterialCommunityIcons name="chevron-right" size={24} color={Kvo.slate} />
         </View>

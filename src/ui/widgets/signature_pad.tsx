@@ -46,6 +46,12 @@ export class SignatureController {
     this.changed();
   }
 
+  /** Puts back strokes kept from an earlier drawing, in place of what is drawn now. */
+  restore(strokes: readonly (readonly Point[])[]): void {
+    this.strokes.splice(0, this.strokes.length, ...strokes.map((stroke) => [...stroke]));
+    this.changed();
+  }
+
   /** A one-point stroke is a tap, not a signature. */
   isEmpty(): boolean {
     return !this.strokes.some((s) => s.length >= 2);

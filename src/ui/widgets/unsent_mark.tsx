@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-export const UNSENT = 'Menunggu kirim';
+const UNSENT = 'Belum terunggah';
 
 // Dark amber: 7:1 on white and on the shipment rows' grey.
 const UNSENT_COLOR = '#92400E';
@@ -19,7 +19,8 @@ export function UnsentMark({ compact = false }: { compact?: boolean }) {
       style={styles.row}
       accessible
       accessibilityLabel={UNSENT}
-      accessibilityRole="text"
+      // An image with its word: a bare name on a plain box is not allowed on the web.
+      accessibilityRole="image"
     >
       <MaterialCommunityIcons name="clock-outline" size={14} color={UNSENT_COLOR} />
       {compact ? null : <Text style={styles.text}>{UNSENT}</Text>}
