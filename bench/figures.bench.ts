@@ -14,6 +14,7 @@ import { loadTripFigure } from './figures/load_trip';
 import { startupFigures } from './figures/startup';
 import { syncPassFigure } from './figures/sync_pass';
 import { tmpfsDir } from './figures/tmpfs';
+import { webLoadFigures } from './figures/web_load';
 
 const command = (figure: string) => `npx tsx bench/figures.bench.ts ${figure}`;
 const ACTION = 'Driver action, 50 pending, 30-stop trip';
@@ -39,6 +40,7 @@ const figures: Record<string, () => Promise<Figure[]>> = {
   loadTrip: async () => [await loadTripFigure(command('loadTrip'), 101)],
   bundle: () => bundleFigures(command('bundle')),
   browser: () => browserFigures(command('browser'), 7),
+  webLoad: () => webLoadFigures(command('webLoad'), 7),
 };
 
 async function main(): Promise<void> {

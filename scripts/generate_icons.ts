@@ -1,15 +1,19 @@
-// Writes src/ui/icon_glyphs.generated.ts: the glyphs of the MaterialCommunityIcons font that the
-// app can draw. The font's full glyph map has over 7000 names; the app draws a few dozen, so the
-// build carries only those. The names are every quoted icon name in the screens' sources, and the
-// icons that Paper's components draw by themselves. Run after using a new icon:
+// Writes src/ui/icon_glyphs.generated.ts, the glyphs of the MaterialCommunityIcons font that the
+// app can draw, and src/ui/icons.generated.ttf, the font cut down to those glyphs. The full font
+// has over 7000 glyphs (1.3 MB, shipped on Android and on the web alike); the app draws a few
+// dozen, so the build carries only those. The names are every quoted icon name in the screens'
+// sources, and the icons that Paper's components draw by themselves. Run after using a new icon:
 //   npm run icons
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import subsetFont from 'subset-font';
 
 const UI_DIR = path.resolve(__dirname, '../src/ui');
 export const GENERATED_FILE = path.join(UI_DIR, 'icon_glyphs.generated.ts');
-const FULL_MAP =
-  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+export const SUBSET_FONT_FILE = path.join(UI_DIR, 'icons.generated.ttf');
+const VENDOR = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+const FULL_MAP = require.resolve(`${VENDOR}/glyphmaps/MaterialCommunityIcons.json`);
+const FULL_FONT = require.resolve(`${VENDOR}/Fonts/MaterialCommunityIcons.ttf`);
 
 /** Drawn by Paper itself: back arrow, snackbar close, accordion and menu chevrons, overflow. */
 const PAPER_ICONS = [
@@ -62,7 +66,21 @@ export function generatedIcons(sources: readonly string[], glyphs = fullGlyphMap
   ].join('\n');
 }
 
-if (require.main === module) {
-  writeFileSync(GENERATED_FILE, generatedIcons(uiSources()));
-  console.log(`wrote ${path.relative(process.cwd(), GENERATED_FILE)}`);
+/** The full font cut down to the given code points (TrueType, as the full one). */
+export function subsetIconFont(codePoints: readonly number[]): Promise<Buffer> {
+  return subsetFont(readFileSync(FULL_FONT), String.fromCodePoint(...codePoints), {
+    targetFormat: 'truetype',
+  });
 }
+
+async function main() {
+  const sources = uiSources();
+  const glyphs = fullGlyphMap();
+  writeFileSync(GENERATED_FILE, generatedIcons(sources, glyphs));
+  const font = await subsetIconFont(usedIcons(sources, glyphs).map((name) => glyphs[name]));
+  writeFileSync(SUBSET_FONT_FILE, font);
+  for (const file of [GENERATED_FILE, SUBSET_FONT_FILE])
+    console.log(`wrote ${path.relative(process.cwd(), file)}`);
+}
+
+if (require.main === module) void main();

@@ -2,10 +2,18 @@
 // that would leave it (dot segments, encoded separators, NUL, symbolic links pointing out) is
 // answered 404. Unknown paths without a file extension fall back to index.html for the
 // single-page app's own routing.
+//
+// Text, code, fonts and wasm go out compressed with brotli or gzip when the browser accepts it,
+// compressed once per file version and kept in memory. Files whose names carry a content hash
+// (the bundles and assets of the export) never change under their name, so the browser keeps
+// them for a year without asking; every other file, index.html and sw.js above all, is checked
+// on each load so that a new build is picked up.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { basename, extname, join, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,6 +40,55 @@ const TYPES: Record<string, string> = {
 
 function contentTypeOf(file: string): string {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Already compressed formats gain nothing from another pass. */
+const PACKED_TYPES = /^image\/(png|jpeg|gif|webp)$|^font\/woff2?$|^application\/octet-stream$/;
+/** Below this, the headers of an encoded reply cost about what it saves. */
+const MIN_COMPRESSED_SIZE = 1024;
+/** A content hash in the name: `entry-<hex>.js`, `Inter.<hex>.ttf`. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function cacheControlOf(file: string): string {
+  return HASHED_NAME.test(basename(file)) ? IMMUTABLE : 'no-cache';
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: brotli first, gzip next, else none. */
+export function chooseEncoding(accept: string | undefined): Encoding | null {
+  const weights = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).find((name) => weightOf(name) > 0) ?? null;
+}
+
+const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+/** Compressed bodies by encoding and file, with the file version (size, modification time). */
+const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+function compressedFile(file: string, encoding: Encoding, version: string): Promise<Buffer> {
+  const key = `${encoding} ${file}`;
+  const cached = compressed.get(key);
+  if (cached?.version === version) return cached.body;
+  const body = readFile(file).then(compressors[encoding]);
+  compressed.set(key, { version, body });
+  body.catch(() => compressed.delete(key));
+  return body;
 }
 
 /** The decoded path segments of a request path, or null when any of them is unsafe. */
@@ -80,13 +137,28 @@ async function insideFile(rootReal: string, segments: string[]): Promise<string 
 }
 
 async function sendFile(req: IncomingMessage, res: ServerResponse, file: string) {
-  const { size } = await stat(file);
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(file),
+  const { size, mtimeMs } = await stat(file);
+  const type = contentTypeOf(file);
+  const headers: OutgoingHttpHeaders = {
+    'Content-Type': type,
     'Content-Length': size,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': cacheControlOf(file),
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  const compressible = size >= MIN_COMPRESSED_SIZE && !PACKED_TYPES.test(type);
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (encoding) {
+    let body: Buffer;
+    try {
+      body = await compressedFile(file, encoding, `${size} ${mtimeMs}`);
+    } catch {
+      return notFound(res);
+    }
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
   createReadStream(file)
     .on('error', () => res.destroy())

@@ -1,8 +1,11 @@
 // In Chromium, with the web build and the demo server: the tap on "Tiba di lokasi" until the stop
 // card shows "Tiba", against the web storage floor of the same work (one OPFS write and move of
-// the queue's bytes and one localStorage write of the trip's) started by the same kind of tap on a
-// plain button, in the same page once the sync pass that the app's tap started has ended; plain
-// and under 4x CPU throttling. The storage work timed with the page idle is noted beside it.
+// the queue's bytes and one localStorage write of the trip's), called straight in the same page,
+// with the app still running in it, once the sync pass that the app's tap started has ended; plain
+// and under 4x CPU throttling. The floor adds no harness round trip: nothing taps it. The app's
+// tap is timed from the pointer going down, as a driver's finger would start it, and a second
+// figure takes from it the harness's own round trip between pressing and releasing the pointer
+// (measured in each run), which the app's code does not spend.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,13 +13,13 @@ import { CHROMIUM, CHROMIUM_FLAGS, PHONE, RequestGuard } from '../../e2e/browser
 import { BUDI, NUSANTARA, startDemoServer, type DemoServer } from '../../e2e/demo_server';
 import { control, logInWithCompany, openCurrentTrip, text, waitUntilSynced } from '../../e2e/driver_flows';
 import { WEB_PREFS_PREFIX } from '../../src/platform/web/preferences';
-import { interleaved, median, timedFigure, type Figure, type Samples } from '../measure';
+import { interleaved, median, timedFigure, type Figure } from '../measure';
 
 const ROOT = resolve(__dirname, '../..');
 
 declare global {
   interface Window {
-    benchTap?: Promise<number>;
+    benchTap?: Promise<TapTimes>;
     benchFloor?: Promise<number>;
     benchStore?: (stored: Stored) => Promise<void>;
   }
@@ -64,8 +67,14 @@ async function readyToArrive(browser: Browser, demo: DemoServer, throttle: numbe
   };
 }
 
+/** A tap's timings: pointer down to card changed, and the harness's pointer down to pointer up. */
+interface TapTimes {
+  taken: number;
+  roundTrip: number;
+}
+
 /** Milliseconds from the pointer going down on the arrive button to the card reading "Tiba". */
-async function tapToChangedCard(page: Page, stopId: number): Promise<number> {
+async function tapToChangedCard(page: Page, stopId: number): Promise<TapTimes> {
   await page.evaluate((id) => {
     const card = [...document.querySelectorAll(`[data-testid="stop-${id}"]`)].find(
       (element) => (element as HTMLElement).offsetParent !== null,
@@ -78,14 +87,16 @@ async function tapToChangedCard(page: Page, stopId: number): Promise<number> {
     };
     window.benchTap = new Promise((done) => {
       let downAt = 0;
+      let upAt = 0;
       document.addEventListener('pointerdown', () => (downAt = performance.now()), {
         capture: true,
         once: true,
       });
+      document.addEventListener('pointerup', () => (upAt = performance.now()), { capture: true, once: true });
       const observer = new MutationObserver(() => {
         if (downAt > 0 && arrived()) {
           observer.disconnect();
-          done(performance.now() - downAt);
+          done({ taken: performance.now() - downAt, roundTrip: upAt - downAt });
         }
       });
       observer.observe(card, { subtree: true, childList: true, characterData: true });
@@ -151,82 +162,43 @@ function installBareStorage(page: Page): Promise<void> {
   });
 }
 
-/** The floor's two timings: from a tap like the app's, and with the page idle and untouched. */
-interface FloorTimes {
-  tapped: number;
-  idle: number;
-}
-
 /**
- * The same storage work done bare, from a tap on a plain button laid over the page: timed from
- * the pointer going down, as the app's tap is, so that both pay the browser's delivery of the tap
- * and the frame it draws before storage answers. Also timed once more with the page idle.
+ * The same storage work, called straight in the app's page: no tap, so no harness round trip and
+ * no delivery of input events, only the storage and the page it shares the main thread with.
  */
-async function storageFloor(page: Page, stored: Stored): Promise<FloorTimes> {
+async function storageFloor(page: Page, stored: Stored): Promise<number> {
   // Right after a tap the app's own sync pass writes the same files and redraws the page: the
   // floor waits for it to end, so that it times the bare storage work and not that pass too.
   await waitUntilSynced(page);
-  const idle = () =>
-    page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 2_000 })));
   await installBareStorage(page);
-  await idle();
-  await page.evaluate((stored) => {
-    const button = document.createElement('button');
-    button.id = 'bench-floor';
-    button.style.cssText = 'position:fixed;left:0;top:0;width:48px;height:48px;z-index:2147483647';
-    document.body.append(button);
-    window.benchFloor = new Promise((done, fail) => {
-      let downAt = 0;
-      button.addEventListener('pointerdown', () => (downAt = performance.now()), { once: true });
-      button.addEventListener(
-        'click',
-        () => {
-          button.remove();
-          window.benchStore!(stored).then(() => done(performance.now() - downAt), fail);
-        },
-        { once: true },
-      );
-    });
-  }, stored);
-  await page.locator('#bench-floor').click();
-  const tapped = await page.evaluate(() => window.benchFloor!);
-  await idle();
-  const untouched = await page.evaluate(async (stored) => {
+  return page.evaluate(async (stored) => {
     const started = performance.now();
     await window.benchStore!(stored);
     return performance.now() - started;
   }, stored);
-  return { tapped, idle: untouched };
-}
-
-/** The same storage work timed with the page idle, without a tap: its time and the ratio to it. */
-function idleNote({ samples, idle }: { samples: Samples; idle: number }): string {
-  const ratio = median(samples.app) / idle;
-  return `floor tapped on a plain button; the same storage work with the page idle takes ${idle.toFixed(1)} ms (${ratio.toFixed(2)}x)`;
 }
 
 async function tapFigure(browser: Browser, demo: DemoServer, runs: number, throttle: number) {
   // Each tap needs a stop not yet arrived at; the floor runs in the page of the latest tap.
   let last: Awaited<ReturnType<typeof readyToArrive>> | null = null;
   let stored: Stored | null = null;
-  const idle: number[] = [];
+  const roundTrips: number[] = [];
   try {
     const samples = await interleaved(
       runs,
       async () => {
         await last?.close();
         last = await readyToArrive(browser, demo, throttle);
-        const taken = await tapToChangedCard(last.page, last.stopId);
+        const { taken, roundTrip } = await tapToChangedCard(last.page, last.stopId);
+        roundTrips.push(roundTrip);
         stored = await storedByTap(last.page);
         return taken;
       },
-      async () => {
-        const floor = await storageFloor(last!.page, stored!);
-        idle.push(floor.idle);
-        return floor.tapped;
-      },
+      () => storageFloor(last!.page, stored!),
     );
-    return { samples, idle: median(idle) };
+    // The first tap warmed up and is in no sample.
+    const subtracted = samples.app.map((taken, run) => taken - roundTrips[run + 1]);
+    return { samples, subtracted: { app: subtracted, floor: samples.floor }, roundTrip: median(roundTrips) };
   } finally {
     await (last as { close(): Promise<void> } | null)?.close();
   }
@@ -239,11 +211,22 @@ export async function browserFigures(command: string, runs: number): Promise<Fig
   const demo = await startDemoServer();
   try {
     const name = 'Browser: tap "Tiba di lokasi" to changed card';
+    const subtractedName = 'harness round trip taken from the app';
+    const note = (roundTrip: number) =>
+      `floor: the same storage work called in the app's page; harness round trip (pointer down to up) ${roundTrip.toFixed(1)} ms median`;
     const plain = await tapFigure(browser, demo, runs, 1);
     const throttled = await tapFigure(browser, demo, runs, 4);
     return [
-      timedFigure(name, command, plain.samples, 3, idleNote(plain)),
-      timedFigure(`${name}, 4x CPU throttling`, command, throttled.samples, null, idleNote(throttled)),
+      timedFigure(name, command, plain.samples, 3, note(plain.roundTrip)),
+      timedFigure(`${name}, ${subtractedName}`, command, plain.subtracted, 3, note(plain.roundTrip)),
+      timedFigure(`${name}, 4x CPU throttling`, command, throttled.samples, null, note(throttled.roundTrip)),
+      timedFigure(
+        `${name}, 4x CPU throttling, ${subtractedName}`,
+        command,
+        throttled.subtracted,
+        null,
+        note(throttled.roundTrip),
+      ),
     ];
   } finally {
     await demo.close();

@@ -1,6 +1,6 @@
 // Re-encoding a photo smaller, over a stand-in for the image manipulator that records what it
 // is asked to do.
-import { reencodeSmaller } from './camera_photo';
+import { reencodeSmaller } from './camera_capture';
 
 const mockCalls: unknown[][] = [];
 const mockSize = { width: 0, height: 0 };

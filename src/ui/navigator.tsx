@@ -7,7 +7,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, type ComponentProps, type ReactNode } from 'react';
+import React, { lazy, Suspense, useEffect, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -15,7 +15,7 @@ import type { AppState } from '../app_state';
 import { AppScope } from './app_scope';
 import { pageLinking } from './linking';
 import type { RootStackParamList } from './routes';
-import { CameraScanPage } from './screens/camera_scan_page';
+import { openCameraScan } from './screens/camera_scan_request';
 import { CompanyPickerScreen } from './screens/company_picker_screen';
 import { HistoryScreen } from './screens/history_screen';
 import { HomeShell } from './screens/home_screen';
@@ -106,12 +106,22 @@ function LoadingView() {
   );
 }
 
+// The camera, the barcode decoder and their native modules load when the page first opens.
+const LazyCameraScanPage = lazy(() =>
+  import('./screens/camera_scan_page').then(({ CameraScanPage }) => ({ default: CameraScanPage })),
+);
+const CameraScanPage = () => (
+  <Suspense fallback={<LoadingView />}>
+    <LazyCameraScanPage />
+  </Suspense>
+);
+
 type PageProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
 const TripPage = ({ route }: PageProps<'Trip'>) => <TripScreen tripId={route.params.tripId} />;
 const ScanPage = ({ route }: PageProps<'Scan'>) => (
   // An address typed into the browser may name no stop.
-  <ScanScreen tripStopId={route.params?.tripStopId ?? null} openScanner={CameraScanPage.open} />
+  <ScanScreen tripStopId={route.params?.tripStopId ?? null} openScanner={openCameraScan} />
 );
 const PodPage = ({ route }: PageProps<'Pod'>) => (
   <PodScreen tripId={route.params.tripId} shipmentId={route.params.shipmentId} />

@@ -1,15 +1,11 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import {
-  chooseCameraPhoto,
-  pendingCameraPhoto,
-  preparePhoto,
-  type PhotoFiles,
-  type PhotoPicker,
-  type TakenPhoto,
-} from '../camera_photo';
+import type { PhotoFiles, PhotoPicker, TakenPhoto } from '../camera_photo';
 import { pathToUri, uriToPath } from './files';
+
+// The camera and image modules load with the first photo, not with the app.
+const capture = () => import('../camera_capture');
 
 /** Stores the camera's photo, scaled where needed, when the caller asks for it. */
 function stored(files: PhotoFiles, asset: ImagePickerAsset | null): TakenPhoto | null {
@@ -17,7 +13,7 @@ function stored(files: PhotoFiles, asset: ImagePickerAsset | null): TakenPhoto |
   return {
     async saveTo(path) {
       // The camera answers with a file:// URI of its cache; the Files contract takes paths.
-      const uri = await preparePhoto(asset, { reencode: false });
+      const uri = await (await capture()).preparePhoto(asset, { reencode: false });
       await files.copy(uriToPath(uri), path);
     },
   };
@@ -25,10 +21,10 @@ function stored(files: PhotoFiles, asset: ImagePickerAsset | null): TakenPhoto |
 
 export const photoPicker = {
   async takePhoto(files) {
-    return stored(files, await chooseCameraPhoto());
+    return stored(files, await (await capture()).chooseCameraPhoto());
   },
   async pendingPhoto(files) {
-    return stored(files, await pendingCameraPhoto());
+    return stored(files, await (await capture()).pendingCameraPhoto());
   },
   async showImage(_files, path) {
     return { uri: pathToUri(path), release: () => undefined };

@@ -1,6 +1,5 @@
 // Photos re-encoded smaller in the browser: the image manipulator draws them on a canvas. The
 // files live in the Origin Private File System, which the page reaches only through blob URLs.
-import { reencodeSmaller } from '../camera_photo';
 import type { ImageShrinker } from '../types';
 import { webFiles } from './files';
 
@@ -9,7 +8,7 @@ export const webImageShrinker = {
     const bytes = (await webFiles.readBytes(from)) as Uint8Array<ArrayBuffer>;
     const source = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
     try {
-      const made = await reencodeSmaller(source, longSide);
+      const made = await (await import('../camera_capture')).reencodeSmaller(source, longSide);
       try {
         await webFiles.writeBytes(to, new Uint8Array(await (await fetch(made)).arrayBuffer()));
       } finally {

@@ -1,10 +1,14 @@
 // In the browser the camera is a file chooser that asks for the rear camera where the device
 // has one; the image reaches the app as a blob URL and is stored through the Files adapter
 // (the Origin Private File System), which the page cannot show directly.
-import { chooseCameraPhoto, preparePhoto, type PhotoPicker } from '../camera_photo';
+import type { PhotoPicker } from '../camera_photo';
+
+// The camera and image modules load with the first photo, not with the app.
+const capture = () => import('../camera_capture');
 
 export const photoPicker = {
   async takePhoto(files) {
+    const { chooseCameraPhoto, preparePhoto } = await capture();
     const asset = await chooseCameraPhoto();
     if (asset === null) return null;
     return {

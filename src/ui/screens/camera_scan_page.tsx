@@ -6,6 +6,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { prepareBarcodeScanning } from '../../platform/barcode_scanning';
 import type { RootStackParamList } from '../routes';
+import { openCameraScan, settle } from './camera_scan_request';
 import { Kvo } from '../theme';
 import { iconTargetStyle, TitleText } from '../widgets/common';
 import { TitleAction } from '../widgets/title_action';
@@ -20,32 +21,6 @@ const LABEL_FORMATS: BarcodeType[] = ['code128', 'qr'];
 export const PERMISSION_DENIED =
   'Izin kamera ditolak. Aktifkan izin kamera untuk aplikasi ini di Pengaturan HP, atau ketik nomor resi.';
 export const CAMERA_FAILED = 'Kamera tidak bisa dibuka. Ketik nomor resi sebagai gantinya.';
-
-// Navigation params must stay serialisable, so the opener's resolver waits here, by request id.
-const waiting = new Map<string, { answer: Promise<string | null>; resolve: (code: string | null) => void }>();
-let lastRequest = 0;
-
-function settle(requestId: string, code: string | null): void {
-  const request = waiting.get(requestId);
-  waiting.delete(requestId);
-  request?.resolve(code);
-}
-
-/**
- * Opens the camera page; resolves with the code it read, or null when it was closed without one.
- * One page at a time: a call while the page is open waits for that page's answer too, so no caller
- * is left waiting for a page that never opened.
- */
-export function openCameraScan(navigation: NavigationProp<RootStackParamList>): Promise<string | null> {
-  const open = [...waiting.values()][0];
-  if (open !== undefined) return open.answer;
-  const requestId = `camera-scan-${++lastRequest}`;
-  let resolve: (code: string | null) => void = () => undefined;
-  const answer = new Promise<string | null>((done) => (resolve = done));
-  waiting.set(requestId, { answer, resolve });
-  navigation.navigate('CameraScan', { requestId });
-  return answer;
-}
 
 /** A barcode of a detection: its raw text, when the scanner could read one. */
 export type DetectedBarcode = { rawValue?: string | null };

@@ -18,7 +18,7 @@ import {
   TitleBar,
 } from '../widgets/common';
 import { useMounted } from '../widgets/use_mounted';
-import { openCameraScan } from './camera_scan_page';
+import { openCameraScan } from './camera_scan_request';
 
 type Navigation = NavigationProp<RootStackParamList>;
 

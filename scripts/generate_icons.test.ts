@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import {
   GENERATED_FILE,
+  SUBSET_FONT_FILE,
   fullGlyphMap,
   generatedIcons,
+  subsetIconFont,
   uiSources,
   usedIcons,
-} from '../../scripts/generate_icons';
-import { iconGlyphs } from './icon_glyphs.generated';
+} from './generate_icons';
+import { iconGlyphs } from '../src/ui/icon_glyphs.generated';
+import { mappedCodePoints } from './font_cmap';
 
 describe('icon glyphs', () => {
   test('are current: the file is what the generator writes for the screens as they are', () => {
@@ -26,5 +29,17 @@ describe('icon glyphs', () => {
 
   test('include the icons of the screens', () => {
     expect(Object.keys(iconGlyphs)).toEqual(expect.arrayContaining(['qrcode-scan', 'sync', 'eye-off']));
+  });
+
+  test('are all in the shipped font, and it holds no other glyph', () => {
+    const mapped = mappedCodePoints(readFileSync(SUBSET_FONT_FILE));
+    expect([...mapped].sort()).toEqual(Object.values(iconGlyphs).sort());
+  });
+
+  test('a font cut without a drawn glyph fails that check', async () => {
+    const [left, ...kept] = Object.values(iconGlyphs);
+    const mapped = mappedCodePoints(await subsetIconFont(kept));
+    expect(mapped.has(left)).toBe(false);
+    expect(kept.every((code) => mapped.has(code))).toBe(true);
   });
 });
