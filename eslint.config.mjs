@@ -27,7 +27,8 @@ export default tseslint.config(
   },
   {
     // The React Compiler's checks: code it cannot compile safely fails the lint, not the build.
-    files: ['src/**/*.tsx'],
+    // Hooks live in .ts files too (trip_focus).
+    files: ['src/**/*.{ts,tsx}'],
     rules: {
       'react-hooks/static-components': 'error',
       'react-hooks/use-memo': 'error',
