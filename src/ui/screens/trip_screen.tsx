@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -74,7 +74,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
   const trip = app.trips.get(tripId) ?? null;
   // Handlers are handed to memoised cards once; they read the trip as it is when tapped.
   const tripRef = useRef(trip);
-  tripRef.current = trip;
+  useLayoutEffect(() => {
+    tripRef.current = trip;
+  });
 
   const [quickArrival, setQuickArrival] = useState<{ stop: TripStop; seconds: number } | null>(null);
 
@@ -85,9 +87,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
   // after an action it stays where it was, dimmed, so a second tap lands on nothing.
   const next = trip ? nextAction(trip) : null;
   const settling = app.settling;
-  const barWasShown = useRef(false);
-  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown.current));
-  barWasShown.current = showBar;
+  const [barWasShown, setBarWasShown] = useState(false);
+  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown));
+  if (barWasShown !== showBar) setBarWasShown(showBar);
   useMessageInset(showBar ? barHeight : 0);
 
   // ---- actions ----
@@ -131,7 +133,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
         return changed;
       });
     },
-    [letGo],
+    [letGo, setExpanded],
   );
 
   const onRefresh = async () => {
