@@ -3,6 +3,13 @@
 // platform's `DeviceReadiness` reads the settings; this file decides what each reading means,
 // which problem comes first and what the driver can do about it.
 import { coalesced } from './coalesced';
+import {
+  openMakerScreen,
+  phoneMaker,
+  type MakerScreen,
+  type MakerScreenOpened,
+  type PhoneMaker,
+} from './phone_makers';
 import type {
   DeviceReadiness,
   LocationPermissionReading,
@@ -262,6 +269,9 @@ export interface ReadinessCheckOptions {
 export class ReadinessCheck {
   /** Null until the first check has finished. */
   readings: DeviceReadings | null = null;
+  /** The maker of the phone when its own settings stop apps in the background; read once. */
+  maker: PhoneMaker | null = null;
+  private makerRead = false;
 
   constructor(
     private readonly device: DeviceReadiness,
@@ -307,8 +317,17 @@ export class ReadinessCheck {
     return done;
   }
 
+  /** Opens one of the maker's own screens, or the app's details page when it will not open. */
+  openMakerScreen(screen: MakerScreen): Promise<MakerScreenOpened> {
+    return openMakerScreen(this.device, screen);
+  }
+
   private async _read(): Promise<void> {
     const device = this.device;
+    if (!this.makerRead) {
+      this.maker = phoneMaker(await reading(() => device.manufacturer()));
+      this.makerRead = true;
+    }
     const [location, services, notifications, batteryOptimized, freeBytes] = await Promise.all([
       reading(() => device.locationPermission()),
       reading(() => device.locationServicesOn()),

@@ -178,6 +178,10 @@ export interface DeviceReadiness {
   readonly settingsPages: ReadonlySet<SettingsPage>;
   /** Resolves when the page has been opened (on Android: when the driver comes back). */
   openSettings(page: SettingsPage): Promise<void>;
+  /** The phone's maker as the system reports it ("Xiaomi", "samsung"); null when unknown. */
+  manufacturer(): Promise<string | null>;
+  /** Opens another app's screen by its Android activity; rejects when it does not exist here. */
+  openActivity(packageName: string, className: string): Promise<void>;
 }
 
 /** One position as the location service reports it. */

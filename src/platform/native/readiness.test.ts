@@ -18,6 +18,7 @@ jest.mock('./notifications', () => ({
   requestPermissionsAsync: jest.fn(),
 }));
 jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
+jest.mock('expo-device', () => ({ manufacturer: 'Xiaomi' }));
 const mockDisk = { free: 0 };
 jest.mock('expo-file-system', () => ({
   Paths: {
@@ -244,6 +245,24 @@ describe('settings pages', () => {
   test('an intent that no activity handles reaches the caller', async () => {
     launch.mockRejectedValue(new Error('No Activity found to handle Intent'));
     await expect(device.openSettings('battery')).rejects.toThrow('No Activity');
+    await expect(device.openActivity('com.miui.securitycenter', 'Missing')).rejects.toThrow('No Activity');
+  });
+
+  test("a maker's screen opens by its package and class; the maker is the system's", async () => {
+    await device.openActivity(
+      'com.miui.securitycenter',
+      'com.miui.permcenter.autostart.AutoStartManagementActivity',
+    );
+    expect(launch.mock.calls).toEqual([
+      [
+        'android.intent.action.MAIN',
+        {
+          packageName: 'com.miui.securitycenter',
+          className: 'com.miui.permcenter.autostart.AutoStartManagementActivity',
+        },
+      ],
+    ]);
+    await expect(device.manufacturer()).resolves.toBe('Xiaomi');
   });
 
   test.each([

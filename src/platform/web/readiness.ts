@@ -45,4 +45,11 @@ export const webReadiness: DeviceReadiness = {
   async openSettings(page) {
     throw new Error(`A page cannot open the ${page} settings`);
   },
+
+  // A page has no maker of its own: none of the makers' screens applies.
+  manufacturer: async () => 'web',
+
+  async openActivity(packageName, className) {
+    throw new Error(`A page cannot open ${packageName}/${className}`);
+  },
 };
