@@ -25,6 +25,8 @@ export class LocationTracker {
      * service could not start, permission withdrawn) or ended. Not told for `stop`.
      */
     private readonly onLost: (error: unknown) => void = () => undefined,
+    /** Told the time of each fix once it is in the buffer. */
+    private readonly onRecorded: (at: number) => void = () => undefined,
   ) {}
 
   /** The trip being tracked, or null while off. */
@@ -73,6 +75,7 @@ export class LocationTracker {
       if (this._lastRecordedAt === fix.at) this._lastRecordedAt = previous;
       throw error;
     }
+    this.onRecorded(fix.at);
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {

@@ -38,3 +38,17 @@ export function fmtTime(
   const text = `${two(wall.getUTCDate())}/${two(wall.getUTCMonth() + 1)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
   return written === phoneOffsetMinutes ? text : `${text} ${zoneName(written)}`;
 }
+
+/**
+ * "HH:mm" of an instant at the offset of `zoneOf` (a server time written with one, such as a
+ * stop's planned time), else in the phone's local time.
+ */
+export function fmtClock(ms: number, zoneOf: Date | null = null): string {
+  const offset = zoneOf === null ? null : writtenOffsetMinutes(zoneOf);
+  if (offset === null) {
+    const local = new Date(ms);
+    return `${two(local.getHours())}:${two(local.getMinutes())}`;
+  }
+  const wall = new Date(ms + offset * 60_000);
+  return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+}
