@@ -171,6 +171,8 @@ export interface DeviceReadiness {
   locationServicesOn(): Promise<boolean | null>;
   notificationPermission(): Promise<PermissionReading | null>;
   requestNotificationPermission(): Promise<PermissionReading | null>;
+  /** True while the driver has silenced one of the app's notification channels. */
+  notificationsMuted(): Promise<boolean | null>;
   /** True while the system may stop the app in the background to save battery. */
   batteryOptimized(): Promise<boolean | null>;
   /** Free space where the app keeps its files, in bytes. */

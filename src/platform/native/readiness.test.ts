@@ -16,6 +16,9 @@ jest.mock('expo-location', () => ({
 jest.mock('./notifications', () => ({
   getPermissionsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
+  getNotificationChannelsAsync: jest.fn(),
+  // The values of the library's own enum.
+  AndroidImportance: { UNSPECIFIED: 1, NONE: 2, MIN: 3, DEFAULT: 5, HIGH: 6 },
 }));
 jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
 jest.mock('expo-device', () => ({ manufacturer: 'Xiaomi' }));
@@ -195,6 +198,17 @@ describe('readings', () => {
       ['server', 'ok'],
     ]);
   });
+});
+
+test.each([
+  ['no channel yet', [], false],
+  ['every channel sounding', [5, 6], false],
+  ['one channel silenced by the driver', [6, 2], true],
+])('notification channels: %s', async (_, importances, muted) => {
+  jest
+    .mocked(notifications.getNotificationChannelsAsync)
+    .mockResolvedValue(importances.map((importance, i) => ({ id: `c${i}`, importance }) as never));
+  expect(await device.notificationsMuted()).toBe(muted);
 });
 
 describe('dialogs', () => {

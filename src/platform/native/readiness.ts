@@ -65,6 +65,11 @@ export const nativeReadiness: DeviceReadiness = {
     return permissionReading(await Notifications.requestPermissionsAsync());
   },
 
+  async notificationsMuted() {
+    const channels = await Notifications.getNotificationChannelsAsync();
+    return channels.some((channel) => channel.importance <= Notifications.AndroidImportance.NONE);
+  },
+
   batteryOptimized: () => Battery.isBatteryOptimizationEnabledAsync(),
 
   async freeStorageBytes() {

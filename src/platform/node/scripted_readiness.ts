@@ -9,6 +9,7 @@ export class ScriptedReadiness implements DeviceReadiness {
   location: LocationPermissionReading | null = { granted: true, canAskAgain: true, precise: true };
   services: boolean | null = true;
   notifications: PermissionReading | null = { granted: true, canAskAgain: true };
+  muted: boolean | null = false;
   /** Whether battery optimisation still applies to the app. */
   battery: boolean | null = false;
   freeBytes: number | null = 4 * 1024 ** 3;
@@ -52,6 +53,10 @@ export class ScriptedReadiness implements DeviceReadiness {
     this.asked.push('notifications');
     if (this.notificationAnswer !== undefined) this.notifications = this.notificationAnswer;
     return this.notifications;
+  }
+
+  async notificationsMuted(): Promise<boolean | null> {
+    return this.muted;
   }
 
   async batteryOptimized(): Promise<boolean | null> {

@@ -32,6 +32,7 @@ export const webReadiness: DeviceReadiness = {
   locationServicesOn: async () => null,
   notificationPermission: async () => null,
   requestNotificationPermission: async () => null,
+  notificationsMuted: async () => null,
   batteryOptimized: async () => null,
 
   async freeStorageBytes() {

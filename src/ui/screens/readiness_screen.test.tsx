@@ -90,6 +90,12 @@ describe('each state of each row on the "Cek HP" screen', () => {
       { icon: 'ok', status: 'Diizinkan', fix: null },
     ],
     [
+      'notifications allowed, a channel muted',
+      'notifications',
+      (d) => (d.muted = true),
+      { icon: 'problem', status: 'Diizinkan, tetapi dibisukan', fix: 'Buka pengaturan notifikasi' },
+    ],
+    [
       'notifications not asked yet',
       'notifications',
       (d) => (d.notifications = { granted: false, canAskAgain: true }),
