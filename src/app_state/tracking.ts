@@ -34,6 +34,7 @@ export class Tracking {
     const status = state.trips.get(tripId)?.tripStatus ?? state.dashboard.currentTripStatus;
     if (status === 'in_progress') {
       state._trackingLost = false;
+      state.tracker.atStop = state.trips.get(tripId)?.currentStop?.tripStopStatus === 'arrived';
       const on = await state.tracker.start(tripId);
       state.locationDenied = !on;
       if (on) this._gapWork(this.gaps.started(tripId, state.owner, state.clock.now()));

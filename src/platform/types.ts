@@ -202,6 +202,9 @@ export interface PositionFix {
   accuracy: number | null;
 }
 
+/** "still": fewer updates, for a phone that stands still. */
+export type LocationPace = 'full' | 'still';
+
 /** The platform's location service. */
 export interface GeolocatorSource {
   /**
@@ -211,6 +214,8 @@ export interface GeolocatorSource {
   fixes(): Stream<PositionFix>;
   /** True when location is switched on and permitted, asking the driver where that is still possible. */
   ensurePermission(): Promise<boolean>;
+  /** Asks running and later updates for this pace; "full" is the pace of `fixes`. */
+  setPace(pace: LocationPace): Promise<void>;
   /**
    * Brings running updates back in full when the app returns to the foreground: an Android
    * service restarted in the background comes back without its notification. Does nothing

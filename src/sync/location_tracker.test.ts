@@ -258,6 +258,7 @@ describe('tracking that stops by itself is reported', () => {
         },
       }),
       ensurePermission: async () => true,
+      setPace: async () => undefined,
       resumeIfTracking: async () => undefined,
     };
     tracker = new LocationTracker(failing, buffer, (error) => lost.push(error));

@@ -2,6 +2,7 @@
 // proofs of delivery and buffers at most one fix every 28 seconds for upload.
 import type { GeolocatorSource, PositionFix, Subscription } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
+import { PaceRule } from './stationary';
 
 /** Shortest time between two buffered fixes, in milliseconds. */
 const RECORD_GAP_MS = 28_000;
@@ -16,6 +17,8 @@ export class LocationTracker {
   // `start` and `stop` run one after the other: two overlapping starts would otherwise both
   // subscribe and leave one subscription running unseen.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly paceRule = new PaceRule();
+  private pace: 'full' | 'still' = 'full';
 
   constructor(
     private readonly source: GeolocatorSource,
@@ -42,6 +45,15 @@ export class LocationTracker {
   /** The last fix received, buffered or not; outlives `stop`. */
   get lastFix(): PositionFix | null {
     return this._lastFix;
+  }
+
+  /**
+   * Whether the driver is at a stop they arrived at: standing still there, the service is asked
+   * for fewer updates; a departure brings the full pace back at once.
+   */
+  set atStop(atStop: boolean) {
+    this.paceRule.atStop = atStop;
+    this.followPace();
   }
 
   /** Tracks `tripId`; yields whether tracking is on. */
@@ -78,6 +90,17 @@ export class LocationTracker {
     this.onRecorded(fix.at);
   }
 
+  /** Asks the service for the rule's pace when it changed; a failure keeps the pace it had. */
+  private followPace(): void {
+    const pace = this.paceRule.pace;
+    const previous = this.pace;
+    if (pace === previous) return;
+    this.pace = pace;
+    this.source.setPace(pace).catch(() => {
+      if (this.pace === pace) this.pace = previous;
+    });
+  }
+
   private serial<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.queue.then(operation, operation);
     this.queue = run.catch(() => undefined);
@@ -89,6 +112,9 @@ export class LocationTracker {
     await this._stop();
     if (!(await this.source.ensurePermission())) return false;
     this._tripId = tripId;
+    // A new subscription starts at the full pace, with no fixes standing still yet.
+    this.paceRule.reset();
+    this.followPace();
     const generation = ++this.generation;
     const live = () => generation === this.generation;
     // A failure before `listen` returned is this start's answer (false), not a loss to report.
@@ -98,6 +124,8 @@ export class LocationTracker {
         if (!live()) return;
         // A fix whose save failed is lost with the full disk; the next one is tried again.
         this.record(fix).catch(() => undefined);
+        this.paceRule.add(fix);
+        this.followPace();
       },
       // The stream failed or ended: tracking is off, and the next `start` subscribes again.
       (error) => {
