@@ -1,7 +1,7 @@
 // "Perlu perhatian": what a dispatcher has to act on, gathered from several sources. Each source
 // is one function over the trips in view; a new kind of problem is one more source in the list.
 import type { Db } from './db';
-import { trackGaps, tripFixTimes } from './track_gaps';
+import { trackGaps, tripFixes } from './track_gaps';
 
 // A type, not an interface: entries are sent as JSON as they are.
 export type AttentionEntry = {
@@ -159,7 +159,7 @@ const stalePositions: Source = (db, trips, now) => {
 const trackingGaps: Source = (db, trips) =>
   trips.flatMap((trip) => {
     if (trip.trip_status !== 'in_progress') return [];
-    return trackGaps(tripFixTimes(db, trip.trip_id)).map((gap) =>
+    return trackGaps(tripFixes(db, trip.trip_id)).map((gap) =>
       entry(trip, 'tracking_gap', 'Pelacakan terputus', `${gap.minutes} menit tanpa posisi`, gap.from),
     );
   });

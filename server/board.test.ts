@@ -168,7 +168,7 @@ test('a driver on a trip is a problem until a fresh position arrives', async () 
 test('a trip whose phone went quiet: its gaps on the trip board and in "Perlu perhatian"', async () => {
   const tripId = tripOf(await board(), 1).trip_id as number;
   await budi.sync(event('trip.start', { trip_id: tripId }));
-  // Two minutes apart, then nothing for 42 minutes, then on again.
+  // Two minutes apart, then nothing for 42 minutes while driving on, then on again.
   const minutes = [60, 58, 56, 14, 12];
   await budi.post('/driver-app/gps/batch', {
     device_id: 'd',
@@ -177,7 +177,7 @@ test('a trip whose phone went quiet: its gaps on the trip board and in "Perlu pe
       gps_location_trip_id: tripId,
       gps_location_recorded_at: new Date(START - ago * MINUTE).toISOString(),
       gps_location_latitude: '-6.2000000',
-      gps_location_longitude: '106.9000000',
+      gps_location_longitude: (106.9 + 0.01 * i).toFixed(7),
     })),
   });
   const gap = {
@@ -193,6 +193,27 @@ test('a trip whose phone went quiet: its gaps on the trip board and in "Perlu pe
       at: gap.from,
     }),
   ]);
+});
+
+test.each([
+  ['reported 30 m accurate: a stop, no gap', 30, 0],
+  ['without an accuracy, taken as 20 m: a gap', null, 1],
+])('a 40-minute stretch whose ends are 80 m apart, %s', async (_title, accuracy, gaps) => {
+  const tripId = tripOf(await board(), 1).trip_id as number;
+  await budi.sync(event('trip.start', { trip_id: tripId }));
+  // 80 m lies within the distance filter and two reported accuracies of 30 m, not of 20 m each.
+  await budi.post('/driver-app/gps/batch', {
+    device_id: 'd',
+    locations: [50, 10].map((ago, i) => ({
+      event_id: `5c2e8a10-3c55-4d0b-9b35-2b6f1a3e0b${String(i).padStart(2, '0')}`,
+      gps_location_trip_id: tripId,
+      gps_location_recorded_at: new Date(START - ago * MINUTE).toISOString(),
+      gps_location_latitude: '-6.2000000',
+      gps_location_longitude: (106.9 + (80 * i) / 110_500).toFixed(7),
+      ...(accuracy === null ? {} : { gps_location_accuracy: accuracy }),
+    })),
+  });
+  expect((((await tripBoard(tripId)).trip as JsonObject).track_gaps as JsonObject[]).length).toBe(gaps);
 });
 
 test('a refused proof needs attention, with the reason the server gave', async () => {

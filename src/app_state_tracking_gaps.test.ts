@@ -32,11 +32,17 @@ async function tracking(): Promise<TestApp> {
   return t;
 }
 
-/** A fix from the location service at the clock's time, once it is in the buffer. */
-async function fixNow(t: TestApp): Promise<number> {
+/** Degrees of longitude eastwards near Jakarta, from metres. */
+const east = (metres: number) => 106.8 + metres / 110_500;
+
+/**
+ * A fix from the location service at the clock's time, `metres` east of the depot, once it is
+ * in the buffer.
+ */
+async function fixNow(t: TestApp, metres = 0): Promise<number> {
   const at = t.platform.clock.now();
   const before = t.app.bufferedFixCount;
-  t.platform.location.push(at);
+  t.platform.location.push(at, { latitude: -6.2, longitude: east(metres), accuracy: 5 });
   await runUntil(() => t.app.bufferedFixCount > before, 'the fix in the buffer');
   return at;
 }
@@ -57,32 +63,43 @@ async function shownGap(t: TestApp) {
   return { from: gap.from, to: gap.to, cause: gap.cause };
 }
 
-test('a 42-minute stretch without a fix while tracking is a gap, found at the next fix', async () => {
+test('a 42-minute stretch without a fix, ending 2 km on, is a gap found at the next fix', async () => {
   const t = await tracking();
   const last = await fixNow(t);
   t.platform.clock.advance(MINUTE);
-  await fixNow(t);
+  await fixNow(t, 100);
   expect(t.app.unseenTrackingGap(15)).toBeNull();
 
   t.platform.clock.advance(42 * MINUTE);
-  const back = await fixNow(t);
+  const back = await fixNow(t, 2100);
   expect(await shownGap(t)).toEqual({ from: last + MINUTE, to: back, cause: 'stopped' });
   expect(back - (last + MINUTE)).toBe(42 * MINUTE);
 });
 
-test('the foreground finds a gap while the service sends nothing', async () => {
+test('a 40-minute stop at one place, the app in the foreground meanwhile, is no gap', async () => {
   const t = await tracking();
-  const last = await fixNow(t);
+  await fixNow(t);
+  // The service sends nothing while the phone stands within its distance filter.
+  t.platform.clock.advance(20 * MINUTE);
+  t.platform.foreground.activate();
+  await t.app.refresh();
+  t.platform.clock.advance(20 * MINUTE);
+  const departed = await fixNow(t, 20);
+  expect(t.app.unseenTrackingGap(15)).toBeNull();
+
+  // The stretch is measured from the last fix, not from the foreground: a later move is a gap.
   t.platform.clock.advance(10 * MINUTE);
   t.platform.foreground.activate();
-  expect(await shownGap(t)).toEqual({ from: last, to: last + 10 * MINUTE, cause: 'stopped' });
+  t.platform.clock.advance(MINUTE);
+  const back = await fixNow(t, 2000);
+  expect(await shownGap(t)).toEqual({ from: departed, to: back, cause: 'stopped' });
 });
 
 test('three minutes without a fix, or a trip no longer in progress, is no gap', async () => {
   const t = await tracking();
   await fixNow(t);
   t.platform.clock.advance(3 * MINUTE);
-  await fixNow(t);
+  await fixNow(t, 2000);
 
   tripIs('completed');
   await t.app.refresh();
@@ -95,11 +112,11 @@ test('three minutes without a fix, or a trip no longer in progress, is no gap', 
   const restarted = await fixNow(t);
   // The stretch after it is the only gap: neither the three minutes nor the hour off counted.
   t.platform.clock.advance(4 * MINUTE);
-  const next = await fixNow(t);
+  const next = await fixNow(t, 2000);
   expect(await shownGap(t)).toEqual({ from: restarted, to: next, cause: 'stopped' });
 });
 
-test('a kill of the app is a gap found after the restart, and seen once', async () => {
+test('a kill of the app, even at one place, is a gap found after the restart, and seen once', async () => {
   const first = await tracking();
   const last = await fixNow(first);
   first.platform.clock.advance(42 * MINUTE);

@@ -104,7 +104,6 @@ export class AppState extends AppStore {
       if (connected) this._sync.atOnce();
     });
     env.foreground?.activated.listen(() => {
-      this._tracking.foreground();
       this._sync.atOnce();
     });
   }
@@ -204,7 +203,7 @@ export class AppState extends AppStore {
         this.locationSource,
         this.gpsBuffer,
         (error) => this._tracking.lost(error),
-        (at) => this._tracking.recorded(at),
+        (fix) => this._tracking.recorded(fix),
       ),
     );
 

@@ -3,7 +3,7 @@
 // of a trip in progress without a fix are kept as gaps, for the driver to see on return.
 import type { DeviceReadiness } from '../platform/types';
 import { FileStore } from '../sync/store';
-import { TrackingGaps, type GapCause, type TrackingGap } from '../sync/tracking_gaps';
+import { TrackingGaps, type GapCause, type ReachedFix, type TrackingGap } from '../sync/tracking_gaps';
 import type { AppStore } from './store';
 
 const GAPS_FILE = '/sync/gaps.json';
@@ -15,7 +15,12 @@ export class Tracking {
     private readonly state: AppStore,
     private readonly device: DeviceReadiness,
   ) {
-    this.gaps = new TrackingGaps(new FileStore(state.files, state.documentsDir + GAPS_FILE, state.clock));
+    // Each start of the app is a run of its own: a stretch across one is a gap.
+    const run = state.uuid.v4();
+    this.gaps = new TrackingGaps(
+      new FileStore(state.files, state.documentsDir + GAPS_FILE, state.clock),
+      run,
+    );
   }
 
   /** Tracks the dashboard's current trip while it is in progress, and nothing else; never without a login. */
@@ -69,15 +74,8 @@ export class Tracking {
   }
 
   /** A fix reached the buffer. */
-  recorded(at: number): void {
-    this._gapWork(this.gaps.reached(at));
-  }
-
-  /** Back in the foreground with tracking on: a stretch without fixes until now is a gap. */
-  foreground(): void {
-    if (this.state._active && this.state.tracker.tripId !== null) {
-      this._gapWork(this.gaps.reached(this.state.clock.now()));
-    }
+  recorded(fix: ReachedFix): void {
+    this._gapWork(this.gaps.reached(fix));
   }
 
   /** The driver logs out: the trip's tracking stops until the next login, named for it. */

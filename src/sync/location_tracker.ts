@@ -28,8 +28,8 @@ export class LocationTracker {
      * service could not start, permission withdrawn) or ended. Not told for `stop`.
      */
     private readonly onLost: (error: unknown) => void = () => undefined,
-    /** Told the time of each fix once it is in the buffer. */
-    private readonly onRecorded: (at: number) => void = () => undefined,
+    /** Told each fix once it is in the buffer. */
+    private readonly onRecorded: (fix: PositionFix) => void = () => undefined,
   ) {}
 
   /** The trip being tracked, or null while off. */
@@ -87,7 +87,7 @@ export class LocationTracker {
       if (this._lastRecordedAt === fix.at) this._lastRecordedAt = previous;
       throw error;
     }
-    this.onRecorded(fix.at);
+    this.onRecorded(fix);
   }
 
   /** Asks the service for the rule's pace when it changed; a failure keeps the pace it had. */

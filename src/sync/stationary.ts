@@ -4,6 +4,7 @@
 // full pace back. Only at a stop the driver has arrived at: a truck waiting at a red light
 // keeps the full pace, so no moving fix is late when it drives on.
 import type { LocationPace, PositionFix } from '../platform/types';
+import { metresBetween } from './distance';
 
 /** Metres per second below which a fix does not move. */
 const STILL_SPEED = 0.5;
@@ -11,15 +12,6 @@ const STILL_SPEED = 0.5;
 const STILL_FIXES = 3;
 /** The least radius counted as one place, for fixes that report a better accuracy. */
 const MIN_RADIUS_M = 10;
-
-const EARTH_RADIUS_M = 6_371_000;
-
-function metresBetween(a: PositionFix, b: PositionFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
-  return EARTH_RADIUS_M * Math.hypot(dLat, dLon);
-}
 
 /** Whether these fixes, oldest first, stand still: each slow, or each within its accuracy of the last. */
 export function standsStill(recent: readonly PositionFix[]): boolean {
