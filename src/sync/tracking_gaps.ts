@@ -100,8 +100,8 @@ export class TrackingGaps {
     await this.load();
     const watch = this._watch;
     if (watch === null || fix.at < watch.lastAt) return;
-    const sameRun = watch.run === this.run && watch.cause === null;
-    const stood = sameRun && watch.last !== null && withinDistanceFilter(watch.last, fix);
+    const undisturbed = watch.run === this.run && watch.cause === null;
+    const stood = undisturbed && watch.last !== null && withinDistanceFilter(watch.last, fix);
     const { latitude, longitude, accuracy } = fix;
     watch.last = { latitude, longitude, accuracy };
     await this._close(watch, fix.at, !stood);

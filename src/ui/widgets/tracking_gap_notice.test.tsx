@@ -13,7 +13,7 @@ afterEach(async () => {
 
 const MINUTE = 60_000;
 
-/** Trip 7 in progress, its stop in WITA; a 42-minute stretch without a fix, then one. */
+/** Trip 7 in progress, its stop in WITA; a 42-minute stretch without a fix, then one 2 km on. */
 async function afterAGap(): Promise<number> {
   t = await appWithTrip(
     tripJson({
@@ -24,10 +24,10 @@ async function afterAGap(): Promise<number> {
   expect(t.app.tracker.tripId).toBe(7);
   const location = t.platform.location;
   const from = t.platform.clock.now();
-  location.push(from);
+  const first = location.push(from);
   await runUntil(() => t.app.bufferedFixCount === 1, 'the first fix');
   t.platform.clock.advance(42 * MINUTE);
-  location.push(t.platform.clock.now());
+  location.push(t.platform.clock.now(), { latitude: first.latitude + 0.018 });
   await runUntil(() => t.app.unseenTrackingGap(7) !== null, 'the gap');
   await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
   return from;
