@@ -52,6 +52,7 @@ export default tseslint.config(
     files: [
       'src/app_state/**',
       'src/readiness_check.ts',
+      'src/phone_makers.ts',
       'src/coalesced.ts',
       'src/startup.ts',
       'src/api/**',

@@ -193,3 +193,47 @@ test("a trip's page shows when each offline action happened, the track and the p
   await full.click();
   await full.waitFor({ state: 'hidden' });
 });
+
+test("a trip's gap without positions: a break in its track and the stretch in the list", async () => {
+  const { page, context, demo, shot } = session;
+  await withoutMapTiles(context);
+  const { port } = demo.server;
+  const trip = await demo.backOffice.currentTrip(NUSANTARA.driverId);
+  const budi = await driverSession(port, BUDI.username, BUDI.password, NUSANTARA.companyId);
+  const start = Date.now() - 2 * 60 * MINUTE;
+  const at = (minutes: number) => new Date(start + minutes * MINUTE).toISOString();
+  expect((await budi.sync(event('trip.start', { trip_id: trip.trip_id }, at(0))))[0].status).toBe('accepted');
+  // Every two minutes, then 42 minutes without a position, then on again.
+  const minutes = [0, 2, 4, 6, 48, 50, 52];
+  const fixes = minutes.map((minute, i) => ({
+    event_id: randomUUID(),
+    gps_location_trip_id: trip.trip_id,
+    gps_location_recorded_at: at(minute),
+    gps_location_latitude: (-6.158 - 0.003 * i).toFixed(7),
+    gps_location_longitude: (106.933 - 0.002 * i).toFixed(7),
+  }));
+  expect((await budi.post('/driver-app/gps/batch', { device_id: 'e2e', locations: fixes })).status).toBe(200);
+  const { time_zone: zone } = await demo.backOffice.state();
+  const clock = (iso: string) =>
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(iso));
+
+  await page.goto(`${demo.url}/backoffice/trip/${trip.trip_id}`);
+  const map = page.locator('#trip-map');
+  await map.locator('path.track').first().waitFor();
+  await shot('trip with a gap in its track');
+  // Two pieces of line, with the points of each side of the gap.
+  const pieces = await map
+    .locator('path.track')
+    .evaluateAll((paths) => paths.map((path) => (path.getAttribute('d')?.match(/[ML]/g) ?? []).length));
+  expect(pieces).toEqual([4, 3]);
+  await text(
+    page.getByTestId('track-gaps'),
+    `tanpa posisi ${clock(at(6))}–${clock(at(48))} (42 menit)`,
+  ).waitFor();
+  await page.locator('#trip-attention').getByTestId('attention-tracking_gap').waitFor();
+});

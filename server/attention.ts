@@ -1,10 +1,11 @@
 // "Perlu perhatian": what a dispatcher has to act on, gathered from several sources. Each source
 // is one function over the trips in view; a new kind of problem is one more source in the list.
 import type { Db } from './db';
+import { trackGaps, tripFixes } from './track_gaps';
 
 // A type, not an interface: entries are sent as JSON as they are.
 export type AttentionEntry = {
-  kind: 'failed_delivery' | 'proof_refused' | 'position_stale';
+  kind: 'failed_delivery' | 'proof_refused' | 'position_stale' | 'tracking_gap';
   trip_id: number;
   trip_number: string;
   driver_id: number | null;
@@ -154,7 +155,16 @@ const stalePositions: Source = (db, trips, now) => {
   });
 };
 
-const SOURCES: readonly Source[] = [failedDeliveries, refusedProofs, stalePositions];
+/** Stretches of a trip in progress without a position, from the fixes' own times. */
+const trackingGaps: Source = (db, trips) =>
+  trips.flatMap((trip) => {
+    if (trip.trip_status !== 'in_progress') return [];
+    return trackGaps(tripFixes(db, trip.trip_id)).map((gap) =>
+      entry(trip, 'tracking_gap', 'Pelacakan terputus', `${gap.minutes} menit tanpa posisi`, gap.from),
+    );
+  });
+
+const SOURCES: readonly Source[] = [failedDeliveries, refusedProofs, stalePositions, trackingGaps];
 
 /** Every entry for the trips in view, source by source. */
 export function attentionFor(db: Db, trips: readonly TripInView[], now: number): AttentionEntry[] {

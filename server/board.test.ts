@@ -165,6 +165,57 @@ test('a driver on a trip is a problem until a fresh position arrives', async () 
   expect(await stale()).not.toContain(tripId);
 });
 
+test('a trip whose phone went quiet: its gaps on the trip board and in "Perlu perhatian"', async () => {
+  const tripId = tripOf(await board(), 1).trip_id as number;
+  await budi.sync(event('trip.start', { trip_id: tripId }));
+  // Two minutes apart, then nothing for 42 minutes while driving on, then on again.
+  const minutes = [60, 58, 56, 14, 12];
+  await budi.post('/driver-app/gps/batch', {
+    device_id: 'd',
+    locations: minutes.map((ago, i) => ({
+      event_id: `7d1f3f43-3c55-4d0b-9b35-2b6f1a3e0b${String(i).padStart(2, '0')}`,
+      gps_location_trip_id: tripId,
+      gps_location_recorded_at: new Date(START - ago * MINUTE).toISOString(),
+      gps_location_latitude: '-6.2000000',
+      gps_location_longitude: (106.9 + 0.01 * i).toFixed(7),
+    })),
+  });
+  const gap = {
+    from: new Date(START - 56 * MINUTE).toISOString(),
+    to: new Date(START - 14 * MINUTE).toISOString(),
+  };
+  expect(((await tripBoard(tripId)).trip as JsonObject).track_gaps).toEqual([{ ...gap, minutes: 42 }]);
+  expect(((await board()).attention as JsonObject[]).filter((a) => a.kind === 'tracking_gap')).toEqual([
+    expect.objectContaining({
+      trip_id: tripId,
+      title: 'Pelacakan terputus',
+      detail: '42 menit tanpa posisi',
+      at: gap.from,
+    }),
+  ]);
+});
+
+test.each([
+  ['reported 30 m accurate: a stop, no gap', 30, 0],
+  ['without an accuracy, taken as 20 m: a gap', null, 1],
+])('a 40-minute stretch whose ends are 80 m apart, %s', async (_title, accuracy, gaps) => {
+  const tripId = tripOf(await board(), 1).trip_id as number;
+  await budi.sync(event('trip.start', { trip_id: tripId }));
+  // 80 m lies within the distance filter and two reported accuracies of 30 m, not of 20 m each.
+  await budi.post('/driver-app/gps/batch', {
+    device_id: 'd',
+    locations: [50, 10].map((ago, i) => ({
+      event_id: `5c2e8a10-3c55-4d0b-9b35-2b6f1a3e0b${String(i).padStart(2, '0')}`,
+      gps_location_trip_id: tripId,
+      gps_location_recorded_at: new Date(START - ago * MINUTE).toISOString(),
+      gps_location_latitude: '-6.2000000',
+      gps_location_longitude: (106.9 + (80 * i) / 110_500).toFixed(7),
+      ...(accuracy === null ? {} : { gps_location_accuracy: accuracy }),
+    })),
+  });
+  expect((((await tripBoard(tripId)).trip as JsonObject).track_gaps as JsonObject[]).length).toBe(gaps);
+});
+
 test('a refused proof needs attention, with the reason the server gave', async () => {
   const trip = tripOf(await board(), 1);
   const details = (await tripBoard(trip.trip_id as number)).trip as JsonObject;

@@ -3,6 +3,7 @@
 // stops, proofs and events. Statuses come with the app's own words; times stay ISO texts, which
 // the page shows in each company's zone (named here too).
 import { statusLabel, statusTone } from '../src/data/status';
+import { trackGaps, tripFixes } from './track_gaps';
 import { ageLabel, attentionFor, FOLLOW_UP_LABELS, type TripInView } from './attention';
 import { iso } from './clock';
 import type { RequestContext } from './context';
@@ -365,6 +366,7 @@ export function getTripBoard(c: RequestContext) {
         latitude: Number(fix.latitude),
         longitude: Number(fix.longitude),
       })),
+      track_gaps: trackGaps(tripFixes(db, trip.trip_id)),
       driver_last_position:
         trip.driver_id === null ? null : lastPosition(db, 'driver_id', trip.driver_id, now),
     },

@@ -467,7 +467,7 @@ function seedTripUnderWay(db: Db, now: number) {
     settle.run('delivered', 'delivered', 'submitted', null, null, late.trip_stop_id, id);
     setShipment.run('delivered', id);
   }
-  // Positions every four minutes until 22 minutes ago. (The actions are in the trip's rows: the
+  // Positions every two minutes until 22 minutes ago. (The actions are in the trip's rows: the
   // log of what the app sent stays empty until an app sends something.)
   const eventId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
   const addFix = db.prepare(
@@ -481,7 +481,7 @@ function seedTripUnderWay(db: Db, now: number) {
     [late.trip_stop_latitude, late.trip_stop_longitude],
     [stops[2].trip_stop_latitude, stops[2].trip_stop_longitude],
   ];
-  for (let minute = 15, n = 1; minute <= lastFix; minute += 4, n++) {
+  for (let minute = 15, n = 1; minute <= lastFix; minute += 2, n++) {
     // Towards the late stop until it was reached, then on towards the next one.
     const [from, to, share] =
       minute < 75

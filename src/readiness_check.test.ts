@@ -22,6 +22,7 @@ const ready: DeviceReadings = {
   location: { granted: true, canAskAgain: true, precise: true },
   services: true,
   notifications: { granted: true, canAskAgain: true },
+  notificationsMuted: false,
   batteryOptimized: false,
   freeBytes: 4096 * MB,
 };
@@ -188,6 +189,26 @@ describe('each state of each check', () => {
       },
     ],
     ['notifications cannot be told', 'notifications', { notifications: null }, ALL_PAGES, unknown],
+    [
+      'notifications allowed, a channel muted',
+      'notifications',
+      { notificationsMuted: true },
+      ALL_PAGES,
+      {
+        state: 'problem',
+        status: 'Diizinkan, tetapi dibisukan',
+        problem: 'Notifikasi dibisukan',
+        note: 'Nyalakan lagi notifikasi Quorvel Driver agar tugas baru terlihat saat aplikasi tertutup.',
+        fix: settings('notifications', 'Buka pengaturan notifikasi'),
+      },
+    ],
+    [
+      'notifications allowed, muting cannot be told',
+      'notifications',
+      { notificationsMuted: null },
+      ALL_PAGES,
+      { state: 'ok', status: 'Diizinkan', problem: null, note: null, fix: null },
+    ],
     [
       'battery: the app is exempt',
       'battery',

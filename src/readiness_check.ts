@@ -3,6 +3,13 @@
 // platform's `DeviceReadiness` reads the settings; this file decides what each reading means,
 // which problem comes first and what the driver can do about it.
 import { coalesced } from './coalesced';
+import {
+  openMakerScreen,
+  phoneMaker,
+  type MakerScreen,
+  type MakerScreenOpened,
+  type PhoneMaker,
+} from './phone_makers';
 import type {
   DeviceReadiness,
   LocationPermissionReading,
@@ -37,6 +44,8 @@ export interface DeviceReadings {
   location: LocationPermissionReading | null;
   services: boolean | null;
   notifications: PermissionReading | null;
+  /** One of the app's notification channels is silenced. */
+  notificationsMuted: boolean | null;
   batteryOptimized: boolean | null;
   freeBytes: number | null;
 }
@@ -137,8 +146,25 @@ function servicesRow(on: boolean | null, pages: ReadonlySet<SettingsPage>): Chec
   );
 }
 
-function notificationsRow(reading: PermissionReading | null, pages: ReadonlySet<SettingsPage>): CheckRow {
+function notificationsRow(
+  reading: PermissionReading | null,
+  muted: boolean | null,
+  pages: ReadonlySet<SettingsPage>,
+): CheckRow {
   if (reading === null) return unknown('notifications');
+  if (reading.granted && muted === true) {
+    return problem(
+      'notifications',
+      {
+        status: 'Diizinkan, tetapi dibisukan',
+        problem: 'Notifikasi dibisukan',
+        note: 'Nyalakan lagi notifikasi Quorvel Driver agar tugas baru terlihat saat aplikasi tertutup.',
+      },
+      pages.has('notifications')
+        ? { kind: 'settings', page: 'notifications', label: 'Buka pengaturan notifikasi' }
+        : null,
+    );
+  }
   if (reading.granted) return ok('notifications', 'Diizinkan');
   const denied = !reading.canAskAgain;
   return problem(
@@ -217,7 +243,7 @@ export function readinessRows(
   return [
     locationRow(readings.location, pages),
     servicesRow(readings.services, pages),
-    notificationsRow(readings.notifications, pages),
+    notificationsRow(readings.notifications, readings.notificationsMuted, pages),
     batteryRow(readings.batteryOptimized, pages),
     storageRow(readings.freeBytes, pages),
     serverRow(server),
@@ -237,6 +263,7 @@ const NOTHING_READ: DeviceReadings = {
   location: null,
   services: null,
   notifications: null,
+  notificationsMuted: null,
   batteryOptimized: null,
   freeBytes: null,
 };
@@ -262,6 +289,9 @@ export interface ReadinessCheckOptions {
 export class ReadinessCheck {
   /** Null until the first check has finished. */
   readings: DeviceReadings | null = null;
+  /** The maker of the phone when its own settings stop apps in the background; read once. */
+  maker: PhoneMaker | null = null;
+  private makerRead = false;
 
   constructor(
     private readonly device: DeviceReadiness,
@@ -307,17 +337,28 @@ export class ReadinessCheck {
     return done;
   }
 
+  /** Opens one of the maker's own screens, or the app's details page when it will not open. */
+  openMakerScreen(screen: MakerScreen): Promise<MakerScreenOpened> {
+    return openMakerScreen(this.device, screen);
+  }
+
   private async _read(): Promise<void> {
     const device = this.device;
-    const [location, services, notifications, batteryOptimized, freeBytes] = await Promise.all([
-      reading(() => device.locationPermission()),
-      reading(() => device.locationServicesOn()),
-      reading(() => device.notificationPermission()),
-      reading(() => device.batteryOptimized()),
-      reading(() => device.freeStorageBytes()),
-    ]);
+    if (!this.makerRead) {
+      this.maker = phoneMaker(await reading(() => device.manufacturer()));
+      this.makerRead = true;
+    }
+    const [location, services, notifications, notificationsMuted, batteryOptimized, freeBytes] =
+      await Promise.all([
+        reading(() => device.locationPermission()),
+        reading(() => device.locationServicesOn()),
+        reading(() => device.notificationPermission()),
+        reading(() => device.notificationsMuted()),
+        reading(() => device.batteryOptimized()),
+        reading(() => device.freeStorageBytes()),
+      ]);
     const previous = this.readings;
-    this.readings = { location, services, notifications, batteryOptimized, freeBytes };
+    this.readings = { location, services, notifications, notificationsMuted, batteryOptimized, freeBytes };
     this.options.changed(this.readings, previous);
   }
 }

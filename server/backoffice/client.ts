@@ -68,6 +68,8 @@ interface TripDetail extends TripSummary {
   stops: StopDetail[];
   cancelled_stops: StopDetail[];
   track: { recorded_at: string; latitude: number; longitude: number }[];
+  /** Stretches longer than three minutes without a position. */
+  track_gaps?: { from: string; to: string; minutes: number }[];
   driver_last_position: LastPosition | null;
 }
 interface Attention {
@@ -235,6 +237,13 @@ function at(text: string | null | undefined, companyId: number, full = false): s
       ? ''
       : p.day + '/' + p.month + ' ';
   return day + p.hour + ':' + p.minute + ' ' + name;
+}
+
+/** "14:05", in the company's zone. */
+function clockAt(text: string, companyId: number): string {
+  const company = companies.get(companyId);
+  const p = partsIn(company ? company.time_zone : 'UTC', new Date(text));
+  return p.hour + ':' + p.minute;
 }
 
 function showZones(list: Company[]) {
@@ -749,18 +758,49 @@ function showTrip(data: TripBoard) {
     );
     if (point) points.push(point);
   }
-  const line = trip.track
-    .map((fix): LatLng => [fix.latitude, fix.longitude])
-    .filter((p) => p.every(Number.isFinite));
-  if (line.length > 0)
-    L.polyline(line, { className: 'track', weight: 3, smoothFactor: 0, noClip: true }).addTo(tripMap.layers);
+  const gaps = trip.track_gaps ?? [];
+  // The line breaks where no position came for a while: a fix that ends a gap starts a new piece.
+  const gapEnds = new Set(gaps.map((gap) => gap.to));
+  const pieces: LatLng[][] = [[]];
+  for (const fix of trip.track) {
+    const point: LatLng = [fix.latitude, fix.longitude];
+    if (!point.every(Number.isFinite)) continue;
+    if (gapEnds.has(fix.recorded_at) && pieces[pieces.length - 1].length > 0) pieces.push([]);
+    pieces[pieces.length - 1].push(point);
+  }
+  const line = pieces.flat();
+  for (const piece of pieces)
+    if (piece.length > 0)
+      L.polyline(piece, { className: 'track', weight: 3, smoothFactor: 0, noClip: true }).addTo(
+        tripMap.layers,
+      );
   const last = trip.driver_last_position;
   const stale = data.attention.some((a) => a.kind === 'position_stale');
   if (last && trip.driver_id !== null)
     points.push(driverPin(trip.driver_id, trip.driver_name || 'Driver', last, stale, tripMap.layers));
   tripMap.frame(points.concat(line), 'trip');
-  byId('trip-map-note', HTMLElement).textContent =
-    line.length + ' posisi di jalur · angka: urutan stop · hijau: selesai, biru: tiba, merah: terlambat';
+  byId('trip-map-note', HTMLElement).replaceChildren(
+    line.length + ' posisi di jalur · angka: urutan stop · hijau: selesai, biru: tiba, merah: terlambat',
+    gaps.length > 0
+      ? el(
+          'ul',
+          { 'data-testid': 'track-gaps' },
+          ...gaps.map((gap) =>
+            el(
+              'li',
+              {},
+              'tanpa posisi ' +
+                clockAt(gap.from, trip.company_id) +
+                '–' +
+                clockAt(gap.to, trip.company_id) +
+                ' (' +
+                gap.minutes +
+                ' menit)',
+            ),
+          ),
+        )
+      : '',
+  );
 }
 
 // --- Loading, and keeping up with changes -------------------------------------------------------

@@ -13,6 +13,7 @@ import type { ReadinessCheck } from '../readiness_check';
 import type { EventPayload, EventType, FailedDeliveryAction } from '../sync/event_types';
 import type { GpsBuffer } from '../sync/gps_buffer';
 import { LocationTracker } from '../sync/location_tracker';
+import type { TrackingGap } from '../sync/tracking_gaps';
 import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import { SyncEngine, type SyncReport } from '../sync/sync_engine';
 import { Actions, type OfferDetails } from './actions';
@@ -47,7 +48,7 @@ export class AppState extends AppStore {
   private readonly _loading: Loading;
   private readonly _actions: Actions;
   private readonly _sync: Sync;
-  private readonly _tracking = new Tracking(this);
+  private readonly _tracking: Tracking;
   private readonly _push: Push;
   /** Never throws: without push the app works unchanged. One start runs at a time. */
   readonly _startPush: () => Promise<void>;
@@ -63,6 +64,7 @@ export class AppState extends AppStore {
     env: AppStateEnv,
   ) {
     super(api, sessionStore, prefs, queue, gpsBuffer, locationSource, pushService, env);
+    this._tracking = new Tracking(this, env.readiness);
     // Each domain reaches another only through these, which go through this object's own
     // operations, so that the domains stay apart.
     const refresh = () => this.refresh();
@@ -218,6 +220,7 @@ export class AppState extends AppStore {
       this.sessionStore.read(),
       this.queue.load(),
       this.gpsBuffer.load(),
+      this._tracking.gaps.load(),
     ]);
     const deviceId = storedId ?? this.uuid.v4();
     this._deviceId.set(deviceId);
@@ -235,8 +238,12 @@ export class AppState extends AppStore {
       }),
     );
     this._tracker.set(
-      new LocationTracker(this.locationSource, this.gpsBuffer, this.clock, (error) =>
-        this._tracking.lost(error),
+      new LocationTracker(
+        this.locationSource,
+        this.gpsBuffer,
+        this.clock,
+        (error) => this._tracking.lost(error),
+        (fix) => this._tracking.recorded(fix),
       ),
     );
 
@@ -281,7 +288,8 @@ export class AppState extends AppStore {
     return this._session.switchCompany(companyId);
   }
 
-  logout(): Promise<void> {
+  async logout(): Promise<void> {
+    await this._tracking.loggedOut();
     return this._session.logout();
   }
 
@@ -392,6 +400,15 @@ export class AppState extends AppStore {
 
   _syncTracker(): Promise<void> {
     return this._tracking.syncTracker();
+  }
+
+  /** A stretch of the trip without tracking that the driver has not seen yet. */
+  unseenTrackingGap(tripId: number): TrackingGap | null {
+    return this._tracking.unseenGap(tripId);
+  }
+
+  dismissTrackingGap(gap: TrackingGap): Promise<void> {
+    return this._tracking.dismissGap(gap);
   }
 
   // ---- push --------------------------------------------------------------------------------

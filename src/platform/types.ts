@@ -191,6 +191,8 @@ export interface DeviceReadiness {
   locationServicesOn(): Promise<boolean | null>;
   notificationPermission(): Promise<PermissionReading | null>;
   requestNotificationPermission(): Promise<PermissionReading | null>;
+  /** True while the driver has silenced one of the app's notification channels. */
+  notificationsMuted(): Promise<boolean | null>;
   /** True while the system may stop the app in the background to save battery. */
   batteryOptimized(): Promise<boolean | null>;
   /** Free space where the app keeps its files, in bytes. */
@@ -198,6 +200,10 @@ export interface DeviceReadiness {
   readonly settingsPages: ReadonlySet<SettingsPage>;
   /** Resolves when the page has been opened (on Android: when the driver comes back). */
   openSettings(page: SettingsPage): Promise<void>;
+  /** The phone's maker as the system reports it ("Xiaomi", "samsung"); null when unknown. */
+  manufacturer(): Promise<string | null>;
+  /** Opens another app's screen by its Android activity; rejects when it does not exist here. */
+  openActivity(packageName: string, className: string): Promise<void>;
 }
 
 /** One position as the location service reports it. */
@@ -216,6 +222,9 @@ export interface PositionFix {
   accuracy: number | null;
 }
 
+/** "still": fewer updates, for a phone that stands still. */
+export type LocationPace = 'full' | 'still';
+
 /** The platform's location service. */
 export interface GeolocatorSource {
   /**
@@ -225,6 +234,8 @@ export interface GeolocatorSource {
   fixes(): Stream<PositionFix>;
   /** True when location is switched on and permitted, asking the driver where that is still possible. */
   ensurePermission(): Promise<boolean>;
+  /** Asks running and later updates for this pace; "full" is the pace of `fixes`. */
+  setPace(pace: LocationPace): Promise<void>;
   /**
    * Brings running updates back in full when the app returns to the foreground: an Android
    * service restarted in the background comes back without its notification. Does nothing

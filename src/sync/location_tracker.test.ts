@@ -292,6 +292,7 @@ describe('tracking that stops by itself is reported', () => {
         },
       }),
       ensurePermission: async () => true,
+      setPace: async () => undefined,
       resumeIfTracking: async () => undefined,
     };
     tracker = new LocationTracker(failing, buffer, clock, (error) => lost.push(error));

@@ -2,6 +2,7 @@
 // proofs of delivery and buffers at most one fix every 28 seconds for upload.
 import type { Clock, GeolocatorSource, PositionFix, Subscription } from '../platform/types';
 import type { GpsBuffer } from './gps_buffer';
+import { PaceRule } from './stationary';
 
 /**
  * Shortest time between two buffered fixes, in milliseconds of time elapsed: the fixes' own
@@ -21,6 +22,8 @@ export class LocationTracker {
   // `start` and `stop` run one after the other: two overlapping starts would otherwise both
   // subscribe and leave one subscription running unseen.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly paceRule = new PaceRule();
+  private pace: 'full' | 'still' = 'full';
 
   constructor(
     private readonly source: GeolocatorSource,
@@ -31,6 +34,8 @@ export class LocationTracker {
      * service could not start, permission withdrawn) or ended. Not told for `stop`.
      */
     private readonly onLost: (error: unknown) => void = () => undefined,
+    /** Told each fix once it is in the buffer. */
+    private readonly onRecorded: (fix: PositionFix) => void = () => undefined,
   ) {}
 
   /** The trip being tracked, or null while off. */
@@ -46,6 +51,15 @@ export class LocationTracker {
   /** The last fix received, buffered or not; outlives `stop`. */
   get lastFix(): PositionFix | null {
     return this._lastFix;
+  }
+
+  /**
+   * Whether the driver is at a stop they arrived at: standing still there, the service is asked
+   * for fewer updates; a departure brings the full pace back at once.
+   */
+  set atStop(atStop: boolean) {
+    this.paceRule.atStop = atStop;
+    this.followPace();
   }
 
   /** Tracks `tripId`; yields whether tracking is on. */
@@ -84,6 +98,18 @@ export class LocationTracker {
       }
       throw error;
     }
+    this.onRecorded(fix);
+  }
+
+  /** Asks the service for the rule's pace when it changed; a failure keeps the pace it had. */
+  private followPace(): void {
+    const pace = this.paceRule.pace;
+    const previous = this.pace;
+    if (pace === previous) return;
+    this.pace = pace;
+    this.source.setPace(pace).catch(() => {
+      if (this.pace === pace) this.pace = previous;
+    });
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -97,6 +123,9 @@ export class LocationTracker {
     await this._stop();
     if (!(await this.source.ensurePermission())) return false;
     this._tripId = tripId;
+    // A new subscription starts at the full pace, with no fixes standing still yet.
+    this.paceRule.reset();
+    this.followPace();
     const generation = ++this.generation;
     const live = () => generation === this.generation;
     // A failure before `listen` returned is this start's answer (false), not a loss to report.
@@ -106,6 +135,8 @@ export class LocationTracker {
         if (!live()) return;
         // A fix whose save failed is lost with the full disk; the next one is tried again.
         this.record(fix).catch(() => undefined);
+        this.paceRule.add(fix);
+        this.followPace();
       },
       // The stream failed or ended: tracking is off, and the next `start` subscribes again.
       (error) => {

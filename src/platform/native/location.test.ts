@@ -165,6 +165,18 @@ describe('fixes()', () => {
     expect(first.got.fixes).toEqual([]);
   });
 
+  test('the still pace asks running updates for one in four; the full pace brings them back', async () => {
+    const { subscription } = await listen();
+    const interval = (call: number) =>
+      (location.startLocationUpdatesAsync.mock.calls[call][1] as { timeInterval: number }).timeInterval;
+    await source.setPace('still');
+    await source.setPace('still');
+    await source.setPace('full');
+    expect(location.startLocationUpdatesAsync).toHaveBeenCalledTimes(3);
+    expect([interval(0), interval(1), interval(2)]).toEqual([30_000, 120_000, 30_000]);
+    await subscription.cancel();
+  });
+
   test('cancelling updates that are not registered does not call stop (it would throw)', async () => {
     const { subscription } = await listen();
     started = false;

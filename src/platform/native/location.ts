@@ -7,7 +7,7 @@ import * as Application from 'expo-application';
 import * as Location from 'expo-location';
 import * as Notifications from './notifications';
 import * as TaskManager from 'expo-task-manager';
-import type { GeolocatorSource, PositionFix, Stream } from '../types';
+import type { GeolocatorSource, LocationPace, PositionFix, Stream } from '../types';
 import { StreamHub } from '../stream_hub';
 
 export const LOCATION_TASK = 'quorvel-trip-location';
@@ -21,6 +21,11 @@ const UPDATE_OPTIONS: Location.LocationTaskOptions = {
     notificationBody: 'Lokasi dikirim ke kantor selama trip berlangsung.',
   },
 };
+
+/** Standing still: one update in four. */
+const STILL_OPTIONS: Location.LocationTaskOptions = { ...UPDATE_OPTIONS, timeInterval: 120_000 };
+
+let pace: LocationPace = 'full';
 
 const fixes = new StreamHub<PositionFix>();
 
@@ -69,7 +74,7 @@ async function startUpdates(): Promise<void> {
   }
   // Also when already started: the options are applied again and a service that came back
   // without its notification shows it again.
-  await Location.startLocationUpdatesAsync(LOCATION_TASK, UPDATE_OPTIONS);
+  await Location.startLocationUpdatesAsync(LOCATION_TASK, pace === 'still' ? STILL_OPTIONS : UPDATE_OPTIONS);
 }
 
 async function stopUpdates(): Promise<void> {
@@ -107,6 +112,13 @@ export const nativeLocationSource: GeolocatorSource = {
       permission = await Location.requestForegroundPermissionsAsync();
     }
     return permission.granted;
+  },
+
+  /** Applied to running updates at once: starting them again applies the new options. */
+  async setPace(next: LocationPace): Promise<void> {
+    if (next === pace) return;
+    pace = next;
+    if (fixes.size > 0) await startForListeners();
   },
 
   /**

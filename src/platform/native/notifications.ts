@@ -3,6 +3,7 @@
 // 58.9 KB more Hermes bytecode, measured on the release export. These paths are the library's
 // private layout: private_modules.test.ts checks each one in the installed library.
 export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
+export { getNotificationChannelsAsync } from 'expo-notifications/build/getNotificationChannelsAsync';
 export { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 export { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';
 export {

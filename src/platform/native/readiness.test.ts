@@ -16,8 +16,12 @@ jest.mock('expo-location', () => ({
 jest.mock('./notifications', () => ({
   getPermissionsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
+  getNotificationChannelsAsync: jest.fn(),
+  // The values of the library's own enum.
+  AndroidImportance: { UNSPECIFIED: 1, NONE: 2, MIN: 3, DEFAULT: 5, HIGH: 6 },
 }));
 jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
+jest.mock('expo-device', () => ({ manufacturer: 'Xiaomi' }));
 const mockDisk = { free: 0 };
 jest.mock('expo-file-system', () => ({
   Paths: {
@@ -196,6 +200,17 @@ describe('readings', () => {
   });
 });
 
+test.each([
+  ['no channel yet', [], false],
+  ['every channel sounding', [5, 6], false],
+  ['one channel silenced by the driver', [6, 2], true],
+])('notification channels: %s', async (_, importances, muted) => {
+  jest
+    .mocked(notifications.getNotificationChannelsAsync)
+    .mockResolvedValue(importances.map((importance, i) => ({ id: `c${i}`, importance }) as never));
+  expect(await device.notificationsMuted()).toBe(muted);
+});
+
 describe('dialogs', () => {
   test('asking for location uses the foreground request and reads its answer', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue(locationAnswer('granted', true, 'coarse'));
@@ -244,6 +259,24 @@ describe('settings pages', () => {
   test('an intent that no activity handles reaches the caller', async () => {
     launch.mockRejectedValue(new Error('No Activity found to handle Intent'));
     await expect(device.openSettings('battery')).rejects.toThrow('No Activity');
+    await expect(device.openActivity('com.miui.securitycenter', 'Missing')).rejects.toThrow('No Activity');
+  });
+
+  test("a maker's screen opens by its package and class; the maker is the system's", async () => {
+    await device.openActivity(
+      'com.miui.securitycenter',
+      'com.miui.permcenter.autostart.AutoStartManagementActivity',
+    );
+    expect(launch.mock.calls).toEqual([
+      [
+        'android.intent.action.MAIN',
+        {
+          packageName: 'com.miui.securitycenter',
+          className: 'com.miui.permcenter.autostart.AutoStartManagementActivity',
+        },
+      ],
+    ]);
+    await expect(device.manufacturer()).resolves.toBe('Xiaomi');
   });
 
   test.each([

@@ -1,12 +1,13 @@
 // Device readiness on Android: permissions from expo-location and expo-notifications, battery
-// optimisation from expo-battery, free space from expo-file-system, and the system's settings
-// pages through expo-intent-launcher.
+// optimisation from expo-battery, free space from expo-file-system, the maker from expo-device,
+// and the system's settings pages and the makers' own screens through expo-intent-launcher.
 //
 // The battery page is the list of apps with their optimisation, where the driver exempts the
 // app. Asking for the exemption directly needs REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, which app
 // stores restrict to a few kinds of apps; the app does not hold it.
 import * as Application from 'expo-application';
 import * as Battery from 'expo-battery';
+import * as Device from 'expo-device';
 import { Paths } from 'expo-file-system';
 import { ActivityAction, startActivityAsync, type IntentLauncherParams } from 'expo-intent-launcher';
 import * as Location from 'expo-location';
@@ -64,6 +65,11 @@ export const nativeReadiness: DeviceReadiness = {
     return permissionReading(await Notifications.requestPermissionsAsync());
   },
 
+  async notificationsMuted() {
+    const channels = await Notifications.getNotificationChannelsAsync();
+    return channels.some((channel) => channel.importance <= Notifications.AndroidImportance.NONE);
+  },
+
   batteryOptimized: () => Battery.isBatteryOptimizationEnabledAsync(),
 
   async freeStorageBytes() {
@@ -75,5 +81,11 @@ export const nativeReadiness: DeviceReadiness = {
   async openSettings(page) {
     const [action, params] = SETTINGS[page]();
     await startActivityAsync(action, params);
+  },
+
+  manufacturer: async () => Device.manufacturer,
+
+  async openActivity(packageName, className) {
+    await startActivityAsync('android.intent.action.MAIN', { packageName, className });
   },
 };

@@ -1,6 +1,6 @@
 // A location service driven by hand from a test: the test pushes fixes, errors and the end of
 // the stream, and sets what the permission check answers.
-import type { GeolocatorSource, PositionFix, Stream } from '../types';
+import type { GeolocatorSource, LocationPace, PositionFix, Stream } from '../types';
 import { StreamHub } from '../stream_hub';
 
 export class ScriptedLocationSource implements GeolocatorSource {
@@ -26,6 +26,15 @@ export class ScriptedLocationSource implements GeolocatorSource {
   async ensurePermission(): Promise<boolean> {
     this.permissionChecks++;
     return this.permission;
+  }
+
+  /** The pace asked for last, and every change asked for. */
+  pace: LocationPace = 'full';
+  readonly paces: LocationPace[] = [];
+
+  async setPace(pace: LocationPace): Promise<void> {
+    this.pace = pace;
+    this.paces.push(pace);
   }
 
   async resumeIfTracking(): Promise<void> {

@@ -9,6 +9,7 @@ export class ScriptedReadiness implements DeviceReadiness {
   location: LocationPermissionReading | null = { granted: true, canAskAgain: true, precise: true };
   services: boolean | null = true;
   notifications: PermissionReading | null = { granted: true, canAskAgain: true };
+  muted: boolean | null = false;
   /** Whether battery optimisation still applies to the app. */
   battery: boolean | null = false;
   freeBytes: number | null = 4 * 1024 ** 3;
@@ -18,6 +19,11 @@ export class ScriptedReadiness implements DeviceReadiness {
   notificationAnswer: PermissionReading | null | undefined;
   /** When set, opening a settings page fails with it. */
   openFailure: Error | null = null;
+  maker: string | null = null;
+  /** The activities this phone has, as "package/class"; opening any other one fails. */
+  activities: Set<string> = new Set();
+  /** The activities opened, as "package/class". */
+  readonly openedActivities: string[] = [];
 
   readonly asked: ('location' | 'notifications')[] = [];
   readonly opened: SettingsPage[] = [];
@@ -49,6 +55,10 @@ export class ScriptedReadiness implements DeviceReadiness {
     return this.notifications;
   }
 
+  async notificationsMuted(): Promise<boolean | null> {
+    return this.muted;
+  }
+
   async batteryOptimized(): Promise<boolean | null> {
     return this.battery;
   }
@@ -60,5 +70,15 @@ export class ScriptedReadiness implements DeviceReadiness {
   async openSettings(page: SettingsPage): Promise<void> {
     if (this.openFailure !== null) throw this.openFailure;
     this.opened.push(page);
+  }
+
+  async manufacturer(): Promise<string | null> {
+    return this.maker;
+  }
+
+  async openActivity(packageName: string, className: string): Promise<void> {
+    const name = `${packageName}/${className}`;
+    if (!this.activities.has(name)) throw new Error(`No activity ${name}`);
+    this.openedActivities.push(name);
   }
 }

@@ -70,4 +70,7 @@ export const webLocationSource: GeolocatorSource = {
 
   // Browser updates need no repair when the page comes back.
   async resumeIfTracking(): Promise<void> {},
+
+  // A page's position watch has no pace to ask for.
+  async setPace(): Promise<void> {},
 };

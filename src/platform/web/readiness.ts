@@ -32,6 +32,7 @@ export const webReadiness: DeviceReadiness = {
   locationServicesOn: async () => null,
   notificationPermission: async () => null,
   requestNotificationPermission: async () => null,
+  notificationsMuted: async () => null,
   batteryOptimized: async () => null,
 
   async freeStorageBytes() {
@@ -44,5 +45,12 @@ export const webReadiness: DeviceReadiness = {
 
   async openSettings(page) {
     throw new Error(`A page cannot open the ${page} settings`);
+  },
+
+  // A page has no maker of its own: none of the makers' screens applies.
+  manufacturer: async () => 'web',
+
+  async openActivity(packageName, className) {
+    throw new Error(`A page cannot open ${packageName}/${className}`);
   },
 };

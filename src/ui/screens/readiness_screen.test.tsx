@@ -90,6 +90,12 @@ describe('each state of each row on the "Cek HP" screen', () => {
       { icon: 'ok', status: 'Diizinkan', fix: null },
     ],
     [
+      'notifications allowed, a channel muted',
+      'notifications',
+      (d) => (d.muted = true),
+      { icon: 'problem', status: 'Diizinkan, tetapi dibisukan', fix: 'Buka pengaturan notifikasi' },
+    ],
+    [
       'notifications not asked yet',
       'notifications',
       (d) => (d.notifications = { granted: false, canAskAgain: true }),
@@ -251,5 +257,34 @@ describe('fixes on the screen', () => {
     expect(shownRow('services').status).toBe('Menyala');
     tell('active');
     await waitFor(() => expect(shownRow('services').status).toBe('Mati'));
+  });
+});
+
+describe("the maker's own settings", () => {
+  test('a Xiaomi phone offers auto-start and battery screens; the auto-start one opens by its activity', async () => {
+    await show(<ReadinessScreen />, (d) => {
+      d.maker = 'Xiaomi';
+      d.activities = new Set([
+        'com.miui.securitycenter/com.miui.permcenter.autostart.AutoStartManagementActivity',
+      ]);
+    });
+    const card = within(await screen.findByTestId('check-maker'));
+    expect(card.getByText('Di Mulai otomatis, nyalakan Quorvel Driver.')).toBeTruthy();
+    expect(card.getByText('Di Penghemat baterai, pilih Quorvel Driver, lalu Tanpa batasan.')).toBeTruthy();
+    fireEvent.press(card.getByTestId('maker-autostart'));
+    await waitFor(() =>
+      expect(t.platform.readiness.openedActivities).toEqual([
+        'com.miui.securitycenter/com.miui.permcenter.autostart.AutoStartManagementActivity',
+      ]),
+    );
+    // The battery screen is not on this phone: the app's details page instead.
+    fireEvent.press(card.getByTestId('maker-battery'));
+    await waitFor(() => expect(t.platform.readiness.opened).toEqual(['app']));
+  });
+
+  test('another maker shows no such card', async () => {
+    await show(<ReadinessScreen />, (d) => (d.maker = 'Google'));
+    await screen.findByTestId('check-location');
+    expect(screen.queryByTestId('check-maker')).toBeNull();
   });
 });

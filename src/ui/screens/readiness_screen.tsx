@@ -4,6 +4,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import type { MakerScreen, PhoneMaker } from '../../phone_makers';
 import type { CheckId, CheckRow } from '../../readiness_check';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
@@ -28,13 +29,25 @@ export function ReadinessScreen() {
     if (!done && mounted.current) toast(CANNOT_OPEN);
   };
 
+  const open = async (screen: MakerScreen) => {
+    const opened = await readiness.openMakerScreen(screen);
+    if (opened === 'none' && mounted.current) toast(CANNOT_OPEN);
+  };
+
   return (
     <Page>
       <TitleBar title="Cek HP" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.list}>
         <Text>Pengaturan HP yang bisa menghentikan pelacakan atau notifikasi tanpa terlihat.</Text>
         {readiness.checked ? (
-          readiness.rows.map((row) => <CheckCard key={row.id} row={row} onFix={() => void fix(row.id)} />)
+          <>
+            {readiness.rows.map((row) => (
+              <CheckCard key={row.id} row={row} onFix={() => void fix(row.id)} />
+            ))}
+            {readiness.maker ? (
+              <MakerCard maker={readiness.maker} onOpen={(screen) => void open(screen)} />
+            ) : null}
+          </>
         ) : (
           <ActivityIndicator testID="readiness-loading" color={Kvo.primary} />
         )}
@@ -63,6 +76,28 @@ function CheckCard({ row, onFix }: { row: CheckRow; onFix: () => void }) {
             {row.fix.label}
           </FilledButton>
         ) : null}
+      </View>
+    </KvoCard>
+  );
+}
+
+/** The maker's own screens that stop apps in the background; the phone cannot tell their state. */
+function MakerCard({ maker, onOpen }: { maker: PhoneMaker; onOpen: (screen: MakerScreen) => void }) {
+  return (
+    <KvoCard testID="check-maker">
+      <View style={styles.check}>
+        <Text style={styles.bold}>Pengaturan khusus {maker.name}</Text>
+        <Text style={styles.slate}>
+          HP {maker.name} bisa menghentikan aplikasi di latar belakang. Periksa pengaturan ini sekali.
+        </Text>
+        {maker.screens.map((screen) => (
+          <View key={screen.kind} style={styles.check}>
+            <Text>{screen.steps}</Text>
+            <OutlinedButton testID={`maker-${screen.kind}`} onPress={() => onOpen(screen)}>
+              {screen.label}
+            </OutlinedButton>
+          </View>
+        ))}
       </View>
     </KvoCard>
   );

@@ -34,6 +34,7 @@ import { fmtTime, fmtWeight } from '../widgets/format';
 import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessNotice } from '../widgets/readiness_cards';
+import { TrackingGapNotice } from '../widgets/tracking_gap_notice';
 import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
 import { UnsentMark } from '../widgets/unsent_mark';
@@ -164,6 +165,10 @@ export function TripScreen({ tripId }: { tripId: number }) {
             onPress={() => navigation.navigate('Sync')}
           />
           <ReadinessNotice tripStatus={trip.tripStatus} />
+          <TrackingGapNotice
+            tripId={trip.tripId}
+            zoneOf={(trip.currentStop ?? trip.tripStops[0])?.tripStopPlannedAt ?? null}
+          />
           <ScrollView
             ref={scroll}
             testID="trip-list"

@@ -62,3 +62,17 @@ export function fmtDate(date: string): string {
   if (Number(month) < 1 || Number(month) > 12 || Number(day) < 1 || Number(day) > 31) return date;
   return `${day}/${month}/${year}`;
 }
+
+/**
+ * "HH:mm" of an instant at the offset of `zoneOf` (a server time written with one, such as a
+ * stop's planned time), else in the phone's local time.
+ */
+export function fmtClock(ms: number, zoneOf: Date | null = null): string {
+  const offset = zoneOf === null ? null : writtenOffsetMinutes(zoneOf);
+  if (offset === null) {
+    const local = new Date(ms);
+    return `${two(local.getHours())}:${two(local.getMinutes())}`;
+  }
+  const wall = new Date(ms + offset * 60_000);
+  return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+}
