@@ -7,15 +7,14 @@ import type { JsonObject } from '../data/json';
 import type { Assignment, DriverTrip, HistoryTrip, StopShipment, TripStop } from '../data/models';
 import type { PrefsCache } from '../data/prefs_cache';
 import type { SecureSessionStore } from '../data/session_store';
-import type { GeolocatorSource, PositionFix } from '../platform/types';
+import type { GeolocatorSource } from '../platform/types';
 import type { FirebasePushService, PushMessage } from '../push/push_service';
 import type { ReadinessCheck } from '../readiness_check';
 import type { EventPayload, EventType, FailedDeliveryAction } from '../sync/event_types';
 import type { GpsBuffer } from '../sync/gps_buffer';
-import { LocationTracker } from '../sync/location_tracker';
 import type { TrackingGap } from '../sync/tracking_gaps';
 import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
-import { SyncEngine, type SyncReport } from '../sync/sync_engine';
+import type { SyncReport } from '../sync/sync_engine';
 import { Actions, type OfferDetails } from './actions';
 import { EvidenceFiles, sweepOldEvidence } from './evidence';
 import { Loading } from './loading';
@@ -27,6 +26,7 @@ import { AppStore, PREF, type AppStateEnv } from './store';
 import { Sync } from './sync';
 import { Tracking } from './tracking';
 import { unsentMarks, type UnsentMarks } from './unsent';
+import { shipmentUploaded, unsentElsewhere, unsentUnder } from './unsent_work';
 
 export type { FailedDeliveryAction } from '../sync/event_types';
 export type { OfferDetails } from './actions';
@@ -129,41 +129,14 @@ export class AppState extends AppStore {
     return this._session.companyName;
   }
 
-  /** The owner's queued actions still to send. */
-  get pending(): readonly QueuedEvent[] {
-    return this.queue.pending;
-  }
-
-  get pendingCount(): number {
-    return this.queue.pending.length;
-  }
-
-  get problems(): QueuedEvent[] {
-    return this.queue.problems;
-  }
-
-  /** The owner's actions not taken by the server: still to send, or refused. */
-  get unsentCount(): number {
-    return this.queue.pending.length + this.queue.problems.length;
-  }
-
-  /**
-   * This account's actions recorded under `companyId` that the server has not taken (waiting or
-   * refused): also while the company is being chosen, and for a company other than the current.
-   */
+  /** This account's actions under `companyId` that the server has not taken. */
   unsentUnder(companyId: number): number {
-    const user = this._loginUser;
-    if (user === null) return 0;
-    return this.queue.all.filter((e) => e.owner?.user === user && e.owner.companyId === companyId).length;
+    return unsentUnder(this, companyId);
   }
 
   /** The account's other companies where its work still waits, with how much. */
   get unsentElsewhere(): { id: number; name: string; count: number }[] {
-    if (!this.loggedIn) return [];
-    return this.companies
-      .filter((company) => company.id !== this.companyId)
-      .map((company) => ({ ...company, count: this.unsentUnder(company.id) }))
-      .filter((company) => company.count > 0);
+    return unsentElsewhere(this);
   }
 
   /** Stops and shipments whose action is still only on the phone. */
@@ -171,44 +144,9 @@ export class AppState extends AppStore {
     return unsentMarks(this.queue.pending);
   }
 
-  /**
-   * Whether the server takes the shipment's queued actions within `withinMs`: true as soon as
-   * none of them is left in the queue, false when time runs out or one of them was refused.
-   */
+  /** Whether the server takes the shipment's queued actions within `withinMs`. */
   shipmentUploaded(shipmentId: number, withinMs: number): Promise<boolean> {
-    const left = () => unsentMarks([...this.queue.pending, ...this.queue.problems]).shipments.has(shipmentId);
-    const refused = () => unsentMarks(this.queue.problems).shipments.has(shipmentId);
-    if (!left()) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const finish = (reached: boolean) => {
-        unsubscribe();
-        timer.cancel();
-        resolve(reached);
-      };
-      const unsubscribe = this.subscribe(() => {
-        if (refused()) finish(false);
-        else if (!left()) finish(true);
-      });
-      const timer = this.clock.timer(withinMs, () => finish(false));
-    });
-  }
-
-  /** Positions waiting in the buffer to be sent. */
-  get bufferedFixCount(): number {
-    return this.gpsBuffer.fixes.length;
-  }
-
-  /** When a pass last went through, in epoch ms. */
-  get lastSyncSuccess(): number | null {
-    return this.engine.lastSuccess?.getTime() ?? null;
-  }
-
-  get nextSyncDelayMs(): number {
-    return this.engine.nextDelay;
-  }
-
-  get lastFix(): PositionFix | null {
-    return this.tracker.lastFix;
+    return shipmentUploaded(this, shipmentId, withinMs);
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -226,26 +164,8 @@ export class AppState extends AppStore {
     this._deviceId.set(deviceId);
     // Only a new id is written: rewriting the stored one cost a preferences save at every start.
     if (storedId === null) await this.prefs.set(PREF.deviceId, deviceId);
-    this._engine.set(
-      new SyncEngine({
-        api: this.api,
-        queue: this.queue,
-        buffer: this.gpsBuffer,
-        deviceId,
-        clock: this.clock,
-        files: this.files,
-        images: this.images,
-      }),
-    );
-    this._tracker.set(
-      new LocationTracker(
-        this.locationSource,
-        this.gpsBuffer,
-        this.clock,
-        (error) => this._tracking.lost(error),
-        (fix) => this._tracking.recorded(fix),
-      ),
-    );
+    this._engine.set(this._sync.createEngine(deviceId));
+    this._tracker.set(this._tracking.createTracker());
 
     if (stored !== null && (await this._session.restore(stored))) {
       await this._loadCached();

@@ -14,6 +14,7 @@ import type {
   DeviceReadiness,
   Files,
   GeolocatorSource,
+  PositionFix,
   ImageShrinker,
   Subscription,
   Timer,
@@ -22,7 +23,7 @@ import type {
 import type { FirebasePushService } from '../push/push_service';
 import type { GpsBuffer } from '../sync/gps_buffer';
 import type { LocationTracker } from '../sync/location_tracker';
-import type { OfflineQueue } from '../sync/offline_queue';
+import type { OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import type { Owner } from '../sync/owner';
 import type { SyncEngine, SyncReport } from '../sync/sync_engine';
 
@@ -193,6 +194,44 @@ export class AppStore {
   /** A login is held and not being ended: its data may be loaded and its work synced. */
   get _active(): boolean {
     return this.loggedIn && !this._ending;
+  }
+
+  // ---- what screens read of the parts, through the facade ------------------------------------
+
+  /** The owner's queued actions still to send. */
+  get pending(): readonly QueuedEvent[] {
+    return this.queue.pending;
+  }
+
+  get pendingCount(): number {
+    return this.queue.pending.length;
+  }
+
+  get problems(): QueuedEvent[] {
+    return this.queue.problems;
+  }
+
+  /** The owner's actions not taken by the server: still to send, or refused. */
+  get unsentCount(): number {
+    return this.queue.pending.length + this.queue.problems.length;
+  }
+
+  /** Positions waiting in the buffer to be sent. */
+  get bufferedFixCount(): number {
+    return this.gpsBuffer.fixes.length;
+  }
+
+  /** When a pass last went through, in epoch ms. */
+  get lastSyncSuccess(): number | null {
+    return this.engine.lastSuccess?.getTime() ?? null;
+  }
+
+  get nextSyncDelayMs(): number {
+    return this.engine.nextDelay;
+  }
+
+  get lastFix(): PositionFix | null {
+    return this.tracker.lastFix;
   }
 
   // Both bound, so they can be handed to useSyncExternalStore as they are.

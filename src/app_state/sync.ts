@@ -1,7 +1,7 @@
 // Sync passes for the login held: the timed chain, a pass at once when signal or the app comes
 // back, and what a pass's report changes in the state shown.
 import type { Timer } from '../platform/types';
-import type { SyncReport } from '../sync/sync_engine';
+import { SyncEngine, type SyncReport } from '../sync/sync_engine';
 import type { AppStore } from './store';
 
 export interface SyncHooks {
@@ -21,6 +21,12 @@ export class Sync {
     private readonly state: AppStore,
     private readonly hooks: SyncHooks,
   ) {}
+
+  /** The engine of the app's life, made once the device id is known. */
+  createEngine(deviceId: string): SyncEngine {
+    const { api, queue, gpsBuffer: buffer, clock, files, images } = this.state;
+    return new SyncEngine({ api, queue, buffer, deviceId, clock, files, images });
+  }
 
   /** A pass is running, with the work that follows it (the evidence sweep, the refresh). */
   get running(): boolean {

@@ -2,6 +2,7 @@
 // location check or tracking that stops by itself is shown as the location warning. Stretches
 // of a trip in progress without a fix are kept as gaps, for the driver to see on return.
 import type { DeviceReadiness } from '../platform/types';
+import { LocationTracker } from '../sync/location_tracker';
 import { FileStore } from '../sync/store';
 import { TrackingGaps, type GapCause, type ReachedFix, type TrackingGap } from '../sync/tracking_gaps';
 import type { AppStore } from './store';
@@ -20,6 +21,18 @@ export class Tracking {
     this.gaps = new TrackingGaps(
       new FileStore(state.files, state.documentsDir + GAPS_FILE, state.clock),
       run,
+    );
+  }
+
+  /** The tracker of the app's life: it tells this domain of each fix and of tracking lost. */
+  createTracker(): LocationTracker {
+    const { locationSource, gpsBuffer, clock } = this.state;
+    return new LocationTracker(
+      locationSource,
+      gpsBuffer,
+      clock,
+      (error) => this.lost(error),
+      (fix) => this.recorded(fix),
     );
   }
 
