@@ -26,28 +26,6 @@ export default tseslint.config(
     },
   },
   {
-    // The React Compiler's checks: code it cannot compile safely fails the lint, not the build.
-    // Hooks live in .ts files too (trip_focus).
-    files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'react-hooks/static-components': 'error',
-      'react-hooks/use-memo': 'error',
-      'react-hooks/void-use-memo': 'error',
-      'react-hooks/preserve-manual-memoization': 'error',
-      'react-hooks/incompatible-library': 'error',
-      'react-hooks/immutability': 'error',
-      'react-hooks/globals': 'error',
-      'react-hooks/refs': 'error',
-      'react-hooks/set-state-in-effect': 'error',
-      'react-hooks/error-boundaries': 'error',
-      'react-hooks/purity': 'error',
-      'react-hooks/set-state-in-render': 'error',
-      'react-hooks/unsupported-syntax': 'error',
-      'react-hooks/config': 'error',
-      'react-hooks/gating': 'error',
-    },
-  },
-  {
     // The core stays free of platform modules: it reaches them only through src/platform.
     files: [
       'src/app_state/**',

@@ -3,8 +3,6 @@
 // need to call an operation. Inside `<AppScope.Hold when>` the subscribed components keep the
 // change they last drew while `when` holds, and draw the latest one as soon as it no longer does:
 // a page covered by another one does not redraw on every driver action.
-// Both hand out the same mutable AppState at every change, which is why the React Compiler stays
-// off: it would keep what a screen drew from the state for as long as that object is the same one.
 import React, {
   createContext,
   useCallback,

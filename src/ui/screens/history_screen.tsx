@@ -27,9 +27,9 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
   // Only the latest request may fill the screen; an older answer that arrives late is dropped.
   const latest = useRef(0);
 
-  // The screen opens in the running state, so the first load only waits for the answer.
-  const fetchHistory = useCallback(() => {
+  const load = useCallback(() => {
     const id = ++latest.current;
+    setRequest({ state: 'running' });
     app.history().then(
       (trips) => {
         if (latest.current === id) setRequest({ state: 'done', trips });
@@ -39,18 +39,14 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
       },
     );
   }, [app]);
-  const reload = useCallback(() => {
-    setRequest({ state: 'running' });
-    fetchHistory();
-  }, [fetchHistory]);
 
   useEffect(() => {
-    fetchHistory();
+    load();
     // A screen that goes away ignores whatever answer is still under way.
     return () => {
       latest.current += 1;
     };
-  }, [fetchHistory]);
+  }, [load]);
 
   return (
     <Page>
@@ -67,7 +63,7 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
           role="region"
           aria-label="Daftar riwayat trip"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl testID="history-refresh" refreshing={false} onRefresh={reload} />}
+          refreshControl={<RefreshControl testID="history-refresh" refreshing={false} onRefresh={load} />}
         >
           {request.state === 'failed' ? (
             <Text style={styles.message}>{NEEDS_CONNECTION}</Text>

@@ -5,7 +5,7 @@ import {
   type NavigationAction,
   type NavigationProp,
 } from '@react-navigation/native';
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -102,11 +102,11 @@ export function PodScreen({ tripId, shipmentId }: { tripId: number; shipmentId: 
   const app = AppScope.of();
   // The records the screen was opened for: the form stays on them even if the trip is reloaded
   // or leaves the app state while the driver fills it in.
-  const [opened, setOpened] = useState(() => findShipment(app, tripId, shipmentId));
-  const target = opened ?? findShipment(app, tripId, shipmentId);
-  if (opened === null && target !== null) setOpened(target);
+  const opened = useRef<{ trip: DriverTrip; shipment: StopShipment } | null>(null);
+  opened.current ??= findShipment(app, tripId, shipmentId);
   const navigation = useNavigation<Navigation>();
 
+  const target = opened.current;
   return (
     <Page>
       <TitleBar title="Bukti Kirim (e-POD)" onBack={() => navigation.goBack()} />
@@ -153,11 +153,9 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   useMessageInset(barHeight);
   // Read by handlers that outlive the drawing they were made in.
   const form = useRef({ receiver, notes, photos });
+  form.current = { receiver, notes, photos };
   const saving = useRef(busy);
-  useLayoutEffect(() => {
-    form.current = { receiver, notes, photos };
-    saving.current = busy;
-  });
+  saving.current = busy;
   const cameraOpen = useRef(false);
   const done = useRef(false);
 

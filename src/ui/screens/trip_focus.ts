@@ -1,6 +1,6 @@
 // What the trip screen keeps in view, the scrolling that keeps it there, and whether the next
 // action's own control is in sight (the bar at the bottom repeats it only while it is not).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
 import type { DriverTrip, TripStop } from '../../data/models';
@@ -121,10 +121,7 @@ function controlPlace(
 export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<ScrollView | null>) {
   const heights = useRef<Heights>({ viewport: 0, head: null, stops: new Map(), parts: new Map() });
   const tripRef = useRef(trip);
-  // Kept current after each commit, before the effects and layout reports below read it.
-  useLayoutEffect(() => {
-    tripRef.current = trip;
-  });
+  tripRef.current = trip;
   const wanted = useRef<Focus | null>(null);
   /** The list's own height, without the part the bar covers, and how far it is scrolled. */
   const shown = useRef({ height: 0, y: 0 });

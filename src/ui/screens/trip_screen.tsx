@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -75,9 +75,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
   const trip = app.trips.get(tripId) ?? null;
   // Handlers are handed to memoised cards once; they read the trip as it is when tapped.
   const tripRef = useRef(trip);
-  useLayoutEffect(() => {
-    tripRef.current = trip;
-  });
+  tripRef.current = trip;
 
   const [quickArrival, setQuickArrival] = useState<{ stop: TripStop; seconds: number } | null>(null);
 
@@ -88,9 +86,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
   // after an action it stays where it was, dimmed, so a second tap lands on nothing.
   const next = trip ? nextAction(trip) : null;
   const settling = app.settling;
-  const [barWasShown, setBarWasShown] = useState(false);
-  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown));
-  if (barWasShown !== showBar) setBarWasShown(showBar);
+  const barWasShown = useRef(false);
+  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown.current));
+  barWasShown.current = showBar;
   useMessageInset(showBar ? barHeight : 0);
 
   // ---- actions ----
@@ -134,7 +132,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
         return changed;
       });
     },
-    [letGo, setExpanded],
+    [letGo],
   );
 
   const onRefresh = async () => {
