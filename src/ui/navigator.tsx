@@ -7,7 +7,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { lazy, Suspense, useEffect, type ComponentProps, type ReactNode } from 'react';
+import React, { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -15,6 +15,9 @@ import type { AppState } from '../app_state';
 import { AppScope } from './app_scope';
 import { pageLinking } from './linking';
 import type { RootStackParamList } from './routes';
+// Loaded with the app: a page loaded on first opening, in the web build, sometimes never drew
+// (the browser test of the camera scan timed out on it).
+import { CameraScanPage } from './screens/camera_scan_page';
 import { openCameraScan } from './screens/camera_scan_request';
 import { CompanyPickerScreen } from './screens/company_picker_screen';
 import { HistoryScreen } from './screens/history_screen';
@@ -105,16 +108,6 @@ function LoadingView() {
     </View>
   );
 }
-
-// The camera, the barcode decoder and their native modules load when the page first opens.
-const LazyCameraScanPage = lazy(() =>
-  import('./screens/camera_scan_page').then(({ CameraScanPage }) => ({ default: CameraScanPage })),
-);
-const CameraScanPage = () => (
-  <Suspense fallback={<LoadingView />}>
-    <LazyCameraScanPage />
-  </Suspense>
-);
 
 type PageProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
