@@ -1,5 +1,6 @@
 // "Perlu perhatian": what a dispatcher has to act on, gathered from several sources. Each source
 // is one function over the trips in view; a new kind of problem is one more source in the list.
+import { EventType } from '../src/sync/event_types';
 import type { Db } from './db';
 import { trackGaps, tripFixes } from './track_gaps';
 
@@ -108,11 +109,11 @@ const refusedProofs: Source = (db, trips) => {
          AND r.shipment_id = json_extract(e.payload, '$.shipment_id')
        JOIN trip_stops st ON st.trip_stop_id = r.trip_stop_id
        JOIN shipments s ON s.shipment_id = r.shipment_id
-       WHERE e.event_type = 'delivery.pod' AND e.status IN ('rejected', 'conflict')
+       WHERE e.event_type = ? AND e.status IN ('rejected', 'conflict')
          AND st.trip_id IN (SELECT value FROM json_each(?))
        ORDER BY e.received_at, e.rowid`,
     )
-    .all(ids(trips)) as {
+    .all(EventType.deliveryPod, ids(trips)) as {
     trip_id: number;
     shipment_tracking_number: string;
     status: string;

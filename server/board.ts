@@ -3,6 +3,7 @@
 // stops, proofs and events. Statuses come with the app's own words; times stay ISO texts, which
 // the page shows in each company's zone (named here too).
 import { statusLabel, statusTone } from '../src/data/status';
+import { eventLabel } from '../src/sync/event_types';
 import { trackGaps, tripFixes } from './track_gaps';
 import { ageLabel, attentionFor, FOLLOW_UP_LABELS, type TripInView } from './attention';
 import { iso } from './clock';
@@ -171,17 +172,6 @@ const inView = (trip: TripRow): TripInView => ({
   company_id: trip.company_id,
 });
 
-const ACTIONS: Readonly<Record<string, string>> = {
-  'trip.start': 'Mulai trip',
-  'trip.complete': 'Selesai trip',
-  'stop.arrive': 'Tiba di stop',
-  'stop.depart': 'Berangkat dari stop',
-  'delivery.failed': 'Gagal kirim',
-  'delivery.pod': 'POD',
-  'assignment.accept': 'Terima penugasan',
-  'assignment.reject': 'Tolak penugasan',
-};
-
 interface EventRow {
   event_id: string;
   driver_id: number;
@@ -270,7 +260,7 @@ function eventWords(db: Db) {
       event_id: row.event_id,
       trip_id: tripId,
       driver_name: (driver.pluck().get(row.driver_id) as string | undefined) ?? String(row.driver_id),
-      action_label: ACTIONS[row.event_type] ?? row.event_type,
+      action_label: eventLabel(row.event_type),
       words: payload === null ? '(isi tidak disimpan)' : words.join(' · ') || '-',
       occurred_at: row.occurred_at,
       received_at: row.received_at,

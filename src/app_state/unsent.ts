@@ -2,7 +2,7 @@
 // goes away as soon as the server has taken the event that caused it.
 import type { Json } from '../data/json';
 import type { DriverTrip, StopShipment, TripStop } from '../data/models';
-import { SHIPMENT_EVENTS, STOP_EVENTS, TRIP_EVENTS } from '../sync/event_types';
+import { EventType, SHIPMENT_EVENTS, STOP_EVENTS, TRIP_EVENTS } from '../sync/event_types';
 import type { QueuedEvent } from '../sync/offline_queue';
 
 /** Stops and shipments with an action that has not reached the server yet. */
@@ -105,7 +105,7 @@ export function cancelledWork(event: QueuedEvent, trips: Iterable<DriverTrip>): 
   if (event.state !== 'conflict' || server === null) return null;
   if (!isCancelled(server.trip_stop_status) && !isCancelled(server.trip_status)) return null;
   const { trip, stop, shipment } = eventSubject(event, trips);
-  const proofKept = event.eventType === 'delivery.pod';
+  const proofKept = event.eventType === EventType.deliveryPod;
   const handedOver = proofKept ? shipment?.shipmentId : undefined;
   const stops = stop ? [stop] : (trip?.tripStops ?? []);
   const parcelsToReturn = stops

@@ -52,6 +52,23 @@ export function isEventType(value: string): value is EventType {
   return known.has(value);
 }
 
+/** What the driver and the dispatcher read for each event type. */
+const EVENT_LABELS: Readonly<Record<EventType, string>> = {
+  [EventType.tripStart]: 'Mulai trip',
+  [EventType.tripComplete]: 'Selesai trip',
+  [EventType.stopArrive]: 'Tiba di stop',
+  [EventType.stopDepart]: 'Berangkat dari stop',
+  [EventType.deliveryFailed]: 'Gagal kirim',
+  [EventType.deliveryPod]: 'POD',
+  [EventType.assignmentAccept]: 'Terima penugasan',
+  [EventType.assignmentReject]: 'Tolak penugasan',
+};
+
+/** An event type in words; an unknown type shows as it stands. */
+export function eventLabel(eventType: string): string {
+  return isEventType(eventType) ? EVENT_LABELS[eventType] : eventType;
+}
+
 /** The types whose target is a stop, a shipment or a trip: the ones the trip screen marks. */
 export const STOP_EVENTS: ReadonlySet<StoredEventType> = new Set([
   EventType.stopArrive,

@@ -7,7 +7,7 @@ import type { AppState } from '../../app_state';
 import { cancelledWork, eventSubject, type CancelledWork } from '../../app_state/unsent';
 import type { Json } from '../../data/json';
 import { statusLabel } from '../../data/models';
-import { EventType } from '../../sync/event_types';
+import { eventLabel, EventType } from '../../sync/event_types';
 import type { QueuedEvent } from '../../sync/offline_queue';
 import type { SyncReport } from '../../sync/sync_engine';
 import { AppScope } from '../app_scope';
@@ -19,22 +19,6 @@ import { useMounted } from '../widgets/use_mounted';
 
 const LIGHT_AMBER = '#FEF3C7';
 const LIGHT_RED = '#FEE2E2';
-
-const eventLabels: Readonly<Record<string, string>> = {
-  'trip.start': 'Mulai trip',
-  'trip.complete': 'Selesai trip',
-  'stop.arrive': 'Tiba di stop',
-  'stop.depart': 'Berangkat dari stop',
-  'delivery.failed': 'Gagal kirim',
-  'delivery.pod': 'POD',
-  'assignment.accept': 'Terima penugasan',
-  'assignment.reject': 'Tolak penugasan',
-};
-
-/** The driver's name for an event type; an unknown type shows as it stands. */
-function eventLabel(eventType: string): string {
-  return Object.hasOwn(eventLabels, eventType) ? eventLabels[eventType] : eventType;
-}
 
 /** Passes in a row that turn a proof away before the driver is told why. */
 const TURNED_AWAY_TOLD_AFTER = 3;
