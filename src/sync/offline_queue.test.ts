@@ -293,6 +293,33 @@ describe('OfflineQueue file', () => {
     ]);
   });
 
+  test('addAll stores several events with one save, in order, or none of them when the save fails', async () => {
+    const queue = newQueue();
+    const kept = await queue.add('trip.start', {});
+    const saves = renames;
+    const group = await queue.addAll([
+      { eventType: 'delivery.pod', payload: { shipment_id: 1 }, files: { photos: ['a.jpg'] } },
+      { eventType: 'delivery.pod', payload: { shipment_id: 2 }, files: { photos: ['b.jpg'] } },
+    ]);
+    expect(renames).toBe(saves + 1);
+    const written = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+    expect(written.map((e) => [e.event_id, e.payload, e.files])).toEqual([
+      [kept.eventId, {}, {}],
+      [group[0].eventId, { shipment_id: 1 }, { photos: ['a.jpg'] }],
+      [group[1].eventId, { shipment_id: 2 }, { photos: ['b.jpg'] }],
+    ]);
+    expect(queue.pending.map((e) => e.eventId)).toEqual([kept, ...group].map((e) => e.eventId));
+
+    await files.makeDirectory(`${file}.tmp`);
+    await expect(
+      queue.addAll([
+        { eventType: 'delivery.failed', payload: { shipment_id: 3 } },
+        { eventType: 'delivery.failed', payload: { shipment_id: 4 } },
+      ]),
+    ).rejects.toThrow();
+    expect(queue.all.map((e) => e.eventId)).toEqual([kept, ...group].map((e) => e.eventId));
+  });
+
   test('a failing save of any other change reaches the caller and the change stays in memory', async () => {
     const queue = newQueue();
     const event = await queue.add('trip.start', {});

@@ -164,6 +164,13 @@ export type Settlement =
       serverState: JsonObject | null;
     };
 
+/** An action to record: what `add` takes, for `addAll`. */
+export interface NewEvent {
+  readonly eventType: StoredEventType;
+  readonly payload: JsonObject;
+  readonly files?: EventFiles;
+}
+
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
   private _loaded = false;
@@ -205,28 +212,42 @@ export class OfflineQueue {
     payload: JsonObject,
     options: { files?: EventFiles } = {},
   ): Promise<QueuedEvent> {
+    const [event] = await this.addAll([{ eventType, payload, files: options.files }]);
+    return event;
+  }
+
+  /**
+   * Several actions recorded together, with one save: every one of them is stored, or, when the
+   * save fails, none is, so that a handover of several parcels is never half recorded.
+   */
+  async addAll(entries: readonly NewEvent[]): Promise<QueuedEvent[]> {
     await this.load();
-    const event = new QueuedEvent({
-      eventId: this.uuid.v4(),
-      eventType,
-      occurredAt: isoUtc(this.clock.now()),
-      payload: { ...payload },
-      files: options.files,
-      sequence: (this._sequence += 1),
-      owner: this.owner,
-    });
-    this._events.push(event);
+    const occurredAt = isoUtc(this.clock.now());
+    const events = entries.map(
+      ({ eventType, payload, files }) =>
+        new QueuedEvent({
+          eventId: this.uuid.v4(),
+          eventType,
+          occurredAt,
+          payload: { ...payload },
+          files,
+          sequence: (this._sequence += 1),
+          owner: this.owner,
+        }),
+    );
+    this._events.push(...events);
     const save = this._saves;
     try {
       await this._persist();
     } catch (error) {
       // The driver was told the action failed and may do it again: it must not be sent later.
-      this._remove(event.eventId);
+      const added = new Set(events.map((e) => e.eventId));
+      this._events = this._events.filter((e) => !added.has(e.eventId));
       // A save started meanwhile wrote it into the file; one more save takes it out again.
       if (this._saves > save + 1) await this._persist().catch(() => undefined);
       throw error;
     }
-    return event;
+    return events;
   }
 
   async mark(
