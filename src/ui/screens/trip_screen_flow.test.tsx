@@ -10,7 +10,8 @@ import { appWithTrip, type StartedApp } from '../../testing/app';
 import { shipmentJson, stopJson, tripJson } from '../../testing/records';
 import { messageBottom, pressAndSettle, renderWithApp } from '../test_render';
 import { toast } from '../widgets/messages';
-import { ADDRESS_COPIED, MAPS_FAILED, TripScreen } from './trip_screen';
+import { ADDRESS_COPIED, MAPS_FAILED } from './stop_card';
+import { TripScreen } from './trip_screen';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
