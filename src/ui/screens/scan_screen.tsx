@@ -1,24 +1,17 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ProgressBar, Text, TextInput } from 'react-native-paper';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
 
 import { classify } from '../../api/outcome';
 import type { Json, JsonObject } from '../../data/json';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import {
-  iconTargetStyle,
-  FilledButton,
-  KvoCard,
-  Page,
-  StatusChip,
-  TextField,
-  TitleBar,
-} from '../widgets/common';
+import { KvoCard, Page, StatusChip, TitleBar } from '../widgets/common';
 import { useMounted } from '../widgets/use_mounted';
 import { openCameraScan } from './camera_scan_request';
+import { ParcelScanField, type OpenScanner } from './parcel_scan_field';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -39,24 +32,18 @@ export function ScanScreen({
   openScanner = openCameraScan,
 }: {
   tripStopId: number | null;
-  openScanner?: (navigation: Navigation) => Promise<string | null>;
+  openScanner?: OpenScanner;
 }) {
   const app = AppScope.read();
   const navigation = useNavigation<Navigation>();
   const mounted = useMounted();
-  const input = useRef<NativeTextInput>(null);
-  const [text, setText] = useState('');
   const [result, setResult] = useState<Checked | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  // Set before the camera page is asked for: a second tap in the same moment opens nothing.
-  const cameraOpen = useRef(false);
 
   // Each check sets only its own outcome; overlapping checks may leave one's error and the
   // other's result on screen, and busy ends with the first of them.
-  const check = async (typed: string) => {
-    const number = typed.trim();
-    if (number === '') return;
+  const check = async (number: string) => {
     setBusy(true);
     setError(null);
     setResult(null);
@@ -69,60 +56,14 @@ export function ScanScreen({
         outcome.kind === 'offline' ? SCAN_OFFLINE : outcome.kind === 'fault' ? SCAN_FAILED : outcome.message;
       if (mounted.current) setError(text);
     }
-    if (!mounted.current) return;
-    setBusy(false);
-    setText('');
-    input.current?.focus();
-  };
-
-  const camera = async () => {
-    if (cameraOpen.current) return;
-    cameraOpen.current = true;
-    let code: string | null;
-    try {
-      code = await openScanner(navigation);
-    } finally {
-      cameraOpen.current = false;
-    }
-    if (code == null || !mounted.current) return;
-    setText(code);
-    await check(code);
+    if (mounted.current) setBusy(false);
   };
 
   return (
     <Page>
       <TitleBar title="Scan resi" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <FilledButton
-          testID="scan-camera"
-          icon="camera"
-          disabled={busy}
-          onPress={() => void camera()}
-          contentStyle={styles.tall}
-          style={styles.tall}
-        >
-          Scan dengan kamera
-        </FilledButton>
-        <Text style={styles.hint}>atau ketik / pakai scanner</Text>
-        <TextField
-          ref={input}
-          testID="scan-input"
-          label="Nomor resi"
-          value={text}
-          onChangeText={setText}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          returnKeyType="search"
-          onSubmitEditing={() => void check(text)}
-          right={
-            <TextInput.Icon
-              icon="magnify"
-              onPress={() => void check(text)}
-              accessibilityLabel="Cek resi"
-              style={iconTargetStyle}
-            />
-          }
-        />
+        <ParcelScanField onNumber={check} busy={busy} openScanner={openScanner} />
         {busy ? <ProgressBar indeterminate color={Kvo.primary} testID="scan-busy" /> : null}
         {error !== null ? (
           <View style={styles.errorCard} testID="scan-error">
@@ -162,8 +103,6 @@ function ResultCard({ result: { number, answer: result } }: { result: Checked })
 
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
-  tall: { minHeight: 52 },
-  hint: { textAlign: 'center', color: Kvo.slate },
   checked: { color: Kvo.slate },
   errorCard: { backgroundColor: '#FEE2E2', borderRadius: 12, padding: 16 },
   errorText: { color: Kvo.red },
