@@ -17,7 +17,13 @@ async function filesUnder(dir: string): Promise<{ path: string; text: string }[]
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
-    found.push({ path: file, text: await readFile(file, 'utf8') });
+    // A temporary file may be renamed between the listing and the read: what it held is read
+    // under its final name, in this listing or the next.
+    const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (text !== null) found.push({ path: file, text });
   }
   return found;
 }
