@@ -12,6 +12,7 @@ import { getLeafletFile } from './backoffice_leaflet';
 import { BACKOFFICE_PAGE, BACKOFFICE_STYLE } from './backoffice_page';
 import { backofficeScript } from './backoffice_script';
 import { ChangeFeed } from './change_feed';
+import { getCodDay, postCodHandin } from './cod_office';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
@@ -103,6 +104,8 @@ const BACKOFFICE_ROUTES: Route[] = [
   ['POST', /^\/backoffice\/api\/cancel-trip$/, backoffice.postCancelTrip],
   ['POST', /^\/backoffice\/api\/end-sessions$/, backoffice.postEndSessions],
   ['POST', /^\/backoffice\/api\/push$/, backoffice.postPush],
+  ['GET', /^\/backoffice\/api\/cod$/, getCodDay],
+  ['POST', /^\/backoffice\/api\/cod-handins$/, postCodHandin],
   ['GET', /^\/backoffice\/files\/([^/]+)$/, backoffice.getPodFile],
 ];
 
