@@ -1,9 +1,11 @@
+import { Script } from 'node:vm';
 import type { JsonObject, JsonValue } from './http_util';
 import {
   arriveAtFirstDelivery,
   backoffice,
   driverSession,
   requestFrom,
+  send,
   sendJsonTo,
   serveForTests,
   uploadPod,
@@ -259,4 +261,20 @@ test("the dashboard carries what the driver handed in today, and no one else's",
   // Past midnight WIB a new day starts from nothing.
   t.clock.advance(16.5 * HOUR);
   expect(await handedInToday(await driverSession(port, 'budi', 'budi123', 1))).toBe(0);
+});
+test('the page is plain HTML with a classic script, like the rest of the back office', async () => {
+  const page = await send(port, 'GET', '/backoffice/cod?driver=1');
+  expect(page.status).toBe(200);
+  expect(page.headers['x-frame-options']).toBe('DENY');
+  expect(page.text).toContain('Setoran COD');
+  const scripts = [...page.text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  expect(scripts.map(([, attributes, body]) => [attributes.trim(), body])).toEqual([
+    ['src="/backoffice/cod.js"', ''],
+  ]);
+  expect(page.text).not.toMatch(/<style|\son[a-z]+=|style=/i);
+  const script = await send(port, 'GET', '/backoffice/cod.js');
+  expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  expect(script.text).toContain('/backoffice/api/cod-handins');
+  expect(script.text).not.toMatch(/innerHTML|eval\(/);
+  expect(() => new Script(script.text, { filename: 'cod.js' })).not.toThrow();
 });
