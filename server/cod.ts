@@ -192,7 +192,6 @@ export function codDay(db: Db, zones: OperatorZones, driverId: number, day: stri
     balance < 0 ? `Setoran ${gapWord(-balance)} dari uang diterima` : null,
   ].filter((mark) => mark !== null);
   return {
-    now: iso(now),
     day,
     today: dateIn(zone, now),
     time_zone: zone,
