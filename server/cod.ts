@@ -38,7 +38,7 @@ export function noteText(value: unknown, field: string, what: string): string | 
   return value.trim() || null;
 }
 
-export interface PodCod {
+interface PodCod {
   method: CodMethod;
   collected: number;
   note: string | null;
