@@ -1,6 +1,6 @@
 // The dispatcher's "Setoran COD" page at a laptop's size: a driver's day of cash on delivery,
 // off by Rp 5.000 with the driver's note, and the hand-in recorded on the page, which the
-// driver's dashboard answer then carries.
+// driver's dashboard answer then carries; the trip's page tells each proof's money.
 import type { JsonObject } from '../server/http_util';
 import { driverSession, event, uploadPod } from '../server/test_support';
 import { browserSession, withoutMapTiles } from './browser_session';
@@ -71,4 +71,11 @@ test('a day short by Rp 5.000 shows its note; the hand-in typed on the page reac
   // The address holds the driver and the day on a reload.
   await page.reload();
   await text(page.getByTestId('cod-handed-in'), 'Rp 207.500').waitFor();
+
+  // The trip's page tells each proof's money.
+  await page.goto(`${demo.url}/backoffice/trip/${trip.trip_id}`);
+  await text(
+    page.locator('#pods'),
+    /COD Tunai Rp 82\.500 dari tagihan Rp 87\.500 · catatan COD: Kurang Rp 5\.000/,
+  ).waitFor();
 });
