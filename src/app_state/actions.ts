@@ -6,7 +6,8 @@ import type { JsonObject } from '../data/json';
 import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
 import { TripText } from '../data/trip_text';
 import { EventType, type EventPayload, type FailedDeliveryAction } from '../sync/event_types';
-import type { EventFiles } from '../sync/offline_queue';
+import { withOwnFiles } from '../sync/group_evidence';
+import type { EventFiles, NewEvent } from '../sync/offline_queue';
 import { applyLocal } from './overlay';
 import type { Timer } from '../platform/types';
 import { expectObject } from './reading';
@@ -21,6 +22,8 @@ export interface ActionHooks {
   /** Starts or stops tracking for the trip as the action left it; never fails. */
   trackQuietly(): Promise<void>;
   syncNow(): Promise<unknown>;
+  /** Where the copies of a handover for several shipments are made. */
+  readonly groupDir: string;
 }
 
 /** What the server shows of the trip an assignment offers, before the driver answers it. */
@@ -86,11 +89,25 @@ export class Actions {
     nextAction: FailedDeliveryAction,
     reason: string,
   ): Promise<void> {
-    return this.act(trip.tripId, EventType.deliveryFailed, {
-      shipment_id: shipment.shipmentId,
-      reason,
-      next_action: nextAction,
-    });
+    return this.act(trip.tripId, EventType.deliveryFailed, failedPayload(shipment, nextAction, reason));
+  }
+
+  /** One failure for each of `shipments`, recorded together: all of them, or none. */
+  failedDeliveries(
+    trip: DriverTrip,
+    shipments: readonly StopShipment[],
+    nextAction: FailedDeliveryAction,
+    reason: string,
+  ): Promise<void> {
+    const entries = shipments.map((shipment) => ({
+      eventType: EventType.deliveryFailed,
+      payload: failedPayload(shipment, nextAction, reason),
+    }));
+    return this._run(
+      groupKey(trip.tripId, EventType.deliveryFailed, shipments),
+      trip.tripId,
+      async () => entries,
+    );
   }
 
   submitPod(
@@ -101,6 +118,53 @@ export class Actions {
     photos: readonly string[],
     signaturePath: string,
   ): Promise<void> {
+    return this.act(trip.tripId, EventType.deliveryPod, this._podPayload(shipment, receiverName, notes), {
+      signature: [signaturePath],
+      'photos[]': [...photos],
+    });
+  }
+
+  /**
+   * One proof for each of `shipments`, the same receiver, signature, photos and note on each,
+   * recorded together: all of them, or none. Every proof gets files of its own.
+   */
+  submitGroupPod(
+    trip: DriverTrip,
+    shipments: readonly StopShipment[],
+    receiverName: string,
+    notes: string,
+    photos: readonly string[],
+    signaturePath: string,
+  ): Promise<void> {
+    const entries = shipments.map((shipment) => ({
+      eventType: EventType.deliveryPod,
+      payload: this._podPayload(shipment, receiverName, notes),
+    }));
+    const shared = { signature: [signaturePath], 'photos[]': [...photos] };
+    const { files, uuid } = this.state;
+    const dir = this.hooks.groupDir;
+    // Copies, and the signature made for this submit, would be named by nothing if the queue
+    // refused them; the photos stay with the form, which may try again.
+    const unqueued = (made: readonly NewEvent[]) =>
+      Promise.all(
+        made
+          .flatMap((entry) => Object.values(entry.files ?? {}).flat())
+          .filter((path) => path.startsWith(`${dir}/`))
+          .map((path) => files.delete(path).catch(() => undefined)),
+      );
+    return this._run(
+      groupKey(trip.tripId, EventType.deliveryPod, shipments),
+      trip.tripId,
+      () => withOwnFiles(files, uuid, dir, entries, shared),
+      unqueued,
+    );
+  }
+
+  private _podPayload(
+    shipment: StopShipment,
+    receiverName: string,
+    notes: string,
+  ): EventPayload<typeof EventType.deliveryPod> {
     const payload: EventPayload<typeof EventType.deliveryPod> = {
       shipment_id: shipment.shipmentId,
       receiver_name: receiverName.trim(),
@@ -112,10 +176,7 @@ export class Actions {
       payload.latitude = fix.latitude.toFixed(7);
       payload.longitude = fix.longitude.toFixed(7);
     }
-    return this.act(trip.tripId, EventType.deliveryPod, payload, {
-      signature: [signaturePath],
-      'photos[]': [...photos],
-    });
+    return payload;
   }
 
   /** Reads the offered trip as it stands on the server; nothing of it is kept. */
@@ -162,27 +223,52 @@ export class Actions {
     payload: EventPayload<T>,
     files: EventFiles = {},
   ): Promise<void> {
-    const key = actionKey(tripId, eventType, payload);
+    return this._run(actionKey(tripId, eventType, payload), tripId, async () => [
+      { eventType, payload, files },
+    ]);
+  }
+
+  /**
+   * Records the events `build` yields, under `key`: a second tap meanwhile is this same action.
+   * `unqueued` is handed the events when the queue could not store them.
+   */
+  private _run(
+    key: string,
+    tripId: number,
+    build: () => Promise<NewEvent[]>,
+    unqueued?: (entries: readonly NewEvent[]) => Promise<unknown>,
+  ): Promise<void> {
     const running = this._acting.get(key);
     if (running !== undefined) return running;
     this._recording += 1;
-    const action = this._record(tripId, eventType, payload, files).finally(() => {
-      this._acting.delete(key);
-      this._recording -= 1;
-      this._settleAfter();
-    });
+    const action = build()
+      .then((entries) => this._record(tripId, entries, unqueued))
+      .finally(() => {
+        this._acting.delete(key);
+        this._recording -= 1;
+        this._settleAfter();
+      });
     this._acting.set(key, action);
     return action;
   }
 
-  private async _record(tripId: number, eventType: EventType, payload: JsonObject, files: EventFiles) {
+  private async _record(
+    tripId: number,
+    entries: readonly NewEvent[],
+    unqueued?: (entries: readonly NewEvent[]) => Promise<unknown>,
+  ) {
     const state = this.state;
-    const event = await state.queue.add(eventType, payload, { files });
-    if (eventType === EventType.stopDepart) this._departedAt.set(tripId, state.clock.now());
-    if (eventType === EventType.stopArrive) this._departedAt.delete(tripId);
+    const events = await state.queue.addAll(entries).catch(async (error: unknown) => {
+      await unqueued?.(entries);
+      throw error;
+    });
+    for (const { eventType } of events) {
+      if (eventType === EventType.stopDepart) this._departedAt.set(tripId, state.clock.now());
+      if (eventType === EventType.stopArrive) this._departedAt.delete(tripId);
+    }
     const tripObject = state.tripJson.get(tripId);
     if (tripObject !== undefined) {
-      const except = applyLocal(tripObject, event);
+      const except = new Set(events.flatMap((event) => [...applyLocal(tripObject, event)]));
       // The shown trip is read again while the preference is being written.
       const stored = state.prefs.set(PREF.trip, this._tripText.encode(tripObject, except));
       try {
@@ -215,6 +301,20 @@ export class Actions {
       this.state._announce();
     });
   }
+}
+
+function failedPayload(
+  shipment: StopShipment,
+  nextAction: FailedDeliveryAction,
+  reason: string,
+): EventPayload<typeof EventType.deliveryFailed> {
+  return { shipment_id: shipment.shipmentId, reason, next_action: nextAction };
+}
+
+/** The key of one action on several shipments: the same shipments in any order are the same. */
+function groupKey(tripId: number, eventType: EventType, shipments: readonly StopShipment[]): string {
+  const ids = shipments.map((s) => s.shipmentId).sort((a, b) => a - b);
+  return JSON.stringify([tripId, eventType, 'group', ids]);
 }
 
 /** What a driver action does and to what: equal keys are the same action tapped twice. */
