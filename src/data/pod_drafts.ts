@@ -148,7 +148,7 @@ export class PodDraftStore {
       const stored = await this.stored(id);
       if (stored !== null && !sameOwner(stored.owner, owner)) return;
       await this.prefs.remove(this.keys.key(id));
-      await this.index((ids) => ids.filter((id) => id !== id));
+      await this.index((ids) => ids.filter((other) => other !== id));
     });
   }
 
