@@ -6,8 +6,8 @@ import type { JsonObject } from '../data/json';
 import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
 import { TripText } from '../data/trip_text';
 import { EventType, type EventPayload, type FailedDeliveryAction } from '../sync/event_types';
-import { withOwnFiles } from '../sync/group_evidence';
-import type { EventFiles, NewEvent } from '../sync/offline_queue';
+import { queueWithOwnFiles } from '../sync/group_evidence';
+import type { EventFiles, QueuedEvent } from '../sync/offline_queue';
 import { applyLocal } from './overlay';
 import type { Timer } from '../platform/types';
 import { expectObject } from './reading';
@@ -103,10 +103,8 @@ export class Actions {
       eventType: EventType.deliveryFailed,
       payload: failedPayload(shipment, nextAction, reason),
     }));
-    return this._run(
-      groupKey(trip.tripId, EventType.deliveryFailed, shipments),
-      trip.tripId,
-      async () => entries,
+    return this._run(groupKey(trip.tripId, EventType.deliveryFailed, shipments), trip.tripId, () =>
+      this.state.queue.addAll(entries),
     );
   }
 
@@ -141,22 +139,9 @@ export class Actions {
       payload: this._podPayload(shipment, receiverName, notes),
     }));
     const shared = { signature: [signaturePath], 'photos[]': [...photos] };
-    const { files, uuid } = this.state;
-    const dir = this.hooks.groupDir;
-    // Copies, and the signature made for this submit, would be named by nothing if the queue
-    // refused them; the photos stay with the form, which may try again.
-    const unqueued = (made: readonly NewEvent[]) =>
-      Promise.all(
-        made
-          .flatMap((entry) => Object.values(entry.files ?? {}).flat())
-          .filter((path) => path.startsWith(`${dir}/`))
-          .map((path) => files.delete(path).catch(() => undefined)),
-      );
-    return this._run(
-      groupKey(trip.tripId, EventType.deliveryPod, shipments),
-      trip.tripId,
-      () => withOwnFiles(files, uuid, dir, entries, shared),
-      unqueued,
+    const { queue, files, uuid } = this.state;
+    return this._run(groupKey(trip.tripId, EventType.deliveryPod, shipments), trip.tripId, () =>
+      queueWithOwnFiles(queue, files, uuid, this.hooks.groupDir, entries, shared),
     );
   }
 
@@ -223,26 +208,18 @@ export class Actions {
     payload: EventPayload<T>,
     files: EventFiles = {},
   ): Promise<void> {
-    return this._run(actionKey(tripId, eventType, payload), tripId, async () => [
-      { eventType, payload, files },
-    ]);
+    return this._run(actionKey(tripId, eventType, payload), tripId, () =>
+      this.state.queue.addAll([{ eventType, payload, files }]),
+    );
   }
 
-  /**
-   * Records the events `build` yields, under `key`: a second tap meanwhile is this same action.
-   * `unqueued` is handed the events when the queue could not store them.
-   */
-  private _run(
-    key: string,
-    tripId: number,
-    build: () => Promise<NewEvent[]>,
-    unqueued?: (entries: readonly NewEvent[]) => Promise<unknown>,
-  ): Promise<void> {
+  /** Runs `queued` under `key`, then shows its events: a second tap meanwhile is this same action. */
+  private _run(key: string, tripId: number, queued: () => Promise<QueuedEvent[]>): Promise<void> {
     const running = this._acting.get(key);
     if (running !== undefined) return running;
     this._recording += 1;
-    const action = build()
-      .then((entries) => this._record(tripId, entries, unqueued))
+    const action = queued()
+      .then((events) => this._recorded(tripId, events))
       .finally(() => {
         this._acting.delete(key);
         this._recording -= 1;
@@ -252,16 +229,9 @@ export class Actions {
     return action;
   }
 
-  private async _record(
-    tripId: number,
-    entries: readonly NewEvent[],
-    unqueued?: (entries: readonly NewEvent[]) => Promise<unknown>,
-  ) {
+  /** Lays queued events over the trip shown and asks for a pass. */
+  private async _recorded(tripId: number, events: readonly QueuedEvent[]) {
     const state = this.state;
-    const events = await state.queue.addAll(entries).catch(async (error: unknown) => {
-      await unqueued?.(entries);
-      throw error;
-    });
     for (const { eventType } of events) {
       if (eventType === EventType.stopDepart) this._departedAt.set(tripId, state.clock.now());
       if (eventType === EventType.stopArrive) this._departedAt.delete(tripId);

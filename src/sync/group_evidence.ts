@@ -4,7 +4,7 @@
 // signature are made in a folder of their own; a file there that no event names at start-up was
 // made by a submit cut short before the queue was saved, and nothing else will ever name it.
 import type { Files, Uuid } from '../platform/types';
-import type { EventFiles, NewEvent } from './offline_queue';
+import type { EventFiles, NewEvent, OfflineQueue, QueuedEvent } from './offline_queue';
 
 /** The folder, inside the evidence folder, of the files made while a handover is submitted. */
 export const GROUP_FOLDER = 'group';
@@ -12,10 +12,37 @@ export const GROUP_FOLDER = 'group';
 const extensionOf = (path: string) => /\.[^./]*$/.exec(path)?.[0] ?? '';
 
 /**
+ * Queues `entries` with one save, each with its own files (see `withOwnFiles`): all of them, or,
+ * when a copy or the save fails, none, and then the files made in `dir` for them are deleted
+ * again. The photos stay where they are, with the form that may try again.
+ */
+export async function queueWithOwnFiles(
+  queue: OfflineQueue,
+  files: Files,
+  uuid: Uuid,
+  dir: string,
+  entries: readonly Omit<NewEvent, 'files'>[],
+  shared: EventFiles,
+): Promise<QueuedEvent[]> {
+  const owned = await withOwnFiles(files, uuid, dir, entries, shared);
+  try {
+    return await queue.addAll(owned);
+  } catch (error) {
+    const made = owned.flatMap((entry) => Object.values(entry.files ?? {}).flat());
+    await Promise.all(
+      made
+        .filter((path) => path.startsWith(`${dir}/`))
+        .map((path) => files.delete(path).catch(() => undefined)),
+    );
+    throw error;
+  }
+}
+
+/**
  * `entries` with their files: the first gets `shared` itself, each further one copies of it in
  * `dir`, made side by side. Throws when a copy fails; the copies made so far are then deleted.
  */
-export async function withOwnFiles(
+async function withOwnFiles(
   files: Files,
   uuid: Uuid,
   dir: string,
