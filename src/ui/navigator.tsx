@@ -119,6 +119,9 @@ const ScanPage = ({ route }: PageProps<'Scan'>) => (
 const PodPage = ({ route }: PageProps<'Pod'>) => (
   <PodScreen tripId={route.params.tripId} shipmentId={route.params.shipmentId} />
 );
+const GroupPodPage = ({ route }: PageProps<'GroupPod'>) => (
+  <PodScreen tripId={route.params.tripId} stopId={route.params.stopId} />
+);
 const HistoryPage = () => <HistoryScreen showBack />;
 const SyncPage = () => <SyncScreen showBack />;
 
@@ -137,6 +140,7 @@ export function AppNavigator() {
         options={{ presentation: 'fullScreenModal' }}
       />
       <Stack.Screen name="Pod" component={PodPage} />
+      <Stack.Screen name="GroupPod" component={GroupPodPage} />
       <Stack.Screen name="History" component={HistoryPage} />
       <Stack.Screen name="Sync" component={SyncPage} />
       <Stack.Screen name="Readiness" component={ReadinessScreen} />

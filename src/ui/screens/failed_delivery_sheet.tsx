@@ -4,11 +4,13 @@ import { HelperText, List, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FailedDeliveryAction } from '../../app_state';
-import type { DriverTrip, StopShipment } from '../../data/models';
+import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import MaterialCommunityIcons from '../icons';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { FilledButton, TextField } from '../widgets/common';
+import { ShipmentSelection } from './shipment_selection';
+import { openShipments } from './trip_focus';
 
 const OTHER = 'Lainnya';
 /** What a screen reader says for a drop-down without a choice. */
@@ -31,7 +33,10 @@ const FOLLOW_UPS: readonly { key: FailedDeliveryAction; label: string }[] = [
 
 const OWN_REASON_MAX = 500;
 
-type Request = { trip: DriverTrip; shipment: StopShipment; closed: () => void };
+/** For one shipment, or for the ticked ones of a stop's open shipments. */
+type Request = { trip: DriverTrip; closed: () => void } & (
+  { shipment: StopShipment } | { stop: TripStop; choices: readonly StopShipment[] }
+);
 
 /** Where a screen shows its failed-delivery sheet; it renders `FailedDeliverySheetHost` to get one. */
 export interface SheetHost {
@@ -45,6 +50,11 @@ export function showFailedDeliverySheet(
   shipment: StopShipment,
 ): Promise<void> {
   return new Promise((closed) => host.present({ trip, shipment, closed }));
+}
+
+/** Shows the sheet for the stop's open shipments, all ticked at first; resolves once it has closed. */
+export function showGroupFailedSheet(host: SheetHost, trip: DriverTrip, stop: TripStop): Promise<void> {
+  return new Promise((closed) => host.present({ trip, stop, choices: openShipments(stop), closed }));
 }
 
 /**
@@ -83,7 +93,11 @@ export const FailedDeliverySheetHost = memo(function FailedDeliverySheetHost({
           contentContainerStyle={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
         >
           {request ? (
-            <Sheet key={request.shipment.shipmentId} request={request} onSaved={() => close(request)} />
+            <Sheet
+              key={'shipment' in request ? request.shipment.shipmentId : `stop-${request.stop.tripStopId}`}
+              request={request}
+              onSaved={() => close(request)}
+            />
           ) : null}
         </Modal>
       </KeyboardAvoidingView>
@@ -106,12 +120,21 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
   // failure twice.
   const saving = useRef(false);
   const reason = reasonToSave(chosen, ownText);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(
+    () => new Set('choices' in request ? request.choices.map((s) => s.shipmentId) : []),
+  );
+  const noneChosen = 'choices' in request && selected.size === 0;
 
   const save = async () => {
-    if (!reason || saving.current) return;
+    if (!reason || noneChosen || saving.current) return;
     saving.current = true;
     try {
-      await app.failedDelivery(request.trip, request.shipment, followUp, reason);
+      if ('shipment' in request) {
+        await app.failedDelivery(request.trip, request.shipment, followUp, reason);
+      } else {
+        const ticked = request.choices.filter((s) => selected.has(s.shipmentId));
+        await app.failedDeliveries(request.trip, ticked, followUp, reason);
+      }
     } finally {
       saving.current = false;
     }
@@ -120,7 +143,21 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
 
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-      <Text style={styles.title}>{`Gagal kirim ${request.shipment.shipmentTrackingNumber}`}</Text>
+      {'shipment' in request ? (
+        <Text style={styles.title}>{`Gagal kirim ${request.shipment.shipmentTrackingNumber}`}</Text>
+      ) : (
+        <>
+          <Text style={styles.title}>Gagal kirim beberapa</Text>
+          <ShipmentSelection
+            trip={request.trip}
+            stopId={request.stop.tripStopId}
+            shipments={request.choices}
+            selected={selected}
+            onChange={setSelected}
+            testID="failed-choices"
+          />
+        </>
+      )}
       <DropDown
         label="Alasan"
         testID="failed-reason"
@@ -147,7 +184,12 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
         options={FOLLOW_UPS.map((f) => ({ value: f.key, label: f.label }))}
         onSelect={(key) => setFollowUp(key ?? 'reschedule')}
       />
-      <FilledButton testID="failed-save" buttonColor={Kvo.red} disabled={!reason} onPress={() => void save()}>
+      <FilledButton
+        testID="failed-save"
+        buttonColor={Kvo.red}
+        disabled={!reason || noneChosen}
+        onPress={() => void save()}
+      >
         Simpan gagal kirim
       </FilledButton>
     </ScrollView>

@@ -29,7 +29,12 @@ import { TitleAction } from '../widgets/title_action';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
 import { StopCard } from './stop_card';
-import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
+import {
+  FailedDeliverySheetHost,
+  showFailedDeliverySheet,
+  showGroupFailedSheet,
+  type SheetHost,
+} from './failed_delivery_sheet';
 import {
   CARD_GAP,
   CARD_PAD,
@@ -100,6 +105,14 @@ export function TripScreen({ tripId }: { tripId: number }) {
   }, []);
   const onPod = useCallback(
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
+    [navigation, tripId],
+  );
+  const onGroupFailed = useCallback((stop: TripStop) => {
+    if (sheetHost.current && tripRef.current)
+      void showGroupFailedSheet(sheetHost.current, tripRef.current, stop);
+  }, []);
+  const onGroupPod = useCallback(
+    (stop: TripStop) => navigation.navigate('GroupPod', { tripId, stopId: stop.tripStopId }),
     [navigation, tripId],
   );
   const { letGo } = focus;
@@ -191,6 +204,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
                   onDepart={onDepart}
                   onFailed={onFailed}
                   onPod={onPod}
+                  onGroupPod={onGroupPod}
+                  onGroupFailed={onGroupFailed}
                   onToggle={departed ? onToggle : null}
                   onLayoutAt={focus.onStop}
                   onPartLayout={focus.onPart}
