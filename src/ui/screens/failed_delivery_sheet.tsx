@@ -34,9 +34,10 @@ const FOLLOW_UPS: readonly { key: FailedDeliveryAction; label: string }[] = [
 const OWN_REASON_MAX = 500;
 
 /** For one shipment, or for the ticked ones of a stop's open shipments. */
-type Request = { trip: DriverTrip; closed: () => void } & (
+type Target = { trip: DriverTrip } & (
   { shipment: StopShipment } | { stop: TripStop; choices: readonly StopShipment[] }
 );
+type Request = Target & { closed: () => void };
 
 /** Where a screen shows its failed-delivery sheet; it renders `FailedDeliverySheetHost` to get one. */
 export interface SheetHost {
@@ -50,11 +51,6 @@ export function showFailedDeliverySheet(
   shipment: StopShipment,
 ): Promise<void> {
   return new Promise((closed) => host.present({ trip, shipment, closed }));
-}
-
-/** Shows the sheet for the stop's open shipments, all ticked at first; resolves once it has closed. */
-export function showGroupFailedSheet(host: SheetHost, trip: DriverTrip, stop: TripStop): Promise<void> {
-  return new Promise((closed) => host.present({ trip, stop, choices: openShipments(stop), closed }));
 }
 
 /**
@@ -111,7 +107,24 @@ export function reasonToSave(chosen: string | null, ownText: string): string | n
   return chosen;
 }
 
-function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) {
+/**
+ * The failure of several of the stop's open shipments, all ticked at first: the sheet's form, on
+ * a page of its own, so that the camera scan page can open over it.
+ */
+export function GroupFailedForm({
+  trip,
+  stop,
+  onSaved,
+}: {
+  trip: DriverTrip;
+  stop: TripStop;
+  onSaved: () => void;
+}) {
+  const [request] = useState(() => ({ trip, stop, choices: openShipments(stop) }));
+  return <Sheet request={request} onSaved={onSaved} />;
+}
+
+function Sheet({ request, onSaved }: { request: Target; onSaved: () => void }) {
   const app = AppScope.read();
   const [chosen, setChosen] = useState<string | null>(null);
   const [followUp, setFollowUp] = useState<FailedDeliveryAction>('reschedule');
@@ -147,7 +160,6 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
         <Text style={styles.title}>{`Gagal kirim ${request.shipment.shipmentTrackingNumber}`}</Text>
       ) : (
         <>
-          <Text style={styles.title}>Gagal kirim beberapa</Text>
           <ShipmentSelection
             trip={request.trip}
             stopId={request.stop.tripStopId}

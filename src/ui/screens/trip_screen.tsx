@@ -29,12 +29,7 @@ import { TitleAction } from '../widgets/title_action';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
 import { StopCard } from './stop_card';
-import {
-  FailedDeliverySheetHost,
-  showFailedDeliverySheet,
-  showGroupFailedSheet,
-  type SheetHost,
-} from './failed_delivery_sheet';
+import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import {
   CARD_GAP,
   CARD_PAD,
@@ -107,10 +102,10 @@ export function TripScreen({ tripId }: { tripId: number }) {
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
     [navigation, tripId],
   );
-  const onGroupFailed = useCallback((stop: TripStop) => {
-    if (sheetHost.current && tripRef.current)
-      void showGroupFailedSheet(sheetHost.current, tripRef.current, stop);
-  }, []);
+  const onGroupFailed = useCallback(
+    (stop: TripStop) => navigation.navigate('GroupFailed', { tripId, stopId: stop.tripStopId }),
+    [navigation, tripId],
+  );
   const onGroupPod = useCallback(
     (stop: TripStop) => navigation.navigate('GroupPod', { tripId, stopId: stop.tripStopId }),
     [navigation, tripId],
