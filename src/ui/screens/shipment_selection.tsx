@@ -13,9 +13,9 @@ import { TextButton, TOUCH_MIN } from '../widgets/common';
 import { ParcelScanField, type OpenScanner } from './parcel_scan_field';
 
 /** More shipments than this start folded behind the count. */
-export const FOLD_OVER = 6;
+const FOLD_OVER = 6;
 
-export const selectionCount = (selected: number, of: number) => `${selected} dari ${of} dipilih`;
+const selectionCount = (selected: number, of: number) => `${selected} dari ${of} dipilih`;
 
 export function ShipmentSelection({
   trip,
