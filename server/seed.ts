@@ -2,7 +2,8 @@
 // driver a dispatched trip, two open assignments and a history of finished trips. A third driver
 // of the first company, who has no login here, is half-way through a trip, so that the back
 // office has a day under way to show: a late arrival, a stop overdue, a failed delivery and a
-// driver not heard of for a while. Everything is drawn from a fixed pseudo-random sequence, so
+// driver not heard of for a while. Budi's first trip of the day at the second company calls at a
+// shop that takes 6 parcels and a market stall that takes 40. Everything is drawn from a fixed pseudo-random sequence, so
 // ids and tracking numbers are the same after every reset; only the times follow the clock.
 import { iso } from './clock';
 import { clearTables, type Db } from './db';
@@ -183,6 +184,8 @@ interface NewTrip {
   phase: TripPhase;
   plannedDeparture: number;
   deliveryStops: number;
+  /** Shipments of each delivery stop; two or three, drawn, where not given. */
+  shipmentsPerStop?: readonly number[];
 }
 
 const tripStatus: Record<TripPhase, string> = {
@@ -264,7 +267,7 @@ function createTrip(db: Db, random: Rng, trip: NewTrip): number {
   for (let n = 0; n < trip.deliveryStops; n++) {
     const [customer, address] = customers.splice(random.int(0, customers.length - 1), 1)[0];
     const deliveryStop = stop(n + 2, 'delivery', address, company.customerAt[customer]);
-    const count = random.int(2, 3);
+    const count = trip.shipmentsPerStop?.[n] ?? random.int(2, 3);
     for (let s = 0; s < count; s++) {
       const shipmentSeq =
         (db
@@ -382,7 +385,25 @@ export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
       }
     }
     seedTripUnderWay(db, now);
+    seedBusyStops(db, now);
   })();
+}
+
+/**
+ * Budi's trip at CV Sinar Kargo that starts half an hour before his other one there, so it is
+ * the current one: after the pick-up, a stop of 6 parcels and one of 40, for handing over and
+ * failing several at once. Added last and drawn from its own sequence, so every other id and
+ * tracking number stays as it was.
+ */
+function seedBusyStops(db: Db, now: number) {
+  createTrip(db, rng(31), {
+    companyId: 2,
+    driverId: 2,
+    phase: 'dispatched',
+    plannedDeparture: Math.ceil(now / HOUR) * HOUR - 30 * MINUTE,
+    deliveryStops: 2,
+    shipmentsPerStop: [6, 40],
+  });
 }
 
 const MINUTE = 60_000;
