@@ -2,7 +2,7 @@
 // hand over the parcels ticked, the rest fail, and back online the server holds a proof per
 // parcel with its own signature and photos, shown in the back office.
 import type { Locator, Page } from 'playwright-core';
-import { browserSession, SMALL_PHONE } from './browser_session';
+import { browserSession, SMALL_PHONE, withoutMapTiles } from './browser_session';
 import { BUDI, type StopRow } from './demo_server';
 import {
   arrive,
@@ -74,7 +74,10 @@ async function handOver(
   await text(page, 'Foto bukti (1/5)').waitFor();
   await shot('handover of several');
   await control(page, 'submit-pod').click();
-  await text(page, `${all - leaveOut.length} POD tersimpan. Akan dikirim otomatis saat online.`).waitFor();
+  const saved = text(page, `${all - leaveOut.length} POD tersimpan. Akan dikirim otomatis saat online.`);
+  await saved.waitFor();
+  // On a small phone the message lies over the stop's next control until it goes.
+  await saved.waitFor({ state: 'hidden' });
 }
 
 /** Back online: the app, opened again, sends what it holds until the server has `events` of the driver. */
@@ -139,6 +142,7 @@ test('offline, 5 of a stop’s 6 parcels handed over with one signature and 1 fa
     ),
   ).toEqual(Object.fromEntries(parcels.map((s, i) => [s.shipment_id, i < 5 ? 'delivered' : 'failed'])));
 
+  await withoutMapTiles(session.context);
   await page.goto(`${demo.url}/backoffice/trip/${trip.trip_id}`);
   const shown = page.locator('#pods');
   await eventually(async () => expect(await shown.locator('img[alt="tanda tangan"]').count()).toBe(5));

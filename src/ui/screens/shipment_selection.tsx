@@ -112,7 +112,7 @@ function Choice({
     <Pressable
       testID={testID}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       accessibilityLabel={`${shipment.shipmentTrackingNumber} ${name}`}
       onPress={onPress}
       style={styles.choice}
