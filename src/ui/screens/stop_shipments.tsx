@@ -11,8 +11,11 @@ import { UnsentMark } from '../widgets/unsent_mark';
 import { ShipmentRow } from './shipment_row';
 import { openShipments, type TOP } from './trip_focus';
 
-/** A stop with more shipments than this shows them folded behind a count until opened. */
-export const ROWS_FOLD_OVER = 6;
+/**
+ * A stop with more shipments than this shows them folded behind a count until opened. A pick-up
+ * for a few shops' deliveries (up to five stops of three) stays open, its rows in sight.
+ */
+export const ROWS_FOLD_OVER = 15;
 
 /** Whether the stop offers one handover (and one failure) for several of its shipments. */
 const offersGroup = (stop: TripStop) =>
