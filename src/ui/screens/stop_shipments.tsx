@@ -18,8 +18,7 @@ import { openShipments, type TOP } from './trip_focus';
 export const ROWS_FOLD_OVER = 15;
 
 /** Whether the stop offers one handover (and one failure) for several of its shipments. */
-const offersGroup = (stop: TripStop) =>
-  stop.tripStopStatus === 'arrived' && openShipments(stop).length >= 2;
+const offersGroup = (stop: TripStop) => stop.tripStopStatus === 'arrived' && openShipments(stop).length >= 2;
 
 /** "Serah terima beberapa" and "Gagal kirim beberapa", for a stop that offers them. */
 export function GroupActions({
