@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { Endpoints } from './api/endpoints';
 import type { DriverTrip } from './data/models';
 import { appWithTrip, openApp, runUntil, sameDevice, storedQueue, type StartedApp } from './testing/app';
+import { ok, unavailable } from './testing/operator';
 import { shipmentJson, stopJson, tripJson } from './testing/records';
 
 const SHIPMENTS = [500, 501, 502];
@@ -71,6 +73,27 @@ test('one handover queues a proof per shipment in one save, each in the usual fo
     expect(read).toEqual(['photo 0', 'photo 1']);
   }
   expect((await storedQueue(t.dir)).filter((e) => e.event_type === 'delivery.pod')).toHaveLength(3);
+});
+
+test('a proof the server takes leaves with its own files; the other proofs keep theirs, whole', async () => {
+  const { signature, photos } = await formFiles(2);
+  await t.app.submitGroupPod(trip(), shipments(), 'Ibu Sari', '', photos, signature);
+  const [first, ...others] = t.app.pending.filter((e) => e.eventType === 'delivery.pod');
+  // The first proof is taken; the server is gone for the next ones.
+  let proofs = 0;
+  t.operator.routes.set(`POST ${Endpoints.pod}`, (request, reply) =>
+    (proofs += 1) === 1 ? ok({ status: 'accepted' })(request, reply) : unavailable(request, reply),
+  );
+  t.operator.routes.set(`POST ${Endpoints.sync}`, ok({ results: [] }));
+  await t.app.syncNow();
+
+  expect(t.app.pending.map((e) => e.eventId)).toEqual(others.map((e) => e.eventId));
+  for (const path of filesOf(first.files)) expect(await t.platform.files.exists(path)).toBe(false);
+  for (const event of others) {
+    expect(await readFile(event.files.signature[0], 'utf8')).toBe('signature');
+    const read = await Promise.all(event.files['photos[]'].map((p) => readFile(p, 'utf8')));
+    expect(read).toEqual(['photo 0', 'photo 1']);
+  }
 });
 
 test('a queue that cannot be saved keeps none of the group, nor any copy; the form’s photos stay', async () => {
