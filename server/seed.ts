@@ -390,8 +390,8 @@ export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
 }
 
 /**
- * Budi's trip at CV Sinar Kargo that starts half an hour before his other one there, so it is
- * the current one: after the pick-up, a stop of 6 parcels and one of 40, for handing over and
+ * Budi's trip at CV Sinar Kargo that starts a second before his other one there, so it is the
+ * current one, and is no more overdue than that one at any time of the hour: after the pick-up, a stop of 6 parcels and one of 40, for handing over and
  * failing several at once. Added last and drawn from its own sequence, so every other id and
  * tracking number stays as it was.
  */
@@ -400,7 +400,7 @@ function seedBusyStops(db: Db, now: number) {
     companyId: 2,
     driverId: 2,
     phase: 'dispatched',
-    plannedDeparture: Math.ceil(now / HOUR) * HOUR - 30 * MINUTE,
+    plannedDeparture: Math.ceil(now / HOUR) * HOUR - 1000,
     deliveryStops: 2,
     shipmentsPerStop: [6, 40],
   });
