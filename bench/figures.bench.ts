@@ -10,6 +10,7 @@ import { PUBLISH_FLAG, writeFigures } from './output';
 import { actionFigure } from './figures/action';
 import { browserFigures } from './figures/browser';
 import { bundleFigures } from './figures/bundle';
+import { groupPodFigure } from './figures/group_pod';
 import { loadTripFigure } from './figures/load_trip';
 import { startupFigures } from './figures/startup';
 import { syncPassFigure } from './figures/sync_pass';
@@ -38,6 +39,7 @@ const figures: Record<string, () => Promise<Figure[]>> = {
   startup: () => startupFigures(command('startup'), 75),
   sync: async () => [await syncPassFigure(command('sync'), 21)],
   loadTrip: async () => [await loadTripFigure(command('loadTrip'), 101)],
+  groupPod: async () => [await groupPodFigure(command('groupPod'), 31)],
   bundle: () => bundleFigures(command('bundle')),
   browser: () => browserFigures(command('browser'), 7),
   webLoad: () => webLoadFigures(command('webLoad'), 7),

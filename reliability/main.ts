@@ -8,6 +8,7 @@ import { clock } from './clock';
 import { faults } from './faults';
 import type { Figure, Scale } from './figure';
 import { fullDisk } from './full_disk';
+import { groupKills } from './group_kills';
 import { handover } from './handover';
 import { kills } from './kills';
 import { mutatedAnswers } from './mutated_answers';
@@ -19,6 +20,7 @@ const SIMULATOR_HEADING = '## Simulated days';
 
 export const FIGURES: Figure[] = [
   kills,
+  groupKills,
   powerCut,
   fullDisk,
   faults,

@@ -76,8 +76,16 @@ test('the state lists drivers, trips with stops and shipments, assignments and m
     expect.objectContaining({ driver_id: 4, user_username: 'andi', open_sessions: 0 }),
   ]);
   const trips = state.trips as JsonObject[];
-  // per driver with a login: ten finished trips, the current one and two offered ones; and Andi's trip under way
-  expect(trips).toHaveLength(40);
+  // per driver with a login: ten finished trips, the current one and two offered ones; Andi's trip
+  // under way; and Budi's trip of busy stops at CV Sinar Kargo
+  expect(trips).toHaveLength(41);
+  const busy = trips.find((trip) => trip.trip_id === (state.drivers as JsonObject[])[1].current_trip_id)!;
+  expect(busy).toMatchObject({ driver_id: 2, trip_status: 'dispatched' });
+  expect(
+    (busy.trip_stops as JsonObject[]).map(
+      (stop) => (stop.shipments as JsonObject[]).filter((s) => s.action === 'delivery').length,
+    ),
+  ).toEqual([0, 6, 40]);
   const current = trips.find((trip) => trip.trip_id === (state.drivers as JsonObject[])[0].current_trip_id)!;
   expect(current).toMatchObject({ driver_id: 1, trip_status: 'dispatched', cancelled_stops: [] });
   expect((current.trip_stops as JsonObject[])[1].shipments).toEqual(

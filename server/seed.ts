@@ -2,8 +2,9 @@
 // driver a dispatched trip, two open assignments and a history of finished trips. A third driver
 // of the first company, who has no login here, is half-way through a trip, so that the back
 // office has a day under way to show: a late arrival, a stop overdue, a failed delivery and a
-// driver not heard of for a while. Everything is drawn from a fixed pseudo-random sequence, so
-// ids and tracking numbers are the same after every reset; only the times follow the clock.
+// driver not heard of for a while. Budi's first trip of the day at the second company calls at a
+// shop that takes 6 parcels and a market stall that takes 40. Everything is drawn from a fixed
+// pseudo-random sequence, so ids and tracking numbers are the same after every reset; only the times follow the clock.
 import { iso } from './clock';
 import { seedCodAmounts } from './cod_seed';
 import { clearTables, type Db } from './db';
@@ -184,6 +185,8 @@ interface NewTrip {
   phase: TripPhase;
   plannedDeparture: number;
   deliveryStops: number;
+  /** Shipments of each delivery stop; two or three, drawn, where not given. */
+  shipmentsPerStop?: readonly number[];
 }
 
 const tripStatus: Record<TripPhase, string> = {
@@ -265,7 +268,7 @@ function createTrip(db: Db, random: Rng, trip: NewTrip): number {
   for (let n = 0; n < trip.deliveryStops; n++) {
     const [customer, address] = customers.splice(random.int(0, customers.length - 1), 1)[0];
     const deliveryStop = stop(n + 2, 'delivery', address, company.customerAt[customer]);
-    const count = random.int(2, 3);
+    const count = trip.shipmentsPerStop?.[n] ?? random.int(2, 3);
     for (let s = 0; s < count; s++) {
       const shipmentSeq =
         (db
@@ -383,8 +386,26 @@ export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
       }
     }
     seedTripUnderWay(db, now);
+    seedBusyStops(db, now);
     seedCodAmounts(db);
   })();
+}
+
+/**
+ * Budi's trip at CV Sinar Kargo that starts a second before his other one there, so it is the
+ * current one, and is no more overdue than that one at any time of the hour: after the pick-up, a stop of 6 parcels and one of 40, for handing over and
+ * failing several at once. Added last and drawn from its own sequence, so every other id and
+ * tracking number stays as it was.
+ */
+function seedBusyStops(db: Db, now: number) {
+  createTrip(db, rng(31), {
+    companyId: 2,
+    driverId: 2,
+    phase: 'dispatched',
+    plannedDeparture: Math.ceil(now / HOUR) * HOUR - 1000,
+    deliveryStops: 2,
+    shipmentsPerStop: [6, 40],
+  });
 }
 
 const MINUTE = 60_000;

@@ -399,17 +399,22 @@ describe('nothing of one login outlives it', () => {
     const draft = { receiver: 'Ibu Ratna', notes: 'Jl. Kenanga 17', photos: [], cameraOpen: false };
     await t.app.podDrafts.save(500, draft);
     await t.app.podDrafts.save(501, { ...draft, receiver: 'Pak Joko' });
+    // A handover for several shipments of stop 70, kept by the stop.
+    await t.app.groupDrafts.save(70, draft);
     await end(t);
     expect((await t.app.podDrafts.read(500))?.receiver ?? null).toBe(receiver);
+    expect((await t.app.groupDrafts.read(70))?.receiver ?? null).toBe(receiver);
     if (receiver === null && t.app.loggedIn) {
       // Kept for their own driver, shown to no one else.
       expect(await t.platform.preferences.get('pod_draft_500')).not.toBeNull();
     } else if (receiver === null) {
       const prefs = t.platform.preferences;
       const left = await Promise.all(
-        ['pod_draft_500', 'pod_draft_501', 'pod_drafts'].map((k) => prefs.get(k)),
+        ['pod_draft_500', 'pod_draft_501', 'pod_drafts', 'pod_group_draft_70', 'pod_group_drafts'].map((k) =>
+          prefs.get(k),
+        ),
       );
-      expect(left).toEqual([null, null, null]);
+      expect(left).toEqual([null, null, null, null, null]);
     }
   });
 

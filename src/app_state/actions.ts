@@ -6,7 +6,8 @@ import type { JsonObject } from '../data/json';
 import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
 import { TripText } from '../data/trip_text';
 import { EventType, type EventPayload, type FailedDeliveryAction } from '../sync/event_types';
-import type { EventFiles } from '../sync/offline_queue';
+import { queueWithOwnFiles } from '../sync/group_evidence';
+import type { EventFiles, QueuedEvent } from '../sync/offline_queue';
 import { applyLocal } from './overlay';
 import type { Timer } from '../platform/types';
 import { expectObject } from './reading';
@@ -21,6 +22,8 @@ export interface ActionHooks {
   /** Starts or stops tracking for the trip as the action left it; never fails. */
   trackQuietly(): Promise<void>;
   syncNow(): Promise<unknown>;
+  /** Where the copies of a handover for several shipments are made. */
+  readonly groupDir: string;
 }
 
 /** What the server shows of the trip an assignment offers, before the driver answers it. */
@@ -86,11 +89,23 @@ export class Actions {
     nextAction: FailedDeliveryAction,
     reason: string,
   ): Promise<void> {
-    return this.act(trip.tripId, EventType.deliveryFailed, {
-      shipment_id: shipment.shipmentId,
-      reason,
-      next_action: nextAction,
-    });
+    return this.act(trip.tripId, EventType.deliveryFailed, failedPayload(shipment, nextAction, reason));
+  }
+
+  /** One failure for each of `shipments`, recorded together: all of them, or none. */
+  failedDeliveries(
+    trip: DriverTrip,
+    shipments: readonly StopShipment[],
+    nextAction: FailedDeliveryAction,
+    reason: string,
+  ): Promise<void> {
+    const entries = shipments.map((shipment) => ({
+      eventType: EventType.deliveryFailed,
+      payload: failedPayload(shipment, nextAction, reason),
+    }));
+    return this._run(groupKey(trip.tripId, EventType.deliveryFailed, shipments), trip.tripId, () =>
+      this.state.queue.addAll(entries),
+    );
   }
 
   submitPod(
@@ -101,6 +116,40 @@ export class Actions {
     photos: readonly string[],
     signaturePath: string,
   ): Promise<void> {
+    return this.act(trip.tripId, EventType.deliveryPod, this._podPayload(shipment, receiverName, notes), {
+      signature: [signaturePath],
+      'photos[]': [...photos],
+    });
+  }
+
+  /**
+   * One proof for each of `shipments`, the same receiver, signature, photos and note on each,
+   * recorded together: all of them, or none. Every proof gets files of its own.
+   */
+  submitGroupPod(
+    trip: DriverTrip,
+    shipments: readonly StopShipment[],
+    receiverName: string,
+    notes: string,
+    photos: readonly string[],
+    signaturePath: string,
+  ): Promise<void> {
+    const entries = shipments.map((shipment) => ({
+      eventType: EventType.deliveryPod,
+      payload: this._podPayload(shipment, receiverName, notes),
+    }));
+    const shared = { signature: [signaturePath], 'photos[]': [...photos] };
+    const { queue, files, uuid } = this.state;
+    return this._run(groupKey(trip.tripId, EventType.deliveryPod, shipments), trip.tripId, () =>
+      queueWithOwnFiles(queue, files, uuid, this.hooks.groupDir, entries, shared),
+    );
+  }
+
+  private _podPayload(
+    shipment: StopShipment,
+    receiverName: string,
+    notes: string,
+  ): EventPayload<typeof EventType.deliveryPod> {
     const payload: EventPayload<typeof EventType.deliveryPod> = {
       shipment_id: shipment.shipmentId,
       receiver_name: receiverName.trim(),
@@ -112,10 +161,7 @@ export class Actions {
       payload.latitude = fix.latitude.toFixed(7);
       payload.longitude = fix.longitude.toFixed(7);
     }
-    return this.act(trip.tripId, EventType.deliveryPod, payload, {
-      signature: [signaturePath],
-      'photos[]': [...photos],
-    });
+    return payload;
   }
 
   /** Reads the offered trip as it stands on the server; nothing of it is kept. */
@@ -162,27 +208,37 @@ export class Actions {
     payload: EventPayload<T>,
     files: EventFiles = {},
   ): Promise<void> {
-    const key = actionKey(tripId, eventType, payload);
+    return this._run(actionKey(tripId, eventType, payload), tripId, () =>
+      this.state.queue.addAll([{ eventType, payload, files }]),
+    );
+  }
+
+  /** Runs `queued` under `key`, then shows its events: a second tap meanwhile is this same action. */
+  private _run(key: string, tripId: number, queued: () => Promise<QueuedEvent[]>): Promise<void> {
     const running = this._acting.get(key);
     if (running !== undefined) return running;
     this._recording += 1;
-    const action = this._record(tripId, eventType, payload, files).finally(() => {
-      this._acting.delete(key);
-      this._recording -= 1;
-      this._settleAfter();
-    });
+    const action = queued()
+      .then((events) => this._recorded(tripId, events))
+      .finally(() => {
+        this._acting.delete(key);
+        this._recording -= 1;
+        this._settleAfter();
+      });
     this._acting.set(key, action);
     return action;
   }
 
-  private async _record(tripId: number, eventType: EventType, payload: JsonObject, files: EventFiles) {
+  /** Lays queued events over the trip shown and asks for a pass. */
+  private async _recorded(tripId: number, events: readonly QueuedEvent[]) {
     const state = this.state;
-    const event = await state.queue.add(eventType, payload, { files });
-    if (eventType === EventType.stopDepart) this._departedAt.set(tripId, state.clock.now());
-    if (eventType === EventType.stopArrive) this._departedAt.delete(tripId);
+    for (const { eventType } of events) {
+      if (eventType === EventType.stopDepart) this._departedAt.set(tripId, state.clock.now());
+      if (eventType === EventType.stopArrive) this._departedAt.delete(tripId);
+    }
     const tripObject = state.tripJson.get(tripId);
     if (tripObject !== undefined) {
-      const except = applyLocal(tripObject, event);
+      const except = new Set(events.flatMap((event) => [...applyLocal(tripObject, event)]));
       // The shown trip is read again while the preference is being written.
       const stored = state.prefs.set(PREF.trip, this._tripText.encode(tripObject, except));
       try {
@@ -215,6 +271,20 @@ export class Actions {
       this.state._announce();
     });
   }
+}
+
+function failedPayload(
+  shipment: StopShipment,
+  nextAction: FailedDeliveryAction,
+  reason: string,
+): EventPayload<typeof EventType.deliveryFailed> {
+  return { shipment_id: shipment.shipmentId, reason, next_action: nextAction };
+}
+
+/** The key of one action on several shipments: the same shipments in any order are the same. */
+function groupKey(tripId: number, eventType: EventType, shipments: readonly StopShipment[]): string {
+  const ids = shipments.map((s) => s.shipmentId).sort((a, b) => a - b);
+  return JSON.stringify([tripId, eventType, 'group', ids]);
 }
 
 /** What a driver action does and to what: equal keys are the same action tapped twice. */

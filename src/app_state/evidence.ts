@@ -9,11 +9,17 @@ import {
   sweepEvidence,
   type SeenRecord,
 } from '../sync/evidence_sweep';
+import { GROUP_FOLDER, removeUnnamed } from '../sync/group_evidence';
 import { PREF, type AppStore } from './store';
+
+/** The folder of a handover's copies and signature, for the documents directory given. */
+export const groupEvidenceDir = (documentsDir: string) => `${documentsDir}/pod/${GROUP_FOLDER}`;
 
 /** The evidence folder, for the screens, the photo picker and the signature pad. */
 export class EvidenceFiles implements Pick<Files, 'copy' | 'writeBytes' | 'readBytes'> {
   readonly dir: string;
+  /** Where a handover for several shipments keeps the files it makes at its submit. */
+  readonly groupDir: string;
   /** The photos of each form open now, by the token its `hold` made. */
   private readonly _held = new Map<object, readonly string[]>();
 
@@ -23,6 +29,7 @@ export class EvidenceFiles implements Pick<Files, 'copy' | 'writeBytes' | 'readB
     private readonly uuid: Uuid,
   ) {
     this.dir = `${documentsDir}/pod`;
+    this.groupDir = groupEvidenceDir(documentsDir);
   }
 
   copy(from: string, to: string): Promise<void> {
@@ -41,6 +48,12 @@ export class EvidenceFiles implements Pick<Files, 'copy' | 'writeBytes' | 'readB
   async newPath(extension: 'jpg' | 'png'): Promise<string> {
     await this.files.makeDirectory(this.dir);
     return `${this.dir}/${this.uuid.v4()}.${extension}`;
+  }
+
+  /** A fresh path for a file made at the submit of a handover for several shipments. */
+  async newGroupPath(extension: 'png'): Promise<string> {
+    await this.files.makeDirectory(this.groupDir);
+    return `${this.groupDir}/${this.uuid.v4()}.${extension}`;
   }
 
   /** The paths still on disk, in order: a draft's photos may have been swept meanwhile. */
@@ -71,7 +84,7 @@ export class EvidenceFiles implements Pick<Files, 'copy' | 'writeBytes' | 'readB
 
 /**
  * Deletes old evidence files that nothing needs any more: not named by a queued event, by a
- * queue record copied aside as damaged, by a proof draft of any driver or by a form open now.
+ * queue record copied aside as damaged, by a proof draft of any driver (single or for several shipments) or by a form open now.
  * A failure stops nothing else.
  */
 export async function sweepOldEvidence(state: AppStore, evidence: EvidenceFiles): Promise<void> {
@@ -80,6 +93,7 @@ export async function sweepOldEvidence(state: AppStore, evidence: EvidenceFiles)
       ...namedByEvents(state.queue.all),
       ...(await namedInCorruptCopies(state.files, state.queue.file, evidence.dir)),
       ...(await state.podDrafts.photos()),
+      ...(await state.groupDrafts.photos()),
       ...evidence.held,
     ]);
     const stored = await state.prefs.get(PREF.evidenceSeen);
@@ -93,6 +107,23 @@ export async function sweepOldEvidence(state: AppStore, evidence: EvidenceFiles)
     );
     await keepSeen(state, stored, before, seen);
     if (removed > 0) state.log(`Berkas bukti lama dihapus: ${removed}`);
+  } catch (error) {
+    state.onBackgroundError(error);
+  }
+}
+
+/**
+ * At start-up, before any form can open: deletes the files of a handover's submit that a kill cut
+ * short before the queue was saved. A failure stops nothing else.
+ */
+export async function removeUnqueuedGroupFiles(state: AppStore, evidence: EvidenceFiles): Promise<void> {
+  try {
+    const named = new Set([
+      ...namedByEvents(state.queue.all),
+      ...(await namedInCorruptCopies(state.files, state.queue.file, evidence.dir)),
+    ]);
+    const removed = await removeUnnamed(state.files, evidence.groupDir, named);
+    if (removed > 0) state.log(`Berkas bukti tanpa aksi dihapus: ${removed}`);
   } catch (error) {
     state.onBackgroundError(error);
   }

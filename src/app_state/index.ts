@@ -16,7 +16,7 @@ import type { TrackingGap } from '../sync/tracking_gaps';
 import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import type { SyncReport } from '../sync/sync_engine';
 import { Actions, type OfferDetails } from './actions';
-import { EvidenceFiles, sweepOldEvidence } from './evidence';
+import { EvidenceFiles, groupEvidenceDir, removeUnqueuedGroupFiles, sweepOldEvidence } from './evidence';
 import { Loading } from './loading';
 import { applyLocal } from './overlay';
 import { Push } from './push';
@@ -83,7 +83,11 @@ export class AppState extends AppStore {
       loadCached: () => this._loadCached(),
     });
     this._loading = new Loading(this, { authLost, trackQuietly });
-    this._actions = new Actions(this, { trackQuietly, syncNow });
+    this._actions = new Actions(this, {
+      trackQuietly,
+      syncNow,
+      groupDir: groupEvidenceDir(env.documentsDir),
+    });
     this._sync = new Sync(this, {
       refresh,
       authLost,
@@ -167,6 +171,8 @@ export class AppState extends AppStore {
     this._engine.set(this._sync.createEngine(deviceId));
     this._tracker.set(this._tracking.createTracker());
 
+    // Before any screen: no form can be submitting a handover yet.
+    await removeUnqueuedGroupFiles(this, this.evidence);
     if (stored !== null && (await this._session.restore(stored))) {
       await this._loadCached();
       this._schedule(0);
@@ -280,6 +286,28 @@ export class AppState extends AppStore {
     signaturePath: string,
   ): Promise<void> {
     return this._actions.submitPod(trip, shipment, receiverName, notes, photos, signaturePath);
+  }
+
+  /** One failure for each shipment, recorded together: all, or none. */
+  failedDeliveries(
+    trip: DriverTrip,
+    shipments: readonly StopShipment[],
+    nextAction: FailedDeliveryAction,
+    reason: string,
+  ): Promise<void> {
+    return this._actions.failedDeliveries(trip, shipments, nextAction, reason);
+  }
+
+  /** One proof for each shipment, with files of its own, recorded together: all, or none. */
+  submitGroupPod(
+    trip: DriverTrip,
+    shipments: readonly StopShipment[],
+    receiverName: string,
+    notes: string,
+    photos: readonly string[],
+    signaturePath: string,
+  ): Promise<void> {
+    return this._actions.submitGroupPod(trip, shipments, receiverName, notes, photos, signaturePath);
   }
 
   /** The trip an assignment offers, as the server shows it before the answer. */

@@ -4,7 +4,7 @@
 import type { ApiClient } from '../api/api_client';
 import type { JsonObject } from '../data/json';
 import type { Assignment, DriverDashboard, DriverTrip } from '../data/models';
-import { PodDraftStore } from '../data/pod_drafts';
+import { PodDraftStore, STOP_DRAFTS } from '../data/pod_drafts';
 import type { PrefsCache } from '../data/prefs_cache';
 import type { SecureSessionStore } from '../data/session_store';
 import type {
@@ -108,6 +108,8 @@ export class AppStore {
   readonly documentsDir: string;
   /** Proof-of-delivery forms in progress, kept over a restart of the app. */
   readonly podDrafts: PodDraftStore;
+  /** Handover forms for several shipments of a stop, by the stop's id; kept and wiped as those are. */
+  readonly groupDrafts: PodDraftStore;
   readonly clock: Clock;
   readonly images: ImageShrinker | undefined;
   readonly log: (line: string) => void;
@@ -164,6 +166,7 @@ export class AppStore {
   ) {
     this.files = env.files;
     this.podDrafts = new PodDraftStore(prefs);
+    this.groupDrafts = new PodDraftStore(prefs, STOP_DRAFTS);
     this.uuid = env.uuid;
     this.documentsDir = env.documentsDir;
     this.clock = env.clock;

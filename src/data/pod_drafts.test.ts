@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import type { Preferences } from '../platform/types';
 import { makeTempDir } from '../platform/node/files';
 import { createNodePreferences } from '../platform/node/preferences';
-import { draftHasData, EMPTY_DRAFT, PodDraftStore, type PodDraft } from './pod_drafts';
+import { draftHasData, EMPTY_DRAFT, PodDraftStore, STOP_DRAFTS, type PodDraft } from './pod_drafts';
 import { PrefsCache } from './prefs_cache';
 
 let dir: string;
@@ -172,4 +172,21 @@ describe("the receiver's signature in the draft", () => {
   ])('a draft holding only the strokes %j has data: %p', (only, expected) => {
     expect(draftHasData({ ...EMPTY_DRAFT, strokes: only })).toBe(expected);
   });
+});
+
+test('a stop’s handover draft lives beside the shipments’ drafts: the same id never meets, each is wiped on its own', async () => {
+  const prefs = new PrefsCache(createNodePreferences(`${dir}/prefs.json`));
+  const shipments = new PodDraftStore(prefs);
+  const stops = new PodDraftStore(prefs, STOP_DRAFTS);
+  await shipments.save(70, draft({ receiver: 'Joko', photos: ['/docs/pod/s.jpg'] }));
+  await stops.save(70, draft());
+  expect(await shipments.read(70)).toEqual(draft({ receiver: 'Joko', photos: ['/docs/pod/s.jpg'] }));
+  expect(await stops.read(70)).toEqual(draft());
+  expect(await stops.photos()).toEqual(['/docs/pod/a.jpg']);
+
+  await stops.discardAll();
+  expect(await stops.read(70)).toBeNull();
+  expect(await shipments.read(70)).not.toBeNull();
+  await shipments.discard(70);
+  expect(await shipments.photos()).toEqual([]);
 });

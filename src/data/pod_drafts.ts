@@ -1,4 +1,5 @@
-// What the driver has entered on a proof-of-delivery form, kept per shipment in the preferences
+// What the driver has entered on a proof-of-delivery form, kept per shipment (or, for a handover of
+// several shipments, per stop) in the preferences
 // until the proof is queued, the driver throws it away or logs out. Android may end the app while
 // the camera is in front; the form then comes back from here, and the photo taken meanwhile is
 // added to it (the camera flag tells that one was on its way).
@@ -35,9 +36,19 @@ export function draftHasData(draft: PodDraft): boolean {
   );
 }
 
-const keyOf = (shipmentId: number) => `pod_draft_${shipmentId}`;
-/** The shipments that have a draft: the preferences cannot list their keys. */
-const INDEX_KEY = 'pod_drafts';
+/** Where a store keeps its drafts: each under its key, and the index of the ids that have one. */
+interface DraftKeys {
+  readonly key: (id: number) => string;
+  readonly index: string;
+}
+
+/** Single proofs, by shipment id: the shipments that have a draft are listed in the index. */
+const SHIPMENT_DRAFTS: DraftKeys = { key: (shipmentId) => `pod_draft_${shipmentId}`, index: 'pod_drafts' };
+/** Handovers for several shipments of a stop, by the stop's id. */
+export const STOP_DRAFTS: DraftKeys = {
+  key: (stopId) => `pod_group_draft_${stopId}`,
+  index: 'pod_group_drafts',
+};
 
 function decodeIndex(text: string | null): number[] {
   try {
@@ -101,17 +112,20 @@ export class PodDraftStore {
    */
   owner: Owner | null = null;
 
-  constructor(private readonly prefs: PrefsCache) {}
+  constructor(
+    private readonly prefs: PrefsCache,
+    private readonly keys: DraftKeys = SHIPMENT_DRAFTS,
+  ) {}
 
   /** The owner's stored draft; none, another's, or one that no longer decodes, reads as null. */
-  async read(shipmentId: number): Promise<PodDraft | null> {
+  async read(id: number): Promise<PodDraft | null> {
     await this.last;
-    const stored = await this.stored(shipmentId);
+    const stored = await this.stored(id);
     return stored !== null && sameOwner(stored.owner, this.owner) ? stored.draft : null;
   }
 
   /** Stores the owner's form, in place of any earlier draft for the shipment. */
-  save(shipmentId: number, draft: PodDraft): Promise<void> {
+  save(id: number, draft: PodDraft): Promise<void> {
     const owner = this.owner;
     const text = JSON.stringify({
       receiver: draft.receiver,
@@ -122,19 +136,19 @@ export class PodDraftStore {
       ...(owner === null ? {} : { owner: ownerToJson(owner) }),
     });
     return this.queue(async () => {
-      await this.prefs.set(keyOf(shipmentId), text);
-      await this.index((ids) => (ids.includes(shipmentId) ? ids : [...ids, shipmentId]));
+      await this.prefs.set(this.keys.key(id), text);
+      await this.index((ids) => (ids.includes(id) ? ids : [...ids, id]));
     });
   }
 
   /** Throws away the owner's draft for the shipment; another driver's stays for its own login. */
-  discard(shipmentId: number): Promise<void> {
+  discard(id: number): Promise<void> {
     const owner = this.owner;
     return this.queue(async () => {
-      const stored = await this.stored(shipmentId);
+      const stored = await this.stored(id);
       if (stored !== null && !sameOwner(stored.owner, owner)) return;
-      await this.prefs.remove(keyOf(shipmentId));
-      await this.index((ids) => ids.filter((id) => id !== shipmentId));
+      await this.prefs.remove(this.keys.key(id));
+      await this.index((ids) => ids.filter((other) => other !== id));
     });
   }
 
@@ -142,7 +156,7 @@ export class PodDraftStore {
   async photos(): Promise<string[]> {
     await this.last;
     const paths: string[] = [];
-    for (const id of decodeIndex(await this.prefs.get(INDEX_KEY))) {
+    for (const id of decodeIndex(await this.prefs.get(this.keys.index))) {
       paths.push(...((await this.stored(id))?.draft.photos ?? []));
     }
     return paths;
@@ -151,22 +165,23 @@ export class PodDraftStore {
   /** Throws every draft away: what was typed on them (receivers, notes) is customers' data. */
   discardAll(): Promise<void> {
     return this.queue(async () => {
-      for (const id of decodeIndex(await this.prefs.get(INDEX_KEY))) await this.prefs.remove(keyOf(id));
-      await this.prefs.remove(INDEX_KEY);
+      for (const id of decodeIndex(await this.prefs.get(this.keys.index)))
+        await this.prefs.remove(this.keys.key(id));
+      await this.prefs.remove(this.keys.index);
     });
   }
 
-  private async stored(shipmentId: number): Promise<StoredDraft | null> {
-    const text = await this.prefs.get(keyOf(shipmentId));
+  private async stored(id: number): Promise<StoredDraft | null> {
+    const text = await this.prefs.get(this.keys.key(id));
     return text === null ? null : decode(text);
   }
 
   private async index(change: (ids: number[]) => number[]): Promise<void> {
-    const before = decodeIndex(await this.prefs.get(INDEX_KEY));
+    const before = decodeIndex(await this.prefs.get(this.keys.index));
     const after = change(before);
     if (after.length === before.length) return;
-    if (after.length === 0) await this.prefs.remove(INDEX_KEY);
-    else await this.prefs.set(INDEX_KEY, JSON.stringify(after));
+    if (after.length === 0) await this.prefs.remove(this.keys.index);
+    else await this.prefs.set(this.keys.index, JSON.stringify(after));
   }
 
   private queue(write: () => Promise<void>): Promise<void> {

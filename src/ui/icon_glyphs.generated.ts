@@ -14,6 +14,8 @@ export const iconGlyphs = {
   'cellphone-check': 989181,
   check: 983340,
   'check-circle': 984544,
+  'checkbox-blank-outline': 983345,
+  'checkbox-marked': 983346,
   'chevron-down': 983360,
   'chevron-right': 983362,
   'chevron-up': 983363,

@@ -23,6 +23,7 @@ import { CompanyPickerScreen } from './screens/company_picker_screen';
 import { HistoryScreen } from './screens/history_screen';
 import { HomeShell } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { GroupFailedScreen } from './screens/group_failed_screen';
 import { PodScreen } from './screens/pod_screen';
 import { ReadinessScreen } from './screens/readiness_screen';
 import { ScanScreen } from './screens/scan_screen';
@@ -119,6 +120,12 @@ const ScanPage = ({ route }: PageProps<'Scan'>) => (
 const PodPage = ({ route }: PageProps<'Pod'>) => (
   <PodScreen tripId={route.params.tripId} shipmentId={route.params.shipmentId} />
 );
+const GroupPodPage = ({ route }: PageProps<'GroupPod'>) => (
+  <PodScreen tripId={route.params.tripId} stopId={route.params.stopId} />
+);
+const GroupFailedPage = ({ route }: PageProps<'GroupFailed'>) => (
+  <GroupFailedScreen tripId={route.params.tripId} stopId={route.params.stopId} />
+);
 const HistoryPage = () => <HistoryScreen showBack />;
 const SyncPage = () => <SyncScreen showBack />;
 
@@ -137,6 +144,8 @@ export function AppNavigator() {
         options={{ presentation: 'fullScreenModal' }}
       />
       <Stack.Screen name="Pod" component={PodPage} />
+      <Stack.Screen name="GroupPod" component={GroupPodPage} />
+      <Stack.Screen name="GroupFailed" component={GroupFailedPage} />
       <Stack.Screen name="History" component={HistoryPage} />
       <Stack.Screen name="Sync" component={SyncPage} />
       <Stack.Screen name="Readiness" component={ReadinessScreen} />

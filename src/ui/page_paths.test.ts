@@ -11,6 +11,8 @@ const pages: [string, Page][] = [
   ['/trip/11', { name: 'Trip', params: { tripId: 11 } }],
   ['/scan?tripStopId=31', { name: 'Scan', params: { tripStopId: 31 } }],
   ['/trip/11/pod/104', { name: 'Pod', params: { tripId: 11, shipmentId: 104 } }],
+  ['/trip/11/stop/31/pod', { name: 'GroupPod', params: { tripId: 11, stopId: 31 } }],
+  ['/trip/11/stop/31/gagal', { name: 'GroupFailed', params: { tripId: 11, stopId: 31 } }],
   ['/history', { name: 'History', params: undefined }],
   ['/sync', { name: 'Sync', params: undefined }],
   ['/cek-hp', { name: 'Readiness', params: undefined }],

@@ -17,6 +17,8 @@ export const PAGE_PATHS: NonNullable<LinkingOptions<RootStackParamList>['config'
     Scan: { path: 'scan', parse: { tripStopId: optionalId } },
     CameraScan: 'scan/camera',
     Pod: { path: 'trip/:tripId/pod/:shipmentId', parse: { tripId: Number, shipmentId: Number } },
+    GroupPod: { path: 'trip/:tripId/stop/:stopId/pod', parse: { tripId: Number, stopId: Number } },
+    GroupFailed: { path: 'trip/:tripId/stop/:stopId/gagal', parse: { tripId: Number, stopId: Number } },
     History: 'history',
     Sync: 'sync',
     Readiness: 'cek-hp',

@@ -7,6 +7,10 @@ export type RootStackParamList = {
   Scan: { tripStopId: number | null };
   CameraScan: { requestId: string };
   Pod: { tripId: number; shipmentId: number };
+  /** One handover for several shipments of a stop. */
+  GroupPod: { tripId: number; stopId: number };
+  /** One failure for several shipments of a stop. */
+  GroupFailed: { tripId: number; stopId: number };
   History: undefined;
   Sync: undefined;
   Readiness: undefined;

@@ -1,10 +1,15 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { appWithTrip, type StartedApp } from '../../testing/app';
 import { shipmentJson, stopJson, tripJson } from '../../testing/records';
-import { layOut, pressAndSettle, renderWithApp, showKeyboard } from '../test_render';
+import { AppProviders } from '../navigator';
+import type { RootStackParamList } from '../routes';
+import { layOut, pressAndSettle, renderWithApp, showKeyboard, testSafeArea } from '../test_render';
+import { Kvo } from '../theme';
 import { reasonToSave } from './failed_delivery_sheet';
+import { GroupFailedScreen } from './group_failed_screen';
 import { TripScreen } from './trip_screen';
 
 let t: StartedApp;
@@ -158,4 +163,64 @@ test.each([
   await showKeyboard(keyboardTop);
   expect(area).toHaveStyle({ paddingBottom: lifted });
   expect(within(area).getByTestId('failed-own-reason')).toBeTruthy();
+});
+
+describe('failing several at once', () => {
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const TripPage = () => <TripScreen tripId={7} />;
+  const GroupFailedPage = ({ route }: NativeStackScreenProps<RootStackParamList, 'GroupFailed'>) => (
+    <GroupFailedScreen tripId={route.params.tripId} stopId={route.params.stopId} />
+  );
+
+  /** Stop 11 arrived with three open deliveries; the failure of several opened from it. */
+  async function openGroupForm() {
+    const shipments = [501, 502, 503].map((id) =>
+      shipmentJson({ shipment_id: id, shipment_tracking_number: `TRK-${id}` }),
+    );
+    t = await appWithTrip(
+      tripJson({
+        trip_status: 'in_progress',
+        trip_stops: [stopJson({ trip_stop_id: 11, trip_stop_status: 'arrived', shipments })],
+      }),
+    );
+    render(
+      <AppProviders app={t.app} theme={Kvo.theme} safeAreaMetrics={testSafeArea}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Root" component={TripPage} />
+          <Stack.Screen name="GroupFailed" component={GroupFailedPage} />
+        </Stack.Navigator>
+      </AppProviders>,
+    );
+    fireEvent.press(await screen.findByTestId('group-failed-11'));
+    expect(await screen.findByTestId('failed-choices-count')).toHaveTextContent('3 dari 3 dipilih');
+  }
+
+  test('one reason and follow-up for the ticked shipments: a failure each, queued together', async () => {
+    await openGroupForm();
+    fireEvent.press(screen.getByTestId('failed-choices-501'));
+    expect(screen.getByTestId('failed-choices-count')).toHaveTextContent('2 dari 3 dipilih');
+    await choose('failed-reason', 'Penerima tidak di tempat');
+    await choose('failed-follow-up', 'return_to_origin');
+    await pressAndSettle(t, saveButton());
+    expect(saved()).toEqual(
+      [502, 503].map((id) => [
+        'delivery.failed',
+        { shipment_id: id, reason: 'Penerima tidak di tempat', next_action: 'return_to_origin' },
+      ]),
+    );
+    await waitFor(() => expect(screen.queryByText('Gagal kirim beberapa')).toBeNull());
+    for (const id of [502, 503]) {
+      expect(within(screen.getByTestId(`shipment-${id}`)).getByText('Gagal')).toBeTruthy();
+    }
+    expect(screen.getByTestId('pod-501')).toBeTruthy();
+  });
+
+  test('with nothing ticked the save stays disabled, whatever the reason', async () => {
+    await openGroupForm();
+    fireEvent.press(screen.getByTestId('failed-choices-all'));
+    await choose('failed-reason', 'Barang rusak');
+    expect(saveButton()).toBeDisabled();
+    fireEvent.press(saveButton());
+    expect(saved()).toEqual([]);
+  });
 });

@@ -4,11 +4,13 @@ import { HelperText, List, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FailedDeliveryAction } from '../../app_state';
-import type { DriverTrip, StopShipment } from '../../data/models';
+import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import MaterialCommunityIcons from '../icons';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { FilledButton, TextField } from '../widgets/common';
+import { ShipmentSelection } from './shipment_selection';
+import { openShipments } from './trip_focus';
 
 const OTHER = 'Lainnya';
 /** What a screen reader says for a drop-down without a choice. */
@@ -31,7 +33,11 @@ const FOLLOW_UPS: readonly { key: FailedDeliveryAction; label: string }[] = [
 
 const OWN_REASON_MAX = 500;
 
-type Request = { trip: DriverTrip; shipment: StopShipment; closed: () => void };
+/** For one shipment, or for the ticked ones of a stop's open shipments. */
+type Target = { trip: DriverTrip } & (
+  { shipment: StopShipment } | { stop: TripStop; choices: readonly StopShipment[] }
+);
+type Request = Target & { closed: () => void };
 
 /** Where a screen shows its failed-delivery sheet; it renders `FailedDeliverySheetHost` to get one. */
 export interface SheetHost {
@@ -83,7 +89,11 @@ export const FailedDeliverySheetHost = memo(function FailedDeliverySheetHost({
           contentContainerStyle={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
         >
           {request ? (
-            <Sheet key={request.shipment.shipmentId} request={request} onSaved={() => close(request)} />
+            <Sheet
+              key={'shipment' in request ? request.shipment.shipmentId : `stop-${request.stop.tripStopId}`}
+              request={request}
+              onSaved={() => close(request)}
+            />
           ) : null}
         </Modal>
       </KeyboardAvoidingView>
@@ -97,7 +107,24 @@ export function reasonToSave(chosen: string | null, ownText: string): string | n
   return chosen;
 }
 
-function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) {
+/**
+ * The failure of several of the stop's open shipments, all ticked at first: the sheet's form, on
+ * a page of its own, so that the camera scan page can open over it.
+ */
+export function GroupFailedForm({
+  trip,
+  stop,
+  onSaved,
+}: {
+  trip: DriverTrip;
+  stop: TripStop;
+  onSaved: () => void;
+}) {
+  const [request] = useState(() => ({ trip, stop, choices: openShipments(stop) }));
+  return <Sheet request={request} onSaved={onSaved} />;
+}
+
+function Sheet({ request, onSaved }: { request: Target; onSaved: () => void }) {
   const app = AppScope.read();
   const [chosen, setChosen] = useState<string | null>(null);
   const [followUp, setFollowUp] = useState<FailedDeliveryAction>('reschedule');
@@ -106,12 +133,21 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
   // failure twice.
   const saving = useRef(false);
   const reason = reasonToSave(chosen, ownText);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(
+    () => new Set('choices' in request ? request.choices.map((s) => s.shipmentId) : []),
+  );
+  const noneChosen = 'choices' in request && selected.size === 0;
 
   const save = async () => {
-    if (!reason || saving.current) return;
+    if (!reason || noneChosen || saving.current) return;
     saving.current = true;
     try {
-      await app.failedDelivery(request.trip, request.shipment, followUp, reason);
+      if ('shipment' in request) {
+        await app.failedDelivery(request.trip, request.shipment, followUp, reason);
+      } else {
+        const ticked = request.choices.filter((s) => selected.has(s.shipmentId));
+        await app.failedDeliveries(request.trip, ticked, followUp, reason);
+      }
     } finally {
       saving.current = false;
     }
@@ -120,7 +156,20 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
 
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-      <Text style={styles.title}>{`Gagal kirim ${request.shipment.shipmentTrackingNumber}`}</Text>
+      {'shipment' in request ? (
+        <Text style={styles.title}>{`Gagal kirim ${request.shipment.shipmentTrackingNumber}`}</Text>
+      ) : (
+        <>
+          <ShipmentSelection
+            trip={request.trip}
+            stopId={request.stop.tripStopId}
+            shipments={request.choices}
+            selected={selected}
+            onChange={setSelected}
+            testID="failed-choices"
+          />
+        </>
+      )}
       <DropDown
         label="Alasan"
         testID="failed-reason"
@@ -147,7 +196,12 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
         options={FOLLOW_UPS.map((f) => ({ value: f.key, label: f.label }))}
         onSelect={(key) => setFollowUp(key ?? 'reschedule')}
       />
-      <FilledButton testID="failed-save" buttonColor={Kvo.red} disabled={!reason} onPress={() => void save()}>
+      <FilledButton
+        testID="failed-save"
+        buttonColor={Kvo.red}
+        disabled={!reason || noneChosen}
+        onPress={() => void save()}
+      >
         Simpan gagal kirim
       </FilledButton>
     </ScrollView>

@@ -19,7 +19,7 @@ import { Dialog, HelperText, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../app_state';
-import type { DriverTrip, StopShipment } from '../../data/models';
+import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import { draftHasData, type PodDraft } from '../../data/pod_drafts';
 import { CameraPermissionError, type TakenPhoto } from '../../platform/camera_photo';
 import { photoPicker } from '../../platform/photo_picker';
@@ -30,6 +30,8 @@ import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 import { useMounted } from '../widgets/use_mounted';
+import { ShipmentSelection } from './shipment_selection';
+import { openShipments } from './trip_focus';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -43,6 +45,8 @@ export const SIGNATURE_REQUIRED = 'Tanda tangan penerima wajib.';
 export const PHOTO_REQUIRED = 'Minimal satu foto bukti.';
 export const POD_SAVED = 'POD tersimpan. Akan dikirim otomatis saat online.';
 export const WAITING_FOR_PHOTOS = 'Menunggu foto selesai disiapkan…';
+export const SELECTION_REQUIRED = 'Pilih minimal satu shipment.';
+export const groupPodSaved = (count: number) => `${count} POD tersimpan. Akan dikirim otomatis saat online.`;
 const POD_RECEIVED = 'POD diterima server.';
 /** How long after saving the server's receipt is still worth a message of its own. */
 const RECEIVED_WITHIN_MS = 5000;
@@ -54,7 +58,7 @@ const REFUSAL_MS = 8000;
 /** How far the photo's remove target reaches past its 22 point circle on each side. */
 const REMOVE_SLOP = (TOUCH_MIN - 22) / 2;
 
-type Field = 'receiver' | 'signature' | 'photos';
+type Field = 'chosen' | 'receiver' | 'signature' | 'photos';
 
 interface Gap {
   readonly field: Field;
@@ -66,8 +70,14 @@ interface Gap {
 
 /** What is still missing for a proof, in the order of the form. */
 /** What the form still lacks; photos being prepared count as taken. */
-function missingItems(receiver: string, signature: SignatureController, photoCount: number): Gap[] {
+function missingItems(
+  receiver: string,
+  signature: SignatureController,
+  photoCount: number,
+  noneChosen = false,
+): Gap[] {
   const checks: [boolean, Gap][] = [
+    [noneChosen, { field: 'chosen', text: SELECTION_REQUIRED, item: 'shipment' }],
     [receiver.trim() === '', { field: 'receiver', text: NAME_REQUIRED, item: 'nama penerima' }],
     [signature.isEmpty(), { field: 'signature', text: SIGNATURE_REQUIRED, item: 'tanda tangan' }],
     [photoCount === 0, { field: 'photos', text: PHOTO_REQUIRED, item: 'foto bukti' }],
@@ -97,35 +107,70 @@ function findShipment(app: AppState, tripId: number, shipmentId: number) {
   return null;
 }
 
-/** Records a proof of delivery; opened for one shipment of one trip. */
-export function PodScreen({ tripId, shipmentId }: { tripId: number; shipmentId: number }) {
+/** The open delivery shipments of a stop, to hand over together. */
+interface StopChoices {
+  readonly stop: TripStop;
+  readonly choices: readonly StopShipment[];
+}
+
+/** What a form is for: one shipment, or a choice of a stop's open shipments. */
+type Target = { trip: DriverTrip } & ({ shipment: StopShipment } | StopChoices);
+
+function findStop(app: AppState, tripId: number, stopId: number): Target | null {
+  const trip = app.trips.get(tripId);
+  const stop = trip?.tripStops.find((s) => s.tripStopId === stopId);
+  return trip && stop ? { trip, stop, choices: openShipments(stop) } : null;
+}
+
+/**
+ * Records a proof of delivery; opened for one shipment of one trip, or, with `stopId`, for the
+ * shipments of that stop that the driver ticks: one receiver, one signature, the same photos.
+ */
+export function PodScreen({
+  tripId,
+  shipmentId,
+  stopId,
+}: { tripId: number } & (
+  { shipmentId: number; stopId?: undefined } | { shipmentId?: undefined; stopId: number }
+)) {
   const app = AppScope.of();
   // The records the screen was opened for: the form stays on them even if the trip is reloaded
   // or leaves the app state while the driver fills it in.
-  const opened = useRef<{ trip: DriverTrip; shipment: StopShipment } | null>(null);
-  opened.current ??= findShipment(app, tripId, shipmentId);
+  const opened = useRef<Target | null>(null);
+  opened.current ??=
+    stopId === undefined ? findShipment(app, tripId, shipmentId) : findStop(app, tripId, stopId);
   const navigation = useNavigation<Navigation>();
 
   const target = opened.current;
   return (
     <Page>
-      <TitleBar title="Bukti Kirim (e-POD)" onBack={() => navigation.goBack()} />
+      <TitleBar
+        title={stopId === undefined ? 'Bukti Kirim (e-POD)' : 'Serah terima beberapa'}
+        onBack={() => navigation.goBack()}
+      />
       {target === null ? (
         <View style={styles.center}>
           <ActivityIndicator color={Kvo.primary} />
         </View>
       ) : (
-        <PodForm trip={target.trip} shipment={target.shipment} />
+        <PodForm target={target} />
       )}
     </Page>
   );
 }
 
-function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment }) {
+function PodForm({ target }: { target: Target }) {
   const app = AppScope.read();
   const navigation = useNavigation<Navigation>();
   const mounted = useMounted();
-  const shipmentId = shipment.shipmentId;
+  const { trip } = target;
+  const group = 'choices' in target ? target : null;
+  // A group's draft is kept by its stop, a single proof's by its shipment.
+  const drafts = group ? app.groupDrafts : app.podDrafts;
+  const draftId = 'choices' in target ? target.stop.tripStopId : target.shipment.shipmentId;
+  const [selected, setSelected] = useState<ReadonlySet<number>>(
+    () => new Set(group?.choices.map((s) => s.shipmentId)),
+  );
   const [loaded, setLoaded] = useState(false);
   const [receiver, setReceiver] = useState('');
   const [notes, setNotes] = useState('');
@@ -165,9 +210,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
     strokes: signature.strokes,
   });
   const keepDraft = (draft: PodDraft) =>
-    draft.cameraOpen || draftHasData(draft)
-      ? app.podDrafts.save(shipmentId, draft)
-      : app.podDrafts.discard(shipmentId);
+    draft.cameraOpen || draftHasData(draft) ? drafts.save(draftId, draft) : drafts.discard(draftId);
 
   const storePhoto = (photo: TakenPhoto): Promise<void> => {
     const work = (async () => {
@@ -192,7 +235,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   // The form as it was left, and the photo of a camera that was open when the app was ended.
   useEffect(() => {
     void (async () => {
-      const draft = await app.podDrafts.read(shipmentId);
+      const draft = await drafts.read(draftId);
       if (draft !== null) {
         const kept = await app.evidence.existing(draft.photos);
         if (!mounted.current) return;
@@ -238,7 +281,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const discard = async (action: LeaveAction) => {
     setLeaving(null);
     done.current = true;
-    await app.podDrafts.discard(shipmentId);
+    await drafts.discard(draftId);
     navigation.dispatch(action);
   };
 
@@ -266,7 +309,10 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const submit = async () => {
     const waiting = beingPrepared.current.size > 0;
     // A photo still being prepared counts: the save waits for it below.
-    if (missingItems(receiver, signature, photos.length + beingPrepared.current.size).length > 0) {
+    const noneChosen = group !== null && selected.size === 0;
+    if (
+      missingItems(receiver, signature, photos.length + beingPrepared.current.size, noneChosen).length > 0
+    ) {
       return void setChecked(true);
     }
     setBusy(true);
@@ -279,23 +325,37 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         if (photoList.current.length === 0) return void toast(PHOTO_REQUIRED, true);
       }
       const size = pad.current?.size() ?? { width: 0, height: PAD_HEIGHT };
-      const signaturePath = await signature.toPng(await app.evidence.newPath('png'), size, app.evidence);
+      // A group's signature is made where a submit cut short is cleaned up at the next start.
+      const made = await (group ? app.evidence.newGroupPath('png') : app.evidence.newPath('png'));
+      const signaturePath = await signature.toPng(made, size, app.evidence);
       if (!mounted.current) return;
-      await app.submitPod(trip, shipment, receiver, notes, [...photoList.current], signaturePath);
+      const photosTaken = [...photoList.current];
+      if ('choices' in target) {
+        const chosen = target.choices.filter((s) => selected.has(s.shipmentId));
+        await app.submitGroupPod(trip, chosen, receiver, notes, photosTaken, signaturePath);
+      } else {
+        await app.submitPod(trip, target.shipment, receiver, notes, photosTaken, signaturePath);
+      }
       done.current = true;
-      await app.podDrafts.discard(shipmentId);
+      await drafts.discard(draftId);
       if (!mounted.current) return;
-      toast(POD_SAVED);
-      void app
-        .shipmentUploaded(shipmentId, RECEIVED_WITHIN_MS)
-        .then((reached) => reached && toast(POD_RECEIVED));
+      if ('shipment' in target) {
+        toast(POD_SAVED);
+        void app
+          .shipmentUploaded(target.shipment.shipmentId, RECEIVED_WITHIN_MS)
+          .then((reached) => reached && toast(POD_RECEIVED));
+      } else {
+        toast(groupPodSaved(selected.size));
+      }
       navigation.goBack();
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
-  const missing = checked ? missingItems(receiver, signature, photos.length + preparing) : [];
+  const missing = checked
+    ? missingItems(receiver, signature, photos.length + preparing, group !== null && selected.size === 0)
+    : [];
 
   if (!loaded) {
     return (
@@ -313,14 +373,27 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         scrollEnabled={!drawing}
         keyboardShouldPersistTaps="handled"
       >
-        <KvoCard>
-          <View style={styles.cardBody}>
-            <Text style={styles.bold}>{shipment.shipmentTrackingNumber}</Text>
-            <Text
-              style={styles.slate}
-            >{`${shipment.customerName ?? ''} · ${shipment.shipmentItemCount} item`}</Text>
+        {'shipment' in target ? (
+          <KvoCard>
+            <View style={styles.cardBody}>
+              <Text style={styles.bold}>{target.shipment.shipmentTrackingNumber}</Text>
+              <Text
+                style={styles.slate}
+              >{`${target.shipment.customerName ?? ''} · ${target.shipment.shipmentItemCount} item`}</Text>
+            </View>
+          </KvoCard>
+        ) : (
+          <View>
+            <ShipmentSelection
+              trip={trip}
+              stopId={target.stop.tripStopId}
+              shipments={target.choices}
+              selected={selected}
+              onChange={setSelected}
+            />
+            <MissingMark field="chosen" missing={missing} />
           </View>
-        </KvoCard>
+        )}
         <View>
           <TextField
             testID="receiver"

@@ -12,7 +12,7 @@ import { FilledButton, StatusChip } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { toast } from '../widgets/messages';
 import { UnsentMark } from '../widgets/unsent_mark';
-import { ShipmentRow } from './shipment_row';
+import { GroupActions, ShipmentRows } from './stop_shipments';
 import { CARD_BORDER, CARD_GAP, CARD_PAD, openShipments, TOP } from './trip_focus';
 
 export const MAPS_FAILED = 'Tidak bisa membuka aplikasi peta.';
@@ -34,6 +34,9 @@ interface StopCardProps {
   onDepart: (stop: TripStop) => void;
   onFailed: (shipment: StopShipment) => void;
   onPod: (shipment: StopShipment) => void;
+  /** One handover, or one failure, for several of the stop's open shipments. */
+  onGroupPod: (stop: TripStop) => void;
+  onGroupFailed: (stop: TripStop) => void;
   /** Expands or collapses a departed stop; none for the others. */
   onToggle: ((stopId: number) => void) | null;
   onLayoutAt: (stopId: number, height: number) => void;
@@ -137,6 +140,8 @@ function StopDetails({
   onDepart,
   onFailed,
   onPod,
+  onGroupPod,
+  onGroupFailed,
   onToggle,
   onPartLayout,
 }: StopCardProps) {
@@ -185,19 +190,16 @@ function StopDetails({
           {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
         </Text>
         {unsent ? <UnsentMark /> : null}
+        {/* Above the rows, so a stop of many parcels offers them without a scroll through its rows. */}
+        <GroupActions stop={stop} onGroupPod={onGroupPod} onGroupFailed={onGroupFailed} />
       </View>
-      {stop.shipments.map((shipment) => (
-        <ShipmentRow
-          key={shipment.shipmentId}
-          stopId={stop.tripStopId}
-          shipment={shipment}
-          outcomes={stop.tripStopStatus === 'arrived' && shipment.needsOutcome}
-          unsent={unsentShipments.includes(shipment.shipmentId)}
-          onFailed={onFailed}
-          onPod={onPod}
-          onLayoutAt={onPartLayout}
-        />
-      ))}
+      <ShipmentRows
+        stop={stop}
+        unsentShipments={unsentShipments}
+        onFailed={onFailed}
+        onPod={onPod}
+        onPartLayout={onPartLayout}
+      />
       {current && stop.tripStopStatus === 'pending' ? (
         <FilledButton
           testID={`arrive-${stop.tripStopId}`}

@@ -102,6 +102,14 @@ export function TripScreen({ tripId }: { tripId: number }) {
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
     [navigation, tripId],
   );
+  const onGroupFailed = useCallback(
+    (stop: TripStop) => navigation.navigate('GroupFailed', { tripId, stopId: stop.tripStopId }),
+    [navigation, tripId],
+  );
+  const onGroupPod = useCallback(
+    (stop: TripStop) => navigation.navigate('GroupPod', { tripId, stopId: stop.tripStopId }),
+    [navigation, tripId],
+  );
   const { letGo } = focus;
   const onToggle = useCallback(
     (stopId: number) => {
@@ -191,6 +199,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
                   onDepart={onDepart}
                   onFailed={onFailed}
                   onPod={onPod}
+                  onGroupPod={onGroupPod}
+                  onGroupFailed={onGroupFailed}
                   onToggle={departed ? onToggle : null}
                   onLayoutAt={focus.onStop}
                   onPartLayout={focus.onPart}
