@@ -4,7 +4,8 @@
 // office has a day under way to show: a late arrival, a stop overdue, a failed delivery and a
 // driver not heard of for a while. Budi's first trip of the day at the second company calls at a
 // shop that takes 6 parcels and a market stall that takes 40. Everything is drawn from a fixed
-// pseudo-random sequence, so ids and tracking numbers are the same after every reset; only the times follow the clock.
+// pseudo-random sequence, so ids and tracking numbers are the same after every reset; only the
+// times follow the clock.
 import { iso } from './clock';
 import { seedCodAmounts } from './cod_seed';
 import { clearTables, type Db } from './db';
