@@ -5,7 +5,7 @@ import {
   type NavigationAction,
   type NavigationProp,
 } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -26,6 +26,7 @@ import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
+import { useAppSelector } from '../use_app_selector';
 import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/common';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
@@ -88,6 +89,8 @@ function MissingMark({ field, missing }: { field: Field; missing: readonly Gap[]
 
 type LeaveAction = EventArg<'beforeRemove', true, { action: NavigationAction }>['data']['action'];
 
+const bothOrNeither = (a: unknown, b: unknown) => (a === null) === (b === null);
+
 function findShipment(app: AppState, tripId: number, shipmentId: number) {
   const trip = app.trips.get(tripId);
   for (const stop of trip?.tripStops ?? []) {
@@ -99,14 +102,13 @@ function findShipment(app: AppState, tripId: number, shipmentId: number) {
 
 /** Records a proof of delivery; opened for one shipment of one trip. */
 export function PodScreen({ tripId, shipmentId }: { tripId: number; shipmentId: number }) {
-  const app = AppScope.of();
   // The records the screen was opened for: the form stays on them even if the trip is reloaded
-  // or leaves the app state while the driver fills it in.
-  const opened = useRef<{ trip: DriverTrip; shipment: StopShipment } | null>(null);
-  opened.current ??= findShipment(app, tripId, shipmentId);
+  // or leaves the app state while the driver fills it in. Only their coming counts.
+  const found = useAppSelector((app) => findShipment(app, tripId, shipmentId), bothOrNeither);
+  const [target, setTarget] = useState(found);
+  if (target === null && found !== null) setTarget(found);
   const navigation = useNavigation<Navigation>();
 
-  const target = opened.current;
   return (
     <Page>
       <TitleBar title="Bukti Kirim (e-POD)" onBack={() => navigation.goBack()} />
@@ -151,11 +153,13 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const insets = useSafeAreaInsets();
   const [barHeight, setBarHeight] = useState(0);
   useMessageInset(barHeight);
-  // Read by handlers that outlive the drawing they were made in.
+  // Read by handlers that outlive the drawing they were made in; set before any effect runs.
   const form = useRef({ receiver, notes, photos });
-  form.current = { receiver, notes, photos };
   const saving = useRef(busy);
-  saving.current = busy;
+  useLayoutEffect(() => {
+    form.current = { receiver, notes, photos };
+    saving.current = busy;
+  });
   const cameraOpen = useRef(false);
   const done = useRef(false);
 

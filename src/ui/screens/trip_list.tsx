@@ -43,21 +43,41 @@ interface TripListProps {
   onPart: (stopId: number, part: number | typeof TOP, height: number) => void;
 }
 
-export const TripList = memo(function TripList(props: TripListProps) {
-  const { trip, expanded, onViewport, onScroll, onHead, onRefresh, barInset } = props;
+export const TripList = memo(function TripList({
+  trip,
+  scroll,
+  expanded,
+  refreshing,
+  onRefresh,
+  barInset,
+  onStart,
+  onComplete,
+  onArrive,
+  onDepart,
+  onFailed,
+  onPod,
+  onToggle,
+  onViewport,
+  follow,
+  onScroll,
+  letGo,
+  onHead,
+  onStop,
+  onPart,
+}: TripListProps) {
   const current = trip.tripStatus === 'in_progress' ? (trip.currentStop?.tripStopId ?? null) : null;
   return (
     <ScrollView
-      ref={props.scroll}
+      ref={scroll}
       testID="trip-list"
       contentContainerStyle={styles.list}
       onLayout={(e) => onViewport(e.nativeEvent.layout.height, barInset)}
-      onContentSizeChange={props.follow}
+      onContentSizeChange={follow}
       onScroll={(e) => onScroll(e.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
-      onScrollBeginDrag={props.letGo}
-      onTouchStart={props.letGo}
-      refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={onRefresh} />}
+      onScrollBeginDrag={letGo}
+      onTouchStart={letGo}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
     >
       <View testID="trip-head" style={styles.head} onLayout={(e) => onHead(e.nativeEvent.layout.height)}>
         <Summary
@@ -65,8 +85,8 @@ export const TripList = memo(function TripList(props: TripListProps) {
           status={trip.tripStatus}
           plan={`Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`}
           allDeparted={trip.tripStops.every((s) => s.tripStopStatus === 'departed')}
-          onStart={props.onStart}
-          onComplete={props.onComplete}
+          onStart={onStart}
+          onComplete={onComplete}
         />
         {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
       </View>
@@ -79,13 +99,13 @@ export const TripList = memo(function TripList(props: TripListProps) {
             stopId={stop.tripStopId}
             current={stop.tripStopId === current}
             collapsed={departed && !expanded.has(stop.tripStopId)}
-            onArrive={props.onArrive}
-            onDepart={props.onDepart}
-            onFailed={props.onFailed}
-            onPod={props.onPod}
-            onToggle={departed ? props.onToggle : null}
-            onLayoutAt={props.onStop}
-            onPartLayout={props.onPart}
+            onArrive={onArrive}
+            onDepart={onDepart}
+            onFailed={onFailed}
+            onPod={onPod}
+            onToggle={departed ? onToggle : null}
+            onLayoutAt={onStop}
+            onPartLayout={onPart}
           />
         );
       })}

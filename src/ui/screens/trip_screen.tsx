@@ -38,27 +38,26 @@ export function TripScreen({ tripId }: { tripId: number }) {
   // Redrawn when the trip changes; each card reads its own stop and redraws only with it.
   const trip = useAppSelector((state) => state.trips.get(tripId) ?? null, sameRecord);
   // Handlers are handed to memoised cards once; they read the trip as it is when tapped.
-  const tripRef = useRef(trip);
-  tripRef.current = trip;
+  const tripNow = useCallback(() => app.trips.get(tripId) ?? null, [app, tripId]);
 
   const [quickArrival, setQuickArrival] = useState<{ stop: TripStop; seconds: number } | null>(null);
 
   const scroll = useRef<ScrollView>(null);
-  const focus = useFollowFocus(trip, scroll);
+  const focus = useFollowFocus(trip, tripNow, scroll);
 
   // The bar repeats the next action only while the card's own control is out of view. Right
   // after an action it stays where it was, dimmed, so a second tap lands on nothing.
   const next = trip ? nextAction(trip) : null;
   const settling = useAppSelector((state) => state.settling);
-  const barWasShown = useRef(false);
-  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown.current));
-  barWasShown.current = showBar;
+  const [barWasShown, setBarWasShown] = useState(false);
+  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown));
+  if (showBar !== barWasShown) setBarWasShown(showBar);
   useMessageInset(showBar ? barHeight : 0);
 
   // ---- actions ----
   const arriveNow = useCallback(
-    (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripRef.current!, stop)),
-    [app, run],
+    (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripNow()!, stop)),
+    [app, run, tripNow],
   );
   // Arriving moments after leaving the last stop is more likely a slip than a drive: asked once.
   const onArrive = useCallback(
@@ -71,16 +70,21 @@ export function TripScreen({ tripId }: { tripId: number }) {
     [app, tripId, arriveNow],
   );
   const onDepart = useCallback(
-    (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripRef.current!, stop)),
-    [app, run],
+    (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripNow()!, stop)),
+    [app, run, tripNow],
   );
-  const onStart = useCallback(() => run('start', () => app.startTrip(tripRef.current!)), [app, run]);
-  const onComplete = useCallback(() => run('complete', () => app.completeTrip(tripRef.current!)), [app, run]);
-  const onFailed = useCallback((shipment: StopShipment) => {
-    if (sheetHost.current && tripRef.current) {
-      void showFailedDeliverySheet(sheetHost.current, tripRef.current, shipment);
-    }
-  }, []);
+  const onStart = useCallback(() => run('start', () => app.startTrip(tripNow()!)), [app, run, tripNow]);
+  const onComplete = useCallback(
+    () => run('complete', () => app.completeTrip(tripNow()!)),
+    [app, run, tripNow],
+  );
+  const onFailed = useCallback(
+    (shipment: StopShipment) => {
+      const shown = tripNow();
+      if (sheetHost.current && shown) void showFailedDeliverySheet(sheetHost.current, shown, shipment);
+    },
+    [tripNow],
+  );
   const onPod = useCallback(
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
     [navigation, tripId],
@@ -99,14 +103,14 @@ export function TripScreen({ tripId }: { tripId: number }) {
     [letGo],
   );
 
-  const onRefresh = useCallback(async () => {
+  const refresh = useCallback(() => {
     setRefreshing(true);
-    const failure = await app.refreshTrip(tripId);
-    if (!mounted.current) return;
-    setRefreshing(false);
-    if (failure !== null) toast(failure, true);
+    void app.refreshTrip(tripId).then((failure) => {
+      if (!mounted.current) return;
+      setRefreshing(false);
+      if (failure !== null) toast(failure, true);
+    });
   }, [app, tripId, mounted]);
-  const refresh = useCallback(() => void onRefresh(), [onRefresh]);
 
   const closeQuickArrival = useCallback(() => setQuickArrival(null), []);
   const confirmQuickArrival = useCallback(() => {
