@@ -11,11 +11,6 @@ import { StopCard } from './stop_card';
 
 type StopCardProps = React.ComponentProps<typeof StopCard>;
 
-interface StopSlotProps extends Omit<StopCardProps, 'stop' | 'unsent' | 'unsentShipments'> {
-  tripId: number;
-  stopId: number;
-}
-
 /** The marks of the queue as it stands, worked out once per change for all the cards. */
 const marksSeen = new WeakMap<AppState, { version: number; marks: UnsentMarks }>();
 
@@ -42,6 +37,12 @@ function stopView(app: AppState, tripId: number, stopId: number): StopView {
     unsent: marks.stops.has(stopId),
     unsentShipments: stop.shipments.filter((s) => marks.shipments.has(s.shipmentId)).map((s) => s.shipmentId),
   };
+}
+
+/** The card's own props, less what the slot reads of its stop. */
+interface StopSlotProps extends Omit<StopCardProps, keyof StopView> {
+  tripId: number;
+  stopId: number;
 }
 
 function StopSlotView({ tripId, stopId, ...card }: StopSlotProps) {
