@@ -126,7 +126,11 @@ export function useFollowFocus(
 ) {
   const heights = useRef<Heights>({ viewport: 0, head: null, stops: new Map(), parts: new Map() });
   const wanted = useRef<Focus | null>(null);
-  /** The list's own height, without the part the bar covers, and how far it is scrolled. */
+  /**
+   * The list's height with the part of the screen below it that the bar takes while shown, and
+   * how far it is scrolled. A control where the bar is counts as in view: the bar goes, and shows
+   * it; measured against the list alone, the bar would stay as long as it hides the control.
+   */
   const shown = useRef({ height: 0, y: 0 });
   /** Whether the next action's own control is wholly in view; null while that cannot be told. */
   const [nextInView, setNextInView] = useState<boolean | null>(null);
@@ -190,7 +194,7 @@ export function useFollowFocus(
    */
   const onViewport = useCallback(
     (height: number, bar: number) => {
-      shown.current.height = height;
+      shown.current.height = height + bar;
       look();
       if (heights.current.viewport === height + bar) return;
       heights.current.viewport = height + bar;
