@@ -1,3 +1,7 @@
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
 // The phone check where other screens show it: the small card on the dashboard, the line on the
 // trip screen when tracking may stop, and the way in from the profile; with the state icon and
 // the check hook that the "Cek HP" screen shares. Every state shows as an icon and in words,
