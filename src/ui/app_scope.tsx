@@ -14,7 +14,8 @@ import React, {
 import type { AppState } from '../app_state';
 
 const ScopeContext = createContext<AppState | null>(null);
-const HoldContext = createContext(false);
+/** Whether the subscribed components below keep what they drew (see `Hold`). */
+export const HoldContext = createContext(false);
 
 function useScopeState(caller: string): AppState {
   const state = useContext(ScopeContext);

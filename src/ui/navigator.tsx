@@ -30,6 +30,7 @@ import { ScanScreen } from './screens/scan_screen';
 import { SyncScreen } from './screens/sync_screen';
 import { TripScreen } from './screens/trip_screen';
 import { Kvo } from './theme';
+import { useAppSelector } from './use_app_selector';
 import { MessageHost } from './widgets/messages';
 
 const APP_TITLE = 'Quorvel Driver';
@@ -83,11 +84,13 @@ export function AppProviders({
 
 /** The first page: which of the four root views fills it follows the app state alone. */
 function RootChooser() {
-  const app = AppScope.of();
-  useClosePagesWithoutLogin(app.loggedIn);
-  if (!app.ready) return <LoadingView />;
-  if (app.loggedIn) return <HomeShell />;
-  if (app.pendingLogin == null) return <LoginScreen />;
+  const ready = useAppSelector((app) => app.ready);
+  const loggedIn = useAppSelector((app) => app.loggedIn);
+  const choosingCompany = useAppSelector((app) => app.pendingLogin != null);
+  useClosePagesWithoutLogin(loggedIn);
+  if (!ready) return <LoadingView />;
+  if (loggedIn) return <HomeShell />;
+  if (!choosingCompany) return <LoginScreen />;
   return <CompanyPickerScreen />;
 }
 

@@ -1,3 +1,7 @@
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
 import MaterialCommunityIcons from '../icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';

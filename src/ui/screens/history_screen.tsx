@@ -27,9 +27,9 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
   // Only the latest request may fill the screen; an older answer that arrives late is dropped.
   const latest = useRef(0);
 
-  const load = useCallback(() => {
+  // Asks the server; the screen shows "running" from its first drawing and from each reload.
+  const ask = useCallback(() => {
     const id = ++latest.current;
-    setRequest({ state: 'running' });
     app.history().then(
       (trips) => {
         if (latest.current === id) setRequest({ state: 'done', trips });
@@ -39,14 +39,18 @@ export function HistoryScreen({ showBack }: { showBack: boolean }) {
       },
     );
   }, [app]);
+  const load = useCallback(() => {
+    setRequest({ state: 'running' });
+    ask();
+  }, [ask]);
 
   useEffect(() => {
-    load();
+    ask();
     // A screen that goes away ignores whatever answer is still under way.
     return () => {
       latest.current += 1;
     };
-  }, [load]);
+  }, [ask]);
 
   return (
     <Page>

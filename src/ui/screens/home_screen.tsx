@@ -1,3 +1,7 @@
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
 import MaterialCommunityIcons from '../icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -18,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SwitchCompanyError, type AppState, type OfferDetails } from '../../app_state';
 import type { Assignment, DriverTrip } from '../../data/models';
 import { AppScope } from '../app_scope';
+import { useAppSelector } from '../use_app_selector';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import {
@@ -54,7 +59,7 @@ function currentTrip(app: AppState): DriverTrip | null {
   return id == null ? null : (app.trips.get(id) ?? null);
 }
 
-/** Memoised: the root page redraws on every change, and the shell follows only its own. */
+/** Memoised: the shell follows only its own changes, not those of the root page. */
 export const HomeShell = memo(function HomeShell() {
   const [tab, setTab] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
@@ -93,12 +98,12 @@ export const HomeShell = memo(function HomeShell() {
  * later message and cover the bottom of every page pushed over the shell.
  */
 function PushNotices({ onLook }: { onLook: () => void }) {
-  const app = AppScope.of();
   const lastShownNotice = useRef(0);
   const [notices, setNotices] = useState<readonly { seq: number; text: string }[]>([]);
 
-  // Redrawn on every announced change; only a new notice number with a text counts.
-  const { pushNotice, pushNoticeSeq } = app;
+  // Only a new notice number with a text counts.
+  const pushNotice = useAppSelector((app) => app.pushNotice);
+  const pushNoticeSeq = useAppSelector((app) => app.pushNoticeSeq);
   useEffect(() => {
     if (pushNoticeSeq === lastShownNotice.current || pushNotice == null) return;
     lastShownNotice.current = pushNoticeSeq;
@@ -125,12 +130,12 @@ function PushNotices({ onLook }: { onLook: () => void }) {
 }
 
 function TabBar({ tab, onTab }: { tab: number; onTab: (tab: number) => void }) {
-  const app = AppScope.of();
+  const problems = useAppSelector((app) => app.problems.length > 0);
   const insets = useSafeAreaInsets();
   const routes = [
     { key: 'home', title: 'Beranda', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
     { key: 'history', title: 'Riwayat', focusedIcon: 'history' },
-    { key: 'sync', title: 'Sinkron', focusedIcon: 'sync', badge: app.problems.length > 0 },
+    { key: 'sync', title: 'Sinkron', focusedIcon: 'sync', badge: problems },
     { key: 'profile', title: 'Profil', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
   ].map((route) => ({ ...route, testID: `tab-${route.key}` }));
   return (

@@ -1,3 +1,7 @@
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
 import MaterialCommunityIcons from '../icons';
 import {
   useNavigation,
@@ -5,7 +9,7 @@ import {
   type NavigationAction,
   type NavigationProp,
 } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -26,6 +30,7 @@ import { photoPicker } from '../../platform/photo_picker';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
+import { useOpenedRecords } from '../use_app_selector';
 import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/common';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
@@ -133,15 +138,11 @@ export function PodScreen({
 }: { tripId: number } & (
   { shipmentId: number; stopId?: undefined } | { shipmentId?: undefined; stopId: number }
 )) {
-  const app = AppScope.of();
-  // The records the screen was opened for: the form stays on them even if the trip is reloaded
-  // or leaves the app state while the driver fills it in.
-  const opened = useRef<Target | null>(null);
-  opened.current ??=
-    stopId === undefined ? findShipment(app, tripId, shipmentId) : findStop(app, tripId, stopId);
+  const target = useOpenedRecords((app): Target | null =>
+    stopId === undefined ? findShipment(app, tripId, shipmentId) : findStop(app, tripId, stopId),
+  );
   const navigation = useNavigation<Navigation>();
 
-  const target = opened.current;
   return (
     <Page>
       <TitleBar
@@ -196,11 +197,13 @@ function PodForm({ target }: { target: Target }) {
   const insets = useSafeAreaInsets();
   const [barHeight, setBarHeight] = useState(0);
   useMessageInset(barHeight);
-  // Read by handlers that outlive the drawing they were made in.
+  // Read by handlers that outlive the drawing they were made in; set before any effect runs.
   const form = useRef({ receiver, notes, photos });
-  form.current = { receiver, notes, photos };
   const saving = useRef(busy);
-  saving.current = busy;
+  useLayoutEffect(() => {
+    form.current = { receiver, notes, photos };
+    saving.current = busy;
+  });
   const cameraOpen = useRef(false);
   const done = useRef(false);
 

@@ -1,3 +1,7 @@
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
 // The phone check: the "Cek HP" screen with one row per check, its state, why it matters and
 // its fix. Every state shows as an icon and in words, never by colour alone.
 import { useNavigation, type NavigationProp } from '@react-navigation/native';

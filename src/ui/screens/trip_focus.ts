@@ -118,12 +118,19 @@ function controlPlace(
  * Layout changes (a card folding, a row growing) move the target, so every reported height
  * scrolls again, until the driver scrolls by hand or opens a stop (`letGo`).
  */
-export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<ScrollView | null>) {
+export function useFollowFocus(
+  trip: DriverTrip | null,
+  /** The trip as it is at the moment of asking, for the layout and scroll callbacks. */
+  tripNow: () => DriverTrip | null,
+  scroll: RefObject<ScrollView | null>,
+) {
   const heights = useRef<Heights>({ viewport: 0, head: null, stops: new Map(), parts: new Map() });
-  const tripRef = useRef(trip);
-  tripRef.current = trip;
   const wanted = useRef<Focus | null>(null);
-  /** The list's own height, without the part the bar covers, and how far it is scrolled. */
+  /**
+   * The list's height with the part of the screen below it that the bar takes while shown, and
+   * how far it is scrolled. A control where the bar is counts as in view: the bar goes, and shows
+   * it; measured against the list alone, the bar would stay as long as it hides the control.
+   */
   const shown = useRef({ height: 0, y: 0 });
   /** Whether the next action's own control is wholly in view; null while that cannot be told. */
   const [nextInView, setNextInView] = useState<boolean | null>(null);
@@ -132,7 +139,7 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
 
   const follow = useCallback((): void => {
     const target = wanted.current;
-    const shown = tripRef.current;
+    const shown = tripNow();
     if (target === null || scroll.current === null || shown === null) return;
     const h = heights.current;
     let y = 0;
@@ -146,17 +153,17 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
       if (row !== null && row.top + row.height > h.viewport - 2 * MARGIN) y = top + row.top;
     }
     scroll.current.scrollTo({ y: Math.max(0, y - MARGIN), animated: !opening.current });
-  }, [scroll]);
+  }, [scroll, tripNow]);
 
   const look = useCallback((): void => {
-    const current = tripRef.current;
+    const current = tripNow();
     const next = current ? nextAction(current) : null;
     const place = current && next ? controlPlace(current, next, heights.current) : null;
     const { height, y } = shown.current;
     setNextInView(
       place === null || height === 0 ? null : place.top >= y - 1 && place.bottom <= y + height + 1,
     );
-  }, []);
+  }, [tripNow]);
 
   /** The list scrolled, by the driver or by the following. */
   const onScroll = useCallback(
@@ -187,7 +194,7 @@ export function useFollowFocus(trip: DriverTrip | null, scroll: RefObject<Scroll
    */
   const onViewport = useCallback(
     (height: number, bar: number) => {
-      shown.current.height = height;
+      shown.current.height = height + bar;
       look();
       if (heights.current.viewport === height + bar) return;
       heights.current.viewport = height + bar;

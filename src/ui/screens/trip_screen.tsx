@@ -1,50 +1,32 @@
-import MaterialCommunityIcons from '../icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { memo, useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tripSummary } from '../../app_state/unsent';
-import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
+import type { StopShipment, TripStop } from '../../data/models';
+import { sameRecord } from '../../data/same_record';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
-import {
-  FilledButton,
-  KvoCard,
-  Page,
-  StatusChip,
-  TextButton,
-  TitleBar,
-  type IconName,
-} from '../widgets/common';
-import { fmtTime } from '../widgets/format';
+import { FilledButton, Page, TextButton, TitleBar, type IconName } from '../widgets/common';
 import { toast, useMessageInset } from '../widgets/messages';
 import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessNotice } from '../widgets/readiness_cards';
 import { TrackingGapNotice } from '../widgets/tracking_gap_notice';
-import { SyncBanner } from '../widgets/sync_banner';
+import { LiveSyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
-import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
-import { StopCard } from './stop_card';
+import { useAppSelector } from '../use_app_selector';
+import { TripList } from './trip_list';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
-import {
-  CARD_GAP,
-  CARD_PAD,
-  LIST_GAP,
-  LIST_PAD,
-  nextAction,
-  useFollowFocus,
-  type NextAction,
-} from './trip_focus';
+import { nextAction, useFollowFocus, type NextAction } from './trip_focus';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
 /** Runs one trip, stop by stop. It decides only which controls to offer; the app state does the rest. */
 export function TripScreen({ tripId }: { tripId: number }) {
-  const app = AppScope.of();
+  const app = AppScope.read();
   const navigation = useNavigation<Navigation>();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -53,29 +35,29 @@ export function TripScreen({ tripId }: { tripId: number }) {
   const [barHeight, setBarHeight] = useState(0);
   const sheetHost = useRef<SheetHost>(null);
   const run = useOneAtATime();
-  const trip = app.trips.get(tripId) ?? null;
+  // Redrawn when the trip changes; each card reads its own stop and redraws only with it.
+  const trip = useAppSelector((state) => state.trips.get(tripId) ?? null, sameRecord);
   // Handlers are handed to memoised cards once; they read the trip as it is when tapped.
-  const tripRef = useRef(trip);
-  tripRef.current = trip;
+  const tripNow = useCallback(() => app.trips.get(tripId) ?? null, [app, tripId]);
 
   const [quickArrival, setQuickArrival] = useState<{ stop: TripStop; seconds: number } | null>(null);
 
   const scroll = useRef<ScrollView>(null);
-  const focus = useFollowFocus(trip, scroll);
+  const focus = useFollowFocus(trip, tripNow, scroll);
 
   // The bar repeats the next action only while the card's own control is out of view. Right
   // after an action it stays where it was, dimmed, so a second tap lands on nothing.
   const next = trip ? nextAction(trip) : null;
-  const settling = app.settling;
-  const barWasShown = useRef(false);
-  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown.current));
-  barWasShown.current = showBar;
+  const settling = useAppSelector((state) => state.settling);
+  const [barWasShown, setBarWasShown] = useState(false);
+  const showBar = next !== null && (focus.nextInView !== true || (settling && barWasShown));
+  if (showBar !== barWasShown) setBarWasShown(showBar);
   useMessageInset(showBar ? barHeight : 0);
 
   // ---- actions ----
   const arriveNow = useCallback(
-    (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripRef.current!, stop)),
-    [app, run],
+    (stop: TripStop) => run(`arrive-${stop.tripStopId}`, () => app.arrive(tripNow()!, stop)),
+    [app, run, tripNow],
   );
   // Arriving moments after leaving the last stop is more likely a slip than a drive: asked once.
   const onArrive = useCallback(
@@ -88,16 +70,21 @@ export function TripScreen({ tripId }: { tripId: number }) {
     [app, tripId, arriveNow],
   );
   const onDepart = useCallback(
-    (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripRef.current!, stop)),
-    [app, run],
+    (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripNow()!, stop)),
+    [app, run, tripNow],
   );
-  const onStart = useCallback(() => run('start', () => app.startTrip(tripRef.current!)), [app, run]);
-  const onComplete = useCallback(() => run('complete', () => app.completeTrip(tripRef.current!)), [app, run]);
-  const onFailed = useCallback((shipment: StopShipment) => {
-    if (sheetHost.current && tripRef.current) {
-      void showFailedDeliverySheet(sheetHost.current, tripRef.current, shipment);
-    }
-  }, []);
+  const onStart = useCallback(() => run('start', () => app.startTrip(tripNow()!)), [app, run, tripNow]);
+  const onComplete = useCallback(
+    () => run('complete', () => app.completeTrip(tripNow()!)),
+    [app, run, tripNow],
+  );
+  const onFailed = useCallback(
+    (shipment: StopShipment) => {
+      const shown = tripNow();
+      if (sheetHost.current && shown) void showFailedDeliverySheet(sheetHost.current, shown, shipment);
+    },
+    [tripNow],
+  );
   const onPod = useCallback(
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
     [navigation, tripId],
@@ -124,16 +111,22 @@ export function TripScreen({ tripId }: { tripId: number }) {
     [letGo],
   );
 
-  const onRefresh = async () => {
+  const refresh = useCallback(() => {
     setRefreshing(true);
-    const failure = await app.refreshTrip(tripId);
-    if (!mounted.current) return;
-    setRefreshing(false);
-    if (failure !== null) toast(failure, true);
-  };
+    void app.refreshTrip(tripId).then((failure) => {
+      if (!mounted.current) return;
+      setRefreshing(false);
+      if (failure !== null) toast(failure, true);
+    });
+  }, [app, tripId, mounted]);
 
-  const unsent = app.unsent;
-  const current = trip?.tripStatus === 'in_progress' ? (trip.currentStop?.tripStopId ?? null) : null;
+  const closeQuickArrival = useCallback(() => setQuickArrival(null), []);
+  const confirmQuickArrival = useCallback(() => {
+    setQuickArrival(null);
+    if (quickArrival) void arriveNow(quickArrival.stop);
+  }, [quickArrival, arriveNow]);
+  const openSync = useCallback(() => navigation.navigate('Sync'), [navigation]);
+  const barStyle = useMemo(() => [styles.bar, { paddingBottom: 8 + insets.bottom }], [insets.bottom]);
 
   return (
     <Page>
@@ -145,73 +138,40 @@ export function TripScreen({ tripId }: { tripId: number }) {
       ) : (
         <>
           {/* Above the list, so it stays in sight and does not move the cards. */}
-          <SyncBanner
-            online={app.online}
-            pending={app.pendingCount}
-            problems={app.problems.length}
-            onPress={() => navigation.navigate('Sync')}
-          />
+          <LiveSyncBanner onPress={openSync} />
           <ReadinessNotice tripStatus={trip.tripStatus} />
           <TrackingGapNotice
             tripId={trip.tripId}
             zoneOf={(trip.currentStop ?? trip.tripStops[0])?.tripStopPlannedAt ?? null}
           />
-          <ScrollView
-            ref={scroll}
-            testID="trip-list"
-            contentContainerStyle={styles.list}
-            onLayout={(e) => focus.onViewport(e.nativeEvent.layout.height, showBar ? barHeight : 0)}
-            onContentSizeChange={focus.follow}
-            onScroll={(e) => focus.onScroll(e.nativeEvent.contentOffset.y)}
-            scrollEventThrottle={16}
-            onScrollBeginDrag={letGo}
-            onTouchStart={letGo}
-            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-          >
-            <View
-              testID="trip-head"
-              style={styles.head}
-              onLayout={(e) => focus.onHead(e.nativeEvent.layout.height)}
-            >
-              <Summary
-                plate={trip.vehiclePlateNumber ?? '-'}
-                status={trip.tripStatus}
-                plan={`Rencana ${fmtTime(trip.tripPlannedDepartureAt)} – ${fmtTime(trip.tripPlannedArrivalAt)}`}
-                allDeparted={trip.tripStops.every((s) => s.tripStopStatus === 'departed')}
-                onStart={onStart}
-                onComplete={onComplete}
-              />
-              {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
-            </View>
-            {trip.tripStops.map((stop) => {
-              const departed = stop.tripStopStatus === 'departed';
-              return (
-                <StopCard
-                  key={stop.tripStopId}
-                  stop={stop}
-                  current={stop.tripStopId === current}
-                  collapsed={departed && !expanded.has(stop.tripStopId)}
-                  unsent={unsent.stops.has(stop.tripStopId)}
-                  unsentShipments={stop.shipments
-                    .filter((s) => unsent.shipments.has(s.shipmentId))
-                    .map((s) => s.shipmentId)}
-                  onArrive={onArrive}
-                  onDepart={onDepart}
-                  onFailed={onFailed}
-                  onPod={onPod}
-                  onGroupPod={onGroupPod}
-                  onGroupFailed={onGroupFailed}
-                  onToggle={departed ? onToggle : null}
-                  onLayoutAt={focus.onStop}
-                  onPartLayout={focus.onPart}
-                />
-              );
-            })}
-          </ScrollView>
+          <TripList
+            trip={trip}
+            scroll={scroll}
+            expanded={expanded}
+            refreshing={refreshing}
+            onRefresh={refresh}
+            barInset={showBar ? barHeight : 0}
+            onStart={onStart}
+            onComplete={onComplete}
+            onArrive={onArrive}
+            onDepart={onDepart}
+            onFailed={onFailed}
+            onPod={onPod}
+            onGroupPod={onGroupPod}
+            onGroupFailed={onGroupFailed}
+            onToggle={onToggle}
+            onViewport={focus.onViewport}
+            follow={focus.follow}
+            onScroll={focus.onScroll}
+            letGo={letGo}
+            onHead={focus.onHead}
+            onStop={focus.onStop}
+            onPart={focus.onPart}
+          />
           {next && showBar ? (
             <View
               testID="action-bar"
-              style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
+              style={barStyle}
               onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
             >
               <NextActionButton
@@ -231,12 +191,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
       )}
       <QuickArrivalDialog
         seconds={quickArrival?.seconds ?? null}
-        onCancel={() => setQuickArrival(null)}
-        onConfirm={() => {
-          const stop = quickArrival?.stop;
-          setQuickArrival(null);
-          if (stop) void arriveNow(stop);
-        }}
+        onCancel={closeQuickArrival}
+        onConfirm={confirmQuickArrival}
       />
       <FailedDeliverySheetHost ref={sheetHost} />
     </Page>
@@ -274,8 +230,8 @@ function NextActionButton({
   );
 }
 
-/** Asks before an arrival recorded moments after the previous departure. */
-function QuickArrivalDialog({
+/** Asks before an arrival recorded moments after the previous departure; drawn again only with its own change. */
+const QuickArrivalDialog = memo(function QuickArrivalDialog({
   seconds,
   onCancel,
   onConfirm,
@@ -299,7 +255,7 @@ function QuickArrivalDialog({
       </Dialog>
     </Portal>
   );
-}
+});
 
 /** The page's title bar; it changes only with the trip's number and its current stop. */
 const TripTitle = memo(function TripTitle({
@@ -321,81 +277,7 @@ const TripTitle = memo(function TripTitle({
   );
 });
 
-/** The trip's vehicle, status and plan, and "Mulai trip" or "Selesaikan trip" when due. */
-const Summary = memo(function Summary({
-  plate,
-  status,
-  plan,
-  allDeparted,
-  onStart,
-  onComplete,
-}: {
-  plate: string;
-  status: string;
-  plan: string;
-  allDeparted: boolean;
-  onStart: () => void;
-  onComplete: () => void;
-}) {
-  const inProgress = status === 'in_progress';
-  return (
-    <KvoCard style={styles.card}>
-      <View style={styles.content}>
-        <View style={styles.row}>
-          <Text style={[styles.bold, styles.grow]}>{plate}</Text>
-          <StatusChip status={status} />
-        </View>
-        <Text style={styles.slate}>{plan}</Text>
-        {status === 'dispatched' ? (
-          <FilledButton testID="start-trip" icon="play" onPress={onStart} style={styles.control}>
-            Mulai trip
-          </FilledButton>
-        ) : inProgress && allDeparted ? (
-          <FilledButton testID="complete-trip" icon="flag" onPress={onComplete} style={styles.control}>
-            Selesaikan trip
-          </FilledButton>
-        ) : null}
-      </View>
-    </KvoCard>
-  );
-});
-
-/** What the finished trip came to, and what of it has not reached the server yet. */
-function FinishedCard({ trip }: { trip: DriverTrip }) {
-  const app = AppScope.read();
-  const s = tripSummary(trip, app.pending);
-  return (
-    <KvoCard testID="trip-summary">
-      <View style={styles.content}>
-        <Text style={styles.bold}>Ringkasan trip</Text>
-        <Text>{`Stop selesai: ${s.stopsDone}/${s.stops}`}</Text>
-        <Text>{`Shipment terkirim: ${s.delivered} · gagal: ${s.failed}`}</Text>
-        {s.unsent > 0 ? (
-          <View style={styles.row}>
-            <UnsentMark compact />
-            <Text>{`Belum terunggah: ${s.unsent} aksi`}</Text>
-          </View>
-        ) : (
-          <View style={styles.row}>
-            <MaterialCommunityIcons name="cloud-check" size={14} color={Kvo.green} />
-            <Text>Semua data trip sudah terunggah.</Text>
-          </View>
-        )}
-      </View>
-    </KvoCard>
-  );
-}
-
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: LIST_PAD, gap: LIST_GAP },
-  head: { gap: LIST_GAP },
-  card: {},
-  content: { padding: CARD_PAD, gap: CARD_GAP },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  grow: { flex: 1 },
-  bold: { fontWeight: '700' },
-  slate: { color: Kvo.slate },
-  control: { marginTop: 4 },
   bar: Kvo.bottomBar,
 });

@@ -163,6 +163,25 @@ describe('the bar at the bottom', () => {
     expect(screen.getByTestId('start-trip')).toBeTruthy();
   });
 
+  // The list is 500 high with the bar gone, 436 above a bar of 64. The stop's own "Tiba di lokasi"
+  // ends 17.5 above its card's bottom (outline and padding), in the list that starts at 0.
+  test.each([
+    ['hides when the control lies where the bar is: gone, the bar shows it', 330, false],
+    ['stays while the control lies below the screen', 400, true],
+  ])('the bar %s', async (_case, cardHeight, barStays) => {
+    await showTrip(tripJson({ trip_status: 'in_progress', trip_stops: [delivering(11, 1, [])] }));
+    expect(bar()).not.toBeNull();
+    lay('action-bar', 436, 64);
+    lay('trip-list', 0, 436);
+    lay('trip-head', 0, 120);
+    lay('stop-11', 0, cardHeight);
+    if (!barStays) {
+      expect(bar()).toBeNull();
+      lay('trip-list', 0, 500);
+    }
+    expect(bar() !== null).toBe(barStays);
+  });
+
   test('messages rise above the bar', async () => {
     await showTrip(tripJson({ trip_status: 'in_progress', trip_stops: [delivering(11, 1, [])] }));
     lay('action-bar', 851, 64);

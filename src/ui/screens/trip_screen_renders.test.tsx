@@ -90,3 +90,20 @@ test('an announcement that changes no stop redraws no card', async () => {
   expect(drawn('Alamat 11')).toBe(0);
   expect(drawn(row(111))).toBe(0);
 });
+
+test('a sync pass that changes nothing shown redraws neither the screen nor its cards', async () => {
+  t = await appWithTrip(tripJson({ trip_status: 'completed', trip_stops: [stop(11, 1, 'departed')] }));
+  await renderWithApp(<TripScreen tripId={7} />, { app: t.app });
+  expect(screen.getByText('Ringkasan trip')).toBeTruthy();
+  const drawn = counter();
+  const announced = jest.fn();
+  const unsubscribe = t.app.subscribe(announced);
+  try {
+    await act(() => t.app.syncNow());
+  } finally {
+    unsubscribe();
+  }
+  expect(announced).toHaveBeenCalled();
+  expect(drawn('Ringkasan trip')).toBe(0);
+  expect(drawn('B 1234 KVO')).toBe(0);
+});

@@ -1,3 +1,7 @@
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
 // The phone check where other screens show it: the small card on the dashboard, the line on the
 // trip screen when tracking may stop, and the way in from the profile; with the state icon and
 // the check hook that the "Cek HP" screen shares. Every state shows as an icon and in words,
@@ -10,6 +14,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import type { AppState } from '../../app_state';
 import { firstProblem, trackingProblem, type CheckState } from '../../readiness_check';
 import { AppScope } from '../app_scope';
+import { useAppSelector } from '../use_app_selector';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import { KvoCard, OutlinedButton, type IconName } from './common';
@@ -29,7 +34,12 @@ const STATE_LOOK: Record<CheckState, { icon: IconName; color: string; label: str
  */
 export function useDeviceCheck(key?: string): AppState {
   const app = AppScope.of();
-  const readiness = app.readiness;
+  useCheckWhenShown(app.readiness, key);
+  return app;
+}
+
+/** The checks of `useDeviceCheck`, for a caller that selects what it draws of their results. */
+function useCheckWhenShown(readiness: AppState['readiness'], key?: string): void {
   useEffect(() => {
     void readiness.check();
     const subscription = SystemAppState.addEventListener('change', (status) => {
@@ -37,7 +47,6 @@ export function useDeviceCheck(key?: string): AppState {
     });
     return () => subscription.remove();
   }, [readiness, key]);
-  return app;
 }
 
 /** `named` false: the state is said in words beside the icon, which is then only drawn. */
@@ -102,13 +111,17 @@ export function ReadinessCard() {
  * that is about to start or running. The trip's controls stay as they are. Starting the trip
  * may have asked for the location permission: the phone is checked again after it.
  */
-export function ReadinessNotice({ tripStatus }: { tripStatus: string }) {
-  const app = AppScope.of();
-  useDeviceCheck(`${tripStatus} ${app.locationDenied}`);
+export const ReadinessNotice = memo(function ReadinessNotice({ tripStatus }: { tripStatus: string }) {
+  const { readiness } = AppScope.read();
+  const locationDenied = useAppSelector((app) => app.locationDenied);
+  useCheckWhenShown(readiness, `${tripStatus} ${locationDenied}`);
   const tracked = tripStatus === 'dispatched' || tripStatus === 'in_progress';
-  const problem = tracked && app.readiness.checked ? trackingProblem(app.readiness.rows) : null;
-  return problem === null ? null : <TrackingNotice problem={problem.problem} />;
-}
+  // The problem's words; undefined while there is none to show.
+  const problem = useAppSelector((app) =>
+    tracked && app.readiness.checked ? trackingProblem(app.readiness.rows)?.problem : undefined,
+  );
+  return problem === undefined ? null : <TrackingNotice problem={problem} />;
+});
 
 /** Memoised: the notice follows every change of the app state, its text only a new problem. */
 const TrackingNotice = memo(function TrackingNotice({ problem }: { problem: string | null }) {

@@ -1,4 +1,15 @@
-import React, { useEffect, useImperativeHandle, useReducer, useRef, type Ref } from 'react';
+// Left to run as written when the React Compiler is on: this file draws from objects that change
+// in place (the app state, the phone check, the signature), which memoised reads would not see.
+'use no memo';
+
+import React, {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type Ref,
+} from 'react';
 import {
   PanResponder,
   StyleSheet,
@@ -133,47 +144,24 @@ export function SignaturePad({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => controller.addListener(redraw), [controller]);
 
-  const size = useRef<Size>({ width: 0, height });
-  useImperativeHandle(ref, () => ({ size: () => size.current }), []);
+  const [size, setSize] = useState<Size>({ width: 0, height });
+  useImperativeHandle(ref, () => ({ size: () => size }), [size]);
 
-  // Positions are taken from the page and made relative to the pad where the drag began, so a
-  // drag that leaves the pad keeps adding points outside it (the clip hides them).
-  const controllerRef = useRef(controller);
-  controllerRef.current = controller;
-  const drawingRef = useRef(onDrawingChange);
-  drawingRef.current = onDrawingChange;
-  const origin = useRef({ x: 0, y: 0 });
-  const responder = useRef(
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e: GestureResponderEvent) => {
-        const { pageX, pageY, locationX, locationY } = e.nativeEvent;
-        origin.current = { x: pageX - locationX, y: pageY - locationY };
-        controllerRef.current.start({ x: locationX, y: locationY });
-        drawingRef.current?.(true);
-      },
-      onPanResponderMove: (e: GestureResponderEvent) => {
-        const { pageX, pageY } = e.nativeEvent;
-        controllerRef.current.extend({ x: pageX - origin.current.x, y: pageY - origin.current.y });
-      },
-      onPanResponderRelease: () => drawingRef.current?.(false),
-      onPanResponderTerminate: () => drawingRef.current?.(false),
-    }),
-  ).current;
+  const [gesture] = useState(() => new PadGesture(controller));
+  // Touches come after the drawing is on screen: they go to what it was drawn with.
+  useLayoutEffect(() => gesture.drawFor(controller, onDrawingChange));
 
   const canvas = new SvgCanvas();
-  new _SignaturePainter(controller.strokes).paint(canvas, size.current);
+  new _SignaturePainter(controller.strokes).paint(canvas, size);
 
   return (
     <View
       testID={testID}
       style={[styles.pad, drawingSurfaceStyle, { height }]}
       onLayout={(e: LayoutChangeEvent) => {
-        size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+        setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height });
       }}
-      {...responder.panHandlers}
+      {...gesture.responder.panHandlers}
     >
       {/* Children take no touches, so every touch position is relative to the pad itself. */}
       <View style={styles.fill} pointerEvents="none">
@@ -195,6 +183,41 @@ export function SignaturePad({
       <View style={styles.frame} pointerEvents="none" />
     </View>
   );
+}
+
+/**
+ * The pad's touches. Positions are taken from the page and made relative to the pad where the
+ * drag began, so a drag that leaves the pad keeps adding points outside it (the clip hides them).
+ */
+class PadGesture {
+  private origin = { x: 0, y: 0 };
+  private onDrawingChange: ((drawing: boolean) => void) | undefined;
+
+  constructor(private controller: SignatureController) {}
+
+  /** The controller the strokes go to and who is told of a drag, as the pad was last drawn. */
+  drawFor(controller: SignatureController, onDrawingChange: ((drawing: boolean) => void) | undefined): void {
+    this.controller = controller;
+    this.onDrawingChange = onDrawingChange;
+  }
+
+  readonly responder = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: () => true,
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderGrant: (e: GestureResponderEvent) => {
+      const { pageX, pageY, locationX, locationY } = e.nativeEvent;
+      this.origin = { x: pageX - locationX, y: pageY - locationY };
+      this.controller.start({ x: locationX, y: locationY });
+      this.onDrawingChange?.(true);
+    },
+    onPanResponderMove: (e: GestureResponderEvent) => {
+      const { pageX, pageY } = e.nativeEvent;
+      this.controller.extend({ x: pageX - this.origin.x, y: pageY - this.origin.y });
+    },
+    onPanResponderRelease: () => this.onDrawingChange?.(false),
+    onPanResponderTerminate: () => this.onDrawingChange?.(false),
+  });
 }
 
 const styles = StyleSheet.create({

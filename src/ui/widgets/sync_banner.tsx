@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '../icons';
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Kvo } from '../theme';
+import { useAppSelector } from '../use_app_selector';
 
 /**
  * One-line summary of what still has to reach the server; nothing at all while online with an
@@ -20,7 +21,7 @@ export function SyncBanner({
   onPress?: () => void;
 }) {
   if (online && pending === 0 && problems === 0) return null;
-  const background = problems > 0 ? Kvo.red : online ? Kvo.primary : Kvo.amber;
+  const background = problems > 0 ? styles.problems : online ? styles.online : styles.offline;
   const parts = [
     ...(online ? [] : ['Offline']),
     ...(pending > 0 ? [`${pending} aksi menunggu kirim`] : []),
@@ -32,7 +33,7 @@ export function SyncBanner({
       accessibilityRole={onPress ? 'button' : undefined}
       onPress={onPress}
       disabled={onPress == null}
-      style={[styles.banner, { backgroundColor: background }]}
+      style={[styles.banner, background]}
     >
       <MaterialCommunityIcons name={online ? 'sync' : 'cloud-off-outline'} size={18} color={Kvo.white} />
       <Text style={styles.bannerText}>{parts.join(' · ')}</Text>
@@ -40,6 +41,14 @@ export function SyncBanner({
     </Pressable>
   );
 }
+
+/** What the app state tells of sending, drawn again only when one of the three counts changes. */
+export const LiveSyncBanner = memo(function LiveSyncBanner({ onPress }: { onPress?: () => void }) {
+  const online = useAppSelector((app) => app.online);
+  const pending = useAppSelector((app) => app.pendingCount);
+  const problems = useAppSelector((app) => app.problems.length);
+  return <SyncBanner online={online} pending={pending} problems={problems} onPress={onPress} />;
+});
 
 const styles = StyleSheet.create({
   banner: {
@@ -51,4 +60,8 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   bannerText: { flex: 1, color: Kvo.white },
+  // One rule each, made once: a colour picked per drawing would be a new style every time.
+  problems: { backgroundColor: Kvo.red },
+  online: { backgroundColor: Kvo.primary },
+  offline: { backgroundColor: Kvo.amber },
 });

@@ -2,11 +2,13 @@
 // and why as far as the app knows. When the phone probably stopped the app, the way to the
 // maker's own settings (or the phone check) comes with it.
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { GapCause, TrackingGap } from '../../sync/tracking_gaps';
+import { sameRecord } from '../../data/same_record';
 import { AppScope } from '../app_scope';
+import { useAppSelector } from '../use_app_selector';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import { OutlinedButton, TextButton } from './common';
@@ -27,10 +29,16 @@ function trackingGapText(gap: TrackingGap, zoneOf: Date | null): string {
   return `Pelacakan terhenti ${span} (${minutes} menit). ${WHY[gap.cause]}`;
 }
 
-export function TrackingGapNotice({ tripId, zoneOf }: { tripId: number; zoneOf: Date | null }) {
-  const app = AppScope.of();
+export const TrackingGapNotice = memo(function TrackingGapNotice({
+  tripId,
+  zoneOf,
+}: {
+  tripId: number;
+  zoneOf: Date | null;
+}) {
+  const app = AppScope.read();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const gap = app.unseenTrackingGap(tripId);
+  const gap = useAppSelector((state) => state.unseenTrackingGap(tripId), sameRecord);
   if (gap === null) return null;
   const dismiss = () => void app.dismissTrackingGap(gap);
   return (
@@ -57,7 +65,7 @@ export function TrackingGapNotice({ tripId, zoneOf }: { tripId: number; zoneOf: 
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
