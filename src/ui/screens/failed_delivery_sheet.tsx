@@ -9,6 +9,7 @@ import MaterialCommunityIcons from '../icons';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { FilledButton, TextField } from '../widgets/common';
+import { FarFromStopNotice } from '../widgets/far_from_stop_notice';
 
 const OTHER = 'Lainnya';
 /** What a screen reader says for a drop-down without a choice. */
@@ -147,6 +148,7 @@ function Sheet({ request, onSaved }: { request: Request; onSaved: () => void }) 
         options={FOLLOW_UPS.map((f) => ({ value: f.key, label: f.label }))}
         onSelect={(key) => setFollowUp(key ?? 'reschedule')}
       />
+      <FarFromStopNotice trip={request.trip} shipment={request.shipment} />
       <FilledButton testID="failed-save" buttonColor={Kvo.red} disabled={!reason} onPress={() => void save()}>
         Simpan gagal kirim
       </FilledButton>

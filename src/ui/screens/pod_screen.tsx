@@ -27,6 +27,7 @@ import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/common';
+import { FarFromStopNotice } from '../widgets/far_from_stop_notice';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 import { useMounted } from '../widgets/use_mounted';
@@ -408,6 +409,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
             accessibilityLiveRegion="polite"
           >{`Belum lengkap: ${missing.map((gap) => gap.item).join(', ')}.`}</Text>
         ) : null}
+        <FarFromStopNotice trip={trip} shipment={shipment} />
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
           Simpan POD
         </FilledButton>
