@@ -25,6 +25,8 @@ interface StopCardProps {
   stop: TripStop;
   /** The current stop of a trip in progress. */
   current: boolean;
+  /** The shipment a scan just found here, marked; null for none. */
+  foundShipment?: number | null;
   /** A departed stop shown as its one-line summary. */
   collapsed: boolean;
   /** Its arrival or departure is still only on the phone. */
@@ -131,6 +133,7 @@ function CollapsedStop({
 function StopDetails({
   stop,
   current,
+  foundShipment = null,
   unsent,
   unsentShipments,
   onArrive,
@@ -192,6 +195,7 @@ function StopDetails({
           stopId={stop.tripStopId}
           shipment={shipment}
           outcomes={stop.tripStopStatus === 'arrived' && shipment.needsOutcome}
+          found={shipment.shipmentId === foundShipment}
           unsent={unsentShipments.includes(shipment.shipmentId)}
           onFailed={onFailed}
           onPod={onPod}

@@ -29,6 +29,7 @@ import { TitleAction } from '../widgets/title_action';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
 import { StopCard } from './stop_card';
+import { TripParcelFinder, type FoundParcel } from './trip_parcel_finder';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import {
   CARD_GAP,
@@ -102,7 +103,16 @@ export function TripScreen({ tripId }: { tripId: number }) {
     (shipment: StopShipment) => navigation.navigate('Pod', { tripId, shipmentId: shipment.shipmentId }),
     [navigation, tripId],
   );
-  const { letGo } = focus;
+  const { letGo, showRow } = focus;
+  // The parcel last found by a scan at the current stop: its row is shown and marked.
+  const [found, setFound] = useState<FoundParcel | null>(null);
+  const onFound = useCallback(
+    (parcel: FoundParcel | null) => {
+      setFound(parcel);
+      if (parcel !== null) showRow(parcel.stopId, parcel.shipmentId);
+    },
+    [showRow],
+  );
   const onToggle = useCallback(
     (stopId: number) => {
       // The driver looks at a stop of their choosing: keep the view where it is.
@@ -174,6 +184,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
                 onComplete={onComplete}
               />
               {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
+              {trip.tripStatus === 'completed' ? null : <TripParcelFinder trip={trip} onFound={onFound} />}
             </View>
             {trip.tripStops.map((stop) => {
               const departed = stop.tripStopStatus === 'departed';
@@ -182,6 +193,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
                   key={stop.tripStopId}
                   stop={stop}
                   current={stop.tripStopId === current}
+                  foundShipment={found?.stopId === stop.tripStopId ? found.shipmentId : null}
                   collapsed={departed && !expanded.has(stop.tripStopId)}
                   unsent={unsent.stops.has(stop.tripStopId)}
                   unsentShipments={stop.shipments
