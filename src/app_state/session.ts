@@ -188,6 +188,7 @@ export class Session {
     // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
     // keeps them for the same driver's next login).
     await state.podDrafts.discardAll();
+    await state.loadChecks.discardAll();
     await state.sessionStore.clear();
     state.api.accessToken = null;
     state.pendingLogin = null;
@@ -274,6 +275,7 @@ export class Session {
     state.gpsBuffer.owner = owner;
     // Not cleared when a login ends: a form saved while a lost login closes it stays its driver's.
     state.podDrafts.owner = owner;
+    state.loadChecks.owner = owner;
     if (owner === null) return;
     try {
       await state.queue.claimFor(owner);
