@@ -12,6 +12,7 @@ import { FilledButton, StatusChip } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { toast } from '../widgets/messages';
 import { UnsentMark } from '../widgets/unsent_mark';
+import { LoadCheckPanel } from './load_check_panel';
 import { ShipmentRow } from './shipment_row';
 import { CARD_BORDER, CARD_GAP, CARD_PAD, openShipments, TOP } from './trip_focus';
 
@@ -22,6 +23,8 @@ const COPY_FAILED = 'Alamat tidak bisa disalin.';
 const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
 
 interface StopCardProps {
+  /** The trip the stop is on; a pick-up's load check is kept by it. */
+  tripId: number;
   stop: TripStop;
   /** The current stop of a trip in progress. */
   current: boolean;
@@ -131,6 +134,7 @@ function CollapsedStop({
 }
 
 function StopDetails({
+  tripId,
   stop,
   current,
   foundShipment = null,
@@ -210,6 +214,9 @@ function StopDetails({
         >
           Tiba di lokasi
         </FilledButton>
+      ) : null}
+      {current && stop.tripStopStatus === 'arrived' && stop.isPickup ? (
+        <LoadCheckPanel tripId={tripId} stop={stop} />
       ) : null}
       {current && stop.tripStopStatus === 'arrived' ? (
         <>

@@ -6,6 +6,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tripSummary } from '../../app_state/unsent';
+import { departureQuestion } from '../../data/load_checks';
 import type { DriverTrip, StopShipment, TripStop } from '../../data/models';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
@@ -28,6 +29,7 @@ import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
+import { DepartWithMissingDialog } from './load_check_panel';
 import { StopCard } from './stop_card';
 import { TripParcelFinder, type FoundParcel } from './trip_parcel_finder';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
@@ -88,9 +90,20 @@ export function TripScreen({ tripId }: { tripId: number }) {
     },
     [app, tripId, arriveNow],
   );
-  const onDepart = useCallback(
+  const departNow = useCallback(
     (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripRef.current!, stop)),
     [app, run],
+  );
+  // Leaving a pick-up with parcels not scanned in is asked once; it never keeps the driver there.
+  const [leaving, setLeaving] = useState<{ stop: TripStop; question: string } | null>(null);
+  const onDepart = useCallback(
+    (stop: TripStop) => {
+      const question = stop.isPickup ? departureQuestion(app.loadCheck(tripId, stop)) : null;
+      if (question === null) return departNow(stop);
+      setLeaving({ stop, question });
+      return Promise.resolve();
+    },
+    [app, tripId, departNow],
   );
   const onStart = useCallback(() => run('start', () => app.startTrip(tripRef.current!)), [app, run]);
   const onComplete = useCallback(() => run('complete', () => app.completeTrip(tripRef.current!)), [app, run]);
@@ -191,6 +204,7 @@ export function TripScreen({ tripId }: { tripId: number }) {
               return (
                 <StopCard
                   key={stop.tripStopId}
+                  tripId={tripId}
                   stop={stop}
                   current={stop.tripStopId === current}
                   foundShipment={found?.stopId === stop.tripStopId ? found.shipmentId : null}
@@ -238,6 +252,15 @@ export function TripScreen({ tripId }: { tripId: number }) {
           const stop = quickArrival?.stop;
           setQuickArrival(null);
           if (stop) void arriveNow(stop);
+        }}
+      />
+      <DepartWithMissingDialog
+        question={leaving?.question ?? null}
+        onCancel={() => setLeaving(null)}
+        onConfirm={() => {
+          const stop = leaving?.stop;
+          setLeaving(null);
+          if (stop) void departNow(stop);
         }}
       />
       <FailedDeliverySheetHost ref={sheetHost} />
