@@ -5,6 +5,7 @@
 import { statusLabel, statusTone } from '../src/data/status';
 import { eventLabel } from '../src/sync/event_types';
 import { trackGaps, tripFixes } from './track_gaps';
+import { failurePlace, farFromStopLabel, withFarMark, type PodRow } from './far_from_stop';
 import { ageLabel, attentionFor, FOLLOW_UP_LABELS, type TripInView } from './attention';
 import { iso } from './clock';
 import type { RequestContext } from './context';
@@ -57,6 +58,7 @@ function legs(db: Db, stopId: number): ShipmentLeg[] {
 }
 
 function stopView(db: Db, stop: StopRow, now: number) {
+  const place = { latitude: stop.trip_stop_latitude, longitude: stop.trip_stop_longitude };
   const late = minutesLate(
     {
       status: stop.trip_stop_status,
@@ -90,6 +92,10 @@ function stopView(db: Db, stop: StopRow, now: number) {
         follow_up_label: leg.failed_next_action
           ? (FOLLOW_UP_LABELS[leg.failed_next_action] ?? leg.failed_next_action)
           : null,
+        far_from_stop:
+          leg.delivery_attempt_status === 'failed'
+            ? farFromStopLabel(place, failurePlace(db, leg.shipment_id))
+            : null,
       })),
   };
 }
@@ -364,7 +370,7 @@ export function getTripBoard(c: RequestContext) {
     pods: db
       .prepare(
         `SELECT p.trip_stop_id, s.shipment_tracking_number, p.receiver_name, p.received_at, p.notes, p.signature_file,
-           p.pod_review AS review,
+           p.pod_review AS review, p.latitude, p.longitude, st.trip_stop_latitude, st.trip_stop_longitude,
            (SELECT json_group_array(file_name) FROM (
               SELECT file_name FROM pod_photos f WHERE f.pod_id = p.pod_id ORDER BY position)) AS photo_files
          FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id
@@ -373,7 +379,7 @@ export function getTripBoard(c: RequestContext) {
       )
       .all(trip.trip_id)
       .map((row) => {
-        const pod = row as { photo_files: string };
+        const pod = withFarMark(row as PodRow);
         return { ...pod, photo_files: JSON.parse(pod.photo_files) as string[] };
       }),
     events: (

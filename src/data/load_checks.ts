@@ -66,7 +66,13 @@ export class LoadChecks {
     if (found?.loaded.includes(shipmentId)) return false;
     const changed = { tripId, stopId, owner: this.owner, loaded: [...(found?.loaded ?? []), shipmentId] };
     this._loads = [...this._loads.filter((load) => load !== found), changed];
-    await this.store.save(this._loads.map(recordJson));
+    try {
+      await this.store.save(this._loads.map(recordJson));
+    } catch (error) {
+      // Not stored is not loaded: the driver is told and scans it again.
+      this._loads = this._loads.flatMap((load) => (load !== changed ? [load] : found ? [found] : []));
+      throw error;
+    }
     return true;
   }
 

@@ -13,7 +13,7 @@ import { TextButton } from '../widgets/common';
 import { ParcelScanField } from './parcel_scan_field';
 import { CARD_GAP } from './trip_focus';
 
-export const LOAD_FAILED = 'Muatan tidak bisa disimpan di HP. Coba scan lagi.';
+const LOAD_FAILED = 'Muatan tidak bisa disimpan di HP. Coba scan lagi.';
 
 export function LoadCheckPanel({ tripId, stop }: { tripId: number; stop: TripStop }) {
   const app = AppScope.of();
