@@ -188,6 +188,8 @@ export function TripScreen({ tripId }: { tripId: number }) {
               style={styles.head}
               onLayout={(e) => focus.onHead(e.nativeEvent.layout.height)}
             >
+              {/* Above the summary: "Selesaikan trip" stays the last control of the head. */}
+              {trip.tripStatus === 'in_progress' ? <TripParcelFinder trip={trip} onFound={onFound} /> : null}
               <Summary
                 plate={trip.vehiclePlateNumber ?? '-'}
                 status={trip.tripStatus}
@@ -197,7 +199,6 @@ export function TripScreen({ tripId }: { tripId: number }) {
                 onComplete={onComplete}
               />
               {trip.tripStatus === 'completed' ? <FinishedCard trip={trip} /> : null}
-              {trip.tripStatus === 'completed' ? null : <TripParcelFinder trip={trip} onFound={onFound} />}
             </View>
             {trip.tripStops.map((stop) => {
               const departed = stop.tripStopStatus === 'departed';
