@@ -89,7 +89,7 @@ test('kept across a restart, for its own driver only, and wiped at logout', asyn
 
   // The logout takes every check along: Budi's too.
   await restarted.app.logout();
-  expect(JSON.parse(await readFile(FILE(), 'utf8'))).toEqual([]);
+  expect(await readdir(dir)).not.toContain('load_checks.json');
   await loggedIn(restarted, 'budi');
   expect(loadedIds(restarted)).toEqual([]);
 });
@@ -120,4 +120,23 @@ test('a file that is not JSON at all starts an empty check and the app still sta
   expect(loadedIds(t)).toEqual([]);
   await load(t, 502);
   expect(loadedIds(t)).toEqual([502]);
+});
+
+test('a full disk does not stop the logout: the check is deleted instead of rewritten', async () => {
+  const t = await loggedIn(await openApp(operator, dir), 'budi');
+  await load(t, 502);
+  const { files } = t.platform;
+  const writeText = files.writeText.bind(files);
+  const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  jest
+    .spyOn(files, 'writeText')
+    .mockImplementation((path, ...rest) =>
+      path.includes('load_checks') ? Promise.reject(full) : writeText(path, ...rest),
+    );
+
+  await t.app.logout();
+  expect(t.app.loggedIn).toBe(false);
+  expect((await readdir(dir)).filter((name) => name.startsWith('load_checks'))).toEqual([]);
+  await loggedIn(t, 'budi');
+  expect(loadedIds(t)).toEqual([]);
 });

@@ -188,7 +188,8 @@ export class Session {
     // Proof drafts hold customers' data: a driver who leaves takes them along (a lost login
     // keeps them for the same driver's next login).
     await state.podDrafts.discardAll();
-    await state.loadChecks.discardAll();
+    // Parcel ids only, kept by owner: a file that cannot be deleted never holds a logout up.
+    await state.loadChecks.discardAll().catch((error: unknown) => state.onBackgroundError(error));
     await state.sessionStore.clear();
     state.api.accessToken = null;
     state.pendingLogin = null;

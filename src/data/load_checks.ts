@@ -76,10 +76,13 @@ export class LoadChecks {
     return true;
   }
 
-  /** Throws every check away, whoever's. */
+  /**
+   * Throws every check away, whoever's. The file is deleted rather than rewritten empty: a
+   * logout on a full disk must still end, and a delete needs no space.
+   */
   async discardAll(): Promise<void> {
     this._loads = [];
-    await this.store.save([]);
+    await this.store.delete();
   }
 
   private _find(tripId: number, stopId: number): StopLoad | undefined {
