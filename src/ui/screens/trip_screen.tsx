@@ -174,7 +174,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
           <ScrollView
             ref={scroll}
             testID="trip-list"
-            contentContainerStyle={styles.list}
+            // Room for the bar below the last card, shown or not: the bar coming or going then never
+            // changes how far the list can scroll, or the two could chase each other at its end.
+            contentContainerStyle={[styles.list, { paddingBottom: LIST_PAD + barHeight }]}
             onLayout={(e) => focus.onViewport(e.nativeEvent.layout.height, showBar ? barHeight : 0)}
             onContentSizeChange={focus.follow}
             onScroll={(e) => focus.onScroll(e.nativeEvent.contentOffset.y)}
