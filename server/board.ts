@@ -5,6 +5,7 @@
 import { statusLabel, statusTone } from '../src/data/status';
 import { eventLabel } from '../src/sync/event_types';
 import { trackGaps, tripFixes } from './track_gaps';
+import { failurePlace, farFromStopLabel, withFarMark, type PodRow } from './far_from_stop';
 import { ageLabel, attentionFor, FOLLOW_UP_LABELS, type TripInView } from './attention';
 import { iso } from './clock';
 import { codLabel } from './cod';
@@ -58,6 +59,7 @@ function legs(db: Db, stopId: number): ShipmentLeg[] {
 }
 
 function stopView(db: Db, stop: StopRow, now: number) {
+  const place = { latitude: stop.trip_stop_latitude, longitude: stop.trip_stop_longitude };
   const late = minutesLate(
     {
       status: stop.trip_stop_status,
@@ -91,6 +93,10 @@ function stopView(db: Db, stop: StopRow, now: number) {
         follow_up_label: leg.failed_next_action
           ? (FOLLOW_UP_LABELS[leg.failed_next_action] ?? leg.failed_next_action)
           : null,
+        far_from_stop:
+          leg.delivery_attempt_status === 'failed'
+            ? farFromStopLabel(place, failurePlace(db, leg.shipment_id))
+            : null,
       })),
   };
 }
@@ -368,6 +374,7 @@ export function getTripBoard(c: RequestContext) {
       .prepare(
         `SELECT p.trip_stop_id, s.shipment_tracking_number, p.receiver_name, p.received_at, p.notes, p.signature_file,
            p.pod_review AS review, p.cod_method, p.cod_collected_amount, p.cod_due_amount, p.cod_note,
+           p.latitude, p.longitude, st.trip_stop_latitude, st.trip_stop_longitude,
            (SELECT json_group_array(file_name) FROM (
               SELECT file_name FROM pod_photos f WHERE f.pod_id = p.pod_id ORDER BY position)) AS photo_files
          FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id
@@ -376,15 +383,15 @@ export function getTripBoard(c: RequestContext) {
       )
       .all(trip.trip_id)
       .map((row) => {
-        const { cod_method, cod_collected_amount, cod_due_amount, ...pod } = row as {
-          photo_files: string;
+        const { cod_method, cod_collected_amount, cod_due_amount, ...pod } = row as PodRow & {
           cod_method: string | null;
           cod_collected_amount: number | null;
           cod_due_amount: number | null;
         };
+        const marked = withFarMark(pod);
         return {
-          ...pod,
-          photo_files: JSON.parse(pod.photo_files) as string[],
+          ...marked,
+          photo_files: JSON.parse(marked.photo_files) as string[],
           cod_label: codLabel(cod_method, cod_collected_amount, cod_due_amount),
         };
       }),

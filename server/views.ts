@@ -101,6 +101,10 @@ export function stopJson(db: Db, stop: StopRow): JsonObject {
     trip_stop_actual_at: stop.trip_stop_actual_at,
     trip_stop_departed_at: stop.trip_stop_departed_at,
     trip_stop_status: stop.trip_stop_status,
+    // Where the stop is, for the app's warning when a proof is recorded far from it.
+    ...(stop.trip_stop_latitude === null || stop.trip_stop_longitude === null
+      ? {}
+      : { trip_stop_latitude: stop.trip_stop_latitude, trip_stop_longitude: stop.trip_stop_longitude }),
     shipments: (shipments.all(stop.trip_stop_id) as JsonObject[]).map(withoutEmptyCod),
   };
 }

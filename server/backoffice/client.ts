@@ -28,6 +28,8 @@ interface Shipment {
   status: Status;
   failed_reason: string | null;
   follow_up_label: string | null;
+  /** Set when the failure was recorded more than 200 m from the stop. */
+  far_from_stop?: string | null;
 }
 interface Stop {
   trip_stop_id: number;
@@ -116,6 +118,8 @@ interface Pod {
   /** "COD Tunai Rp 82.500 dari tagihan Rp 87.500"; null when the shipment was not COD. */
   cod_label: string | null;
   cod_note: string | null;
+  /** Set when the proof was recorded more than 200 m from the stop. */
+  far_from_stop?: string | null;
 }
 interface Board {
   now: string;
@@ -583,6 +587,10 @@ function thumb(name: string, alt: string) {
 /** The first part of an address (the street or the place's name); the whole is its tooltip. */
 const shortAddress = (address: string) => address.split(',')[0];
 
+/** A proof or failure recorded away from its stop, marked with the distance. */
+const farMark = (label: string | null | undefined) =>
+  label ? el('span', { class: 'chip tone-failed', 'data-testid': 'far-from-stop' }, label) : '';
+
 function shipmentLines(stop: StopDetail) {
   // What a pick-up loads is the trip's whole load: counted, not listed.
   if (stop.type_label === 'Muat') {
@@ -598,6 +606,7 @@ function shipmentLines(stop: StopDetail) {
         { class: 'shipment' },
         s.shipment_tracking_number + ' ',
         chip(s.status),
+        farMark(s.far_from_stop),
         s.failed_reason
           ? el(
               'div',
@@ -701,6 +710,7 @@ function showTrip(data: TripBoard) {
               'div',
               { class: 'pod' },
               p.review ? el('div', { class: 'reason' }, p.review) : '',
+              farMark(p.far_from_stop),
               thumb(p.signature_file, 'tanda tangan'),
               ...p.photo_files.map((f) => thumb(f, 'foto')),
             ),
@@ -735,6 +745,7 @@ function showTrip(data: TripBoard) {
           'div',
           {},
           p.review ? el('span', { class: 'chip tone-failed' }, p.review) : '',
+          farMark(p.far_from_stop),
           ' ',
           p.shipment_tracking_number +
             ' · penerima: ' +

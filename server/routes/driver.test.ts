@@ -201,6 +201,20 @@ describe('dashboard, trip, assignments and history', () => {
     });
   });
 
+  test('each stop of the demo trip says where it is, in degrees within Jakarta', async () => {
+    const stops = (await currentTrip(budi)).trip_stops as JsonObject[];
+    for (const stop of stops) {
+      expect(stop.trip_stop_latitude).toBeGreaterThan(-6.5);
+      expect(stop.trip_stop_latitude).toBeLessThan(-6);
+      expect(stop.trip_stop_longitude).toBeGreaterThan(106.5);
+      expect(stop.trip_stop_longitude).toBeLessThan(107.2);
+    }
+    const places = new Set(
+      stops.map((s) => `${String(s.trip_stop_latitude)},${String(s.trip_stop_longitude)}`),
+    );
+    expect(places.size).toBe(stops.length);
+  });
+
   test("another driver's trip, or one of another company, is not found", async () => {
     const sari = await driverSession(port, 'sari', 'sari123', 1);
     const sariTrip = data(await sari.get('/driver-app/dashboard')).current_trip_id;

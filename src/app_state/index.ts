@@ -4,6 +4,7 @@
 // each domain does its part of the work on them, and this class joins the domains up.
 import type { ApiClient } from '../api/api_client';
 import type { JsonObject } from '../data/json';
+import { stopLoadCheck, type StopLoadCheck } from '../data/load_checks';
 import type { Assignment, DriverTrip, HistoryTrip, StopShipment, TripStop } from '../data/models';
 import type { PrefsCache } from '../data/prefs_cache';
 import type { SecureSessionStore } from '../data/session_store';
@@ -163,6 +164,8 @@ export class AppState extends AppStore {
       this.queue.load(),
       this.gpsBuffer.load(),
       this._tracking.gaps.load(),
+      // A check that cannot be read is no reason not to start; it is read again at the next scan.
+      this.loadChecks.load().catch((error: unknown) => this.onBackgroundError(error)),
     ]);
     const deviceId = storedId ?? this.uuid.v4();
     this._deviceId.set(deviceId);
@@ -321,6 +324,18 @@ export class AppState extends AppStore {
 
   scan(trackingNumber: string, tripStopId: number | null): Promise<JsonObject> {
     return this._actions.scan(trackingNumber, tripStopId);
+  }
+
+  /** The load check of a pick-up stop: what of its parcels this driver has scanned in. */
+  loadCheck(tripId: number, stop: TripStop): StopLoadCheck {
+    return stopLoadCheck(stop, this.loadChecks.loadedAt(tripId, stop.tripStopId));
+  }
+
+  /** A parcel scanned into the vehicle at a pick-up; false when it already was. Kept on the phone only. */
+  async markLoaded(tripId: number, stop: TripStop, shipment: StopShipment): Promise<boolean> {
+    const added = await this.loadChecks.markLoaded(tripId, stop.tripStopId, shipment.shipmentId);
+    if (added) this._announce();
+    return added;
   }
 
   _act<T extends EventType>(

@@ -189,6 +189,8 @@ export class Session {
     // keeps them for the same driver's next login).
     await state.podDrafts.discardAll();
     await state.groupDrafts.discardAll();
+    // Parcel ids only, kept by owner: a file that cannot be deleted never holds a logout up.
+    await state.loadChecks.discardAll().catch((error: unknown) => state.onBackgroundError(error));
     await state.sessionStore.clear();
     state.api.accessToken = null;
     state.pendingLogin = null;
@@ -276,6 +278,7 @@ export class Session {
     // Not cleared when a login ends: a form saved while a lost login closes it stays its driver's.
     state.podDrafts.owner = owner;
     state.groupDrafts.owner = owner;
+    state.loadChecks.owner = owner;
     if (owner === null) return;
     try {
       await state.queue.claimFor(owner);

@@ -4,6 +4,7 @@
 import type { ApiClient } from '../api/api_client';
 import type { JsonObject } from '../data/json';
 import type { Assignment, DriverDashboard, DriverTrip } from '../data/models';
+import { LoadChecks } from '../data/load_checks';
 import { PodDraftStore, STOP_DRAFTS } from '../data/pod_drafts';
 import type { PrefsCache } from '../data/prefs_cache';
 import type { SecureSessionStore } from '../data/session_store';
@@ -25,6 +26,7 @@ import type { GpsBuffer } from '../sync/gps_buffer';
 import type { LocationTracker } from '../sync/location_tracker';
 import type { OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import type { Owner } from '../sync/owner';
+import { FileStore } from '../sync/store';
 import type { SyncEngine, SyncReport } from '../sync/sync_engine';
 
 export interface Company {
@@ -110,6 +112,8 @@ export class AppStore {
   readonly podDrafts: PodDraftStore;
   /** Handover forms for several shipments of a stop, by the stop's id; kept and wiped as those are. */
   readonly groupDrafts: PodDraftStore;
+  /** The parcels scanned into the vehicle at pick-ups, kept over a restart of the app. */
+  readonly loadChecks: LoadChecks;
   readonly clock: Clock;
   readonly images: ImageShrinker | undefined;
   readonly log: (line: string) => void;
@@ -167,6 +171,9 @@ export class AppStore {
     this.files = env.files;
     this.podDrafts = new PodDraftStore(prefs);
     this.groupDrafts = new PodDraftStore(prefs, STOP_DRAFTS);
+    this.loadChecks = new LoadChecks(
+      new FileStore(env.files, `${env.documentsDir}/load_checks.json`, env.clock),
+    );
     this.uuid = env.uuid;
     this.documentsDir = env.documentsDir;
     this.clock = env.clock;

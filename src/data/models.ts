@@ -286,6 +286,8 @@ export class TripStop {
   /** "pending", "arrived" or "departed". */
   readonly tripStopStatus!: string;
   readonly shipments!: readonly StopShipment[];
+  /** Where the stop is, when the server says; null without a readable pair of coordinates. */
+  readonly tripStopPosition!: StopPosition | null;
 
   constructor(fields: Fields<TripStop, 'isPickup'>) {
     build(this, fields);
@@ -305,8 +307,43 @@ export class TripStop {
       tripStopActualAt: _dt(member(json, 'trip_stop_actual_at')),
       tripStopStatus: text(json, 'trip_stop_status'),
       shipments: list(json, 'shipments', StopShipment.fromJson),
+      tripStopPosition: stopPosition(json),
     });
   }
+}
+
+export interface StopPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * "trip_stop_latitude" and "trip_stop_longitude", in degrees, as numbers or decimal texts. The
+ * position only helps (a warning far from the door), so a bad value is logged and read as none.
+ */
+function stopPosition(json: JsonObject): StopPosition | null {
+  const latitude = member(json, 'trip_stop_latitude');
+  const longitude = member(json, 'trip_stop_longitude');
+  if ((latitude === undefined || latitude === null) && (longitude === undefined || longitude === null)) {
+    return null;
+  }
+  const degrees = (value: Json | undefined, limit: number) => {
+    const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+    return typeof value === 'string' && value.trim() === ''
+      ? null
+      : Math.abs(number) <= limit
+        ? number
+        : null;
+  };
+  const lat = degrees(latitude, 90);
+  const lon = degrees(longitude, 180);
+  if (lat === null || lon === null) {
+    console.warn(
+      `Stop ${String(member(json, 'trip_stop_id'))}: position ignored (${JSON.stringify([latitude ?? null, longitude ?? null])})`,
+    );
+    return null;
+  }
+  return { latitude: lat, longitude: lon };
 }
 
 export class DriverTrip {

@@ -105,6 +105,18 @@ test('overlapping saves run one after the other and the last one wins', async ()
   expect(steps).toEqual(Array(6).fill(['write', 'wrote', 'rename']).flat());
 });
 
+test('a delete waits for the saves before it; a save after it writes the file anew', async () => {
+  const { files } = recordingFiles({ writeDelayMs: 5 });
+  const store = new FileStore(files, file, clock);
+  const saved = store.save([{ v: 1 }]);
+  const deleted = store.delete();
+  await Promise.all([saved, deleted]);
+  expect(await readdir(`${dir}/sync`)).toEqual([]);
+  await store.delete();
+  await store.save([{ v: 2 }]);
+  expect(await readFile(file, 'utf8')).toBe('[{"v":2}]');
+});
+
 test('a failing save rejects and keeps the old file; the saves after it still run', async () => {
   const { files, failNextWrite } = recordingFiles();
   const store = new FileStore(files, file, clock);

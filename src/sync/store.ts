@@ -51,6 +51,13 @@ export class FileStore {
     return this._save(JSON.stringify(records));
   }
 
+  /** Removes the file, after the saves before it; the next save writes it anew. */
+  delete(): Promise<void> {
+    const run = this._tail.then(() => this.files.delete(this.file));
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
   /** `save` of records given already encoded, each as `JSON.stringify` writes it. */
   saveEncoded(records: readonly string[]): Promise<void> {
     return this._save(`[${records.join(',')}]`);

@@ -9,6 +9,7 @@ import MaterialCommunityIcons from '../icons';
 import { AppScope } from '../app_scope';
 import { Kvo } from '../theme';
 import { FilledButton, TextField } from '../widgets/common';
+import { FarFromStopNotice } from '../widgets/far_from_stop_notice';
 import { ShipmentSelection } from './shipment_selection';
 import { openShipments } from './trip_focus';
 
@@ -196,6 +197,7 @@ function Sheet({ request, onSaved }: { request: Target; onSaved: () => void }) {
         options={FOLLOW_UPS.map((f) => ({ value: f.key, label: f.label }))}
         onSelect={(key) => setFollowUp(key ?? 'reschedule')}
       />
+      <FarFromStopNotice of={request} />
       <FilledButton
         testID="failed-save"
         buttonColor={Kvo.red}

@@ -32,6 +32,7 @@ import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
 import { useOpenedRecords } from '../use_app_selector';
 import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN } from '../widgets/common';
+import { FarFromStopNotice } from '../widgets/far_from_stop_notice';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 import { useMounted } from '../widgets/use_mounted';
@@ -484,6 +485,7 @@ function PodForm({ target }: { target: Target }) {
             accessibilityLiveRegion="polite"
           >{`Belum lengkap: ${missing.map((gap) => gap.item).join(', ')}.`}</Text>
         ) : null}
+        <FarFromStopNotice of={target} />
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
           Simpan POD
         </FilledButton>

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput } from 'react-native';
 
 import type { Json, JsonObject } from '../../data/json';
-import { type StartedApp, startLoggedInApp } from '../../testing/app';
+import { appWithTrip, type StartedApp, startLoggedInApp } from '../../testing/app';
+import { shipmentJson, stopJson, tripJson } from '../../testing/records';
 import { jsonBody, ok, refuse, type Route, unavailable } from '../../testing/operator';
 import { renderWithApp } from '../test_render';
 import { SCAN_FAILED, SCAN_OFFLINE, ScanScreen } from './scan_screen';
@@ -165,4 +166,87 @@ test('the result card names the number that was checked', async () => {
   await check('  TRK-501 ');
   expect(screen.getByText('SHP-0042')).toBeTruthy();
   expect(screen.getByText('Resi dicek: TRK-501')).toBeTruthy();
+});
+
+describe('with a trip held on the phone', () => {
+  const heldTrip = tripJson({
+    trip_status: 'in_progress',
+    trip_stops: [
+      stopJson({
+        trip_stop_id: 12,
+        trip_stop_sequence: 2,
+        trip_stop_status: 'arrived',
+        shipments: [shipmentJson({ shipment_id: 501, shipment_tracking_number: 'TRK-501' })],
+      }),
+      stopJson({
+        trip_stop_id: 13,
+        trip_stop_sequence: 3,
+        trip_stop_address: 'Jl. Kenanga 3, Bekasi',
+        shipments: [shipmentJson({ shipment_id: 502, shipment_tracking_number: 'TRK-502' })],
+      }),
+    ],
+  });
+  const local = () => within(screen.getByTestId('scan-local'));
+
+  async function showHeld(route: Route, tripStopId: number | null = 12) {
+    t = await appWithTrip(heldTrip, { routes: { [SCAN]: route } });
+    await renderWithApp(<ScanScreen tripStopId={tripStopId} />, { app: t.app });
+  }
+
+  test.each([
+    ['of this stop', 12, 'trk-501', 'TRK-501 ada di stop ini.'],
+    ['of another stop', 12, 'TRK-502', 'TRK-502 milik stop 3: Jl. Kenanga 3, Bekasi.'],
+    ['not on the trip', 12, 'TRK-999', 'TRK-999 tidak ada di trip ini.'],
+    [
+      'of the current trip, without a stop',
+      null,
+      'TRK-501',
+      'TRK-501 milik stop 2: Gudang Cakung, Jl. Raya Bekasi Km 21.',
+    ],
+  ])('a parcel %s: the local answer beside the server check', async (_case, stopId, number, text) => {
+    await showHeld(ok(answer({ expected_action: 'delivery', matches_stop: true })), stopId);
+    await check(number);
+    expect(local().getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('scan-result')).toBeTruthy();
+    expect(t.operator.sent(SCAN)).toHaveLength(1);
+  });
+
+  test('the local answer shows at once, before the server answers', async () => {
+    let release: () => void = () => undefined;
+    await showHeld((_request, reply) => {
+      release = () => reply.json(200, { data: answer({}) });
+    });
+    fireEvent.changeText(input(), 'TRK-502');
+    fireEvent(input(), 'submitEditing');
+    await waitFor(() => expect(t.operator.sent(SCAN)).toHaveLength(1));
+    expect(screen.getByTestId('scan-busy')).toBeTruthy();
+    expect(local().getByText('TRK-502 milik stop 3: Jl. Kenanga 3, Bekasi.')).toBeTruthy();
+    release();
+    await waitFor(() => expect(screen.getByTestId('scan-result')).toBeTruthy());
+    expect(local().getByText('TRK-502 milik stop 3: Jl. Kenanga 3, Bekasi.')).toBeTruthy();
+  });
+
+  test('offline: the local answer stays, with the offline text for the server check', async () => {
+    await showHeld(unavailable);
+    await check('TRK-501');
+    expect(local().getByText('TRK-501 ada di stop ini.')).toBeTruthy();
+    expect(screen.getByText(SCAN_OFFLINE)).toBeTruthy();
+  });
+
+  test('the same number twice gives the same answer; the next number replaces it', async () => {
+    await showHeld(unavailable);
+    await check('TRK-502');
+    await check('TRK-502');
+    expect(local().getByText('TRK-502 milik stop 3: Jl. Kenanga 3, Bekasi.')).toBeTruthy();
+    await check('TRK-501');
+    expect(local().getByText('TRK-501 ada di stop ini.')).toBeTruthy();
+    expect(screen.queryByText('TRK-502 milik stop 3: Jl. Kenanga 3, Bekasi.')).toBeNull();
+  });
+
+  test('without a trip on the phone there is no local answer', async () => {
+    await showScan(unavailable);
+    await check('TRK-501');
+    expect(screen.queryByTestId('scan-local')).toBeNull();
+    expect(screen.getByText(SCAN_OFFLINE)).toBeTruthy();
+  });
 });

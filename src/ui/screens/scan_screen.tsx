@@ -5,6 +5,8 @@ import { ProgressBar, Text } from 'react-native-paper';
 
 import { classify } from '../../api/outcome';
 import type { Json, JsonObject } from '../../data/json';
+import type { DriverTrip } from '../../data/models';
+import { lookupParcel, parcelLookupText } from '../../data/parcel_lookup';
 import { AppScope } from '../app_scope';
 import type { RootStackParamList } from '../routes';
 import { Kvo } from '../theme';
@@ -21,6 +23,21 @@ export const SCAN_FAILED = 'Gagal cek resi';
 
 /** The answer of the last successful check, with the number that was checked. */
 type Checked = { number: string; answer: JsonObject };
+
+/**
+ * The trip the phone holds for the scan: the one with the stop being worked, else the current
+ * trip; null when none is held.
+ */
+function heldTrip(
+  trips: ReadonlyMap<number, DriverTrip>,
+  stopId: number | null,
+  currentTripId: number | null,
+) {
+  for (const trip of trips.values()) {
+    if (trip.tripStops.some((stop) => stop.tripStopId === stopId)) return trip;
+  }
+  return currentTripId === null ? null : (trips.get(currentTripId) ?? null);
+}
 
 /** A member of the server's answer as text; a missing member shows as nothing. */
 const textOf = (value: Json | undefined) =>
@@ -40,6 +57,8 @@ export function ScanScreen({
   const [result, setResult] = useState<Checked | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // What the trip on the phone says of the number, shown at once and with or without a signal.
+  const [local, setLocal] = useState<string | null>(null);
 
   // Each check sets only its own outcome; overlapping checks may leave one's error and the
   // other's result on screen, and busy ends with the first of them.
@@ -47,6 +66,8 @@ export function ScanScreen({
     setBusy(true);
     setError(null);
     setResult(null);
+    const trip = heldTrip(app.trips, tripStopId, app.dashboard?.currentTripId ?? null);
+    setLocal(trip === null ? null : parcelLookupText(lookupParcel(trip, tripStopId, number)));
     try {
       const answer = await app.scan(number, tripStopId);
       if (mounted.current) setResult({ number, answer });
@@ -64,6 +85,14 @@ export function ScanScreen({
       <TitleBar title="Scan resi" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <ParcelScanField onNumber={check} busy={busy} openScanner={openScanner} />
+        {local !== null ? (
+          <KvoCard testID="scan-local">
+            <View style={styles.resultBody}>
+              <Text style={styles.checked}>Menurut trip di HP</Text>
+              <Text style={styles.bold}>{local}</Text>
+            </View>
+          </KvoCard>
+        ) : null}
         {busy ? <ProgressBar indeterminate color={Kvo.primary} testID="scan-busy" /> : null}
         {error !== null ? (
           <View style={styles.errorCard} testID="scan-error">

@@ -15,6 +15,7 @@ function ShipmentRowView({
   stopId,
   shipment,
   outcomes,
+  found = false,
   unsent,
   onFailed,
   onPod,
@@ -24,6 +25,8 @@ function ShipmentRowView({
   shipment: StopShipment;
   /** Offers "Gagal kirim" and "Serah terima (POD)". */
   outcomes: boolean;
+  /** The parcel a scan just found: outlined and named so. */
+  found?: boolean;
   /** Its outcome is still only on the phone. */
   unsent: boolean;
   onFailed: (shipment: StopShipment) => void;
@@ -33,7 +36,7 @@ function ShipmentRowView({
   const name = shipment.customerName ?? '';
   return (
     <View
-      style={styles.shipment}
+      style={[styles.shipment, found ? styles.found : null]}
       testID={`shipment-${shipment.shipmentId}`}
       onLayout={(e) => onLayoutAt(stopId, shipment.shipmentId, e.nativeEvent.layout.height)}
     >
@@ -44,6 +47,11 @@ function ShipmentRowView({
       <Text style={styles.small}>
         {`${shipment.action === 'pickup' ? 'Jemput' : 'Antar'} · ${shipment.shipmentItemCount} item · ${fmtWeight(shipment.shipmentTotalWeight)} kg`}
       </Text>
+      {found ? (
+        <Text testID={`found-${shipment.shipmentId}`} style={styles.foundText}>
+          Paket yang dicari
+        </Text>
+      ) : null}
       {unsent ? <UnsentMark /> : null}
       {outcomes ? (
         <View style={styles.outcomes}>
@@ -79,6 +87,9 @@ const styles = StyleSheet.create({
   semiBold: { fontWeight: '600' },
   small: { color: Kvo.slate, fontSize: 12 },
   shipment: { backgroundColor: Kvo.lightGrey, borderRadius: 8, padding: 10, gap: 4 },
+  // The outline replaces part of the padding, so the row keeps its size.
+  found: { borderWidth: 2, borderColor: Kvo.primary, padding: 8 },
+  foundText: { color: Kvo.primary, fontWeight: '600', fontSize: 12 },
   // Side by side where both labels fit whole, one above the other on a narrow phone.
   outcomes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   half: { flexGrow: 1, flexBasis: 150, alignSelf: 'auto' },

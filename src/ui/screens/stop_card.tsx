@@ -12,6 +12,7 @@ import { FilledButton, StatusChip } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { toast } from '../widgets/messages';
 import { UnsentMark } from '../widgets/unsent_mark';
+import { LoadCheckPanel } from './load_check_panel';
 import { GroupActions, ShipmentRows } from './stop_shipments';
 import { CARD_BORDER, CARD_GAP, CARD_PAD, openShipments, TOP } from './trip_focus';
 
@@ -22,9 +23,13 @@ const COPY_FAILED = 'Alamat tidak bisa disalin.';
 const stopKind = (stop: TripStop) => (stop.isPickup ? 'Penjemputan' : 'Pengantaran');
 
 interface StopCardProps {
+  /** The trip the stop is on; a pick-up's load check is kept by it. */
+  tripId: number;
   stop: TripStop;
   /** The current stop of a trip in progress. */
   current: boolean;
+  /** The shipment a scan just found here, marked; null for none. */
+  foundShipment?: number | null;
   /** A departed stop shown as its one-line summary. */
   collapsed: boolean;
   /** Its arrival or departure is still only on the phone. */
@@ -132,8 +137,10 @@ function CollapsedStop({
 }
 
 function StopDetails({
+  tripId,
   stop,
   current,
+  foundShipment = null,
   unsent,
   unsentShipments,
   onArrive,
@@ -196,6 +203,7 @@ function StopDetails({
       <ShipmentRows
         stop={stop}
         unsentShipments={unsentShipments}
+        foundShipment={foundShipment}
         onFailed={onFailed}
         onPod={onPod}
         onPartLayout={onPartLayout}
@@ -208,6 +216,9 @@ function StopDetails({
         >
           Tiba di lokasi
         </FilledButton>
+      ) : null}
+      {current && stop.tripStopStatus === 'arrived' && stop.isPickup ? (
+        <LoadCheckPanel tripId={tripId} stop={stop} />
       ) : null}
       {current && stop.tripStopStatus === 'arrived' ? (
         <>

@@ -58,12 +58,15 @@ export function GroupActions({
 export function ShipmentRows({
   stop,
   unsentShipments,
+  foundShipment,
   onFailed,
   onPod,
   onPartLayout,
 }: {
   stop: TripStop;
   unsentShipments: readonly number[];
+  /** The parcel the driver searched for: marked, and shown even while the rows are folded. */
+  foundShipment: number | null;
   onFailed: (shipment: StopShipment) => void;
   onPod: (shipment: StopShipment) => void;
   onPartLayout: (stopId: number, part: number | typeof TOP, height: number) => void;
@@ -73,20 +76,21 @@ export function ShipmentRows({
   const left = openShipments(stop).length;
   return (
     <>
-      {open
-        ? stop.shipments.map((shipment) => (
-            <ShipmentRow
-              key={shipment.shipmentId}
-              stopId={stop.tripStopId}
-              shipment={shipment}
-              outcomes={stop.tripStopStatus === 'arrived' && shipment.needsOutcome}
-              unsent={unsentShipments.includes(shipment.shipmentId)}
-              onFailed={onFailed}
-              onPod={onPod}
-              onLayoutAt={onPartLayout}
-            />
-          ))
-        : null}
+      {(open ? stop.shipments : stop.shipments.filter((s) => s.shipmentId === foundShipment)).map(
+        (shipment) => (
+          <ShipmentRow
+            key={shipment.shipmentId}
+            stopId={stop.tripStopId}
+            shipment={shipment}
+            outcomes={stop.tripStopStatus === 'arrived' && shipment.needsOutcome}
+            found={shipment.shipmentId === foundShipment}
+            unsent={unsentShipments.includes(shipment.shipmentId)}
+            onFailed={onFailed}
+            onPod={onPod}
+            onLayoutAt={onPartLayout}
+          />
+        ),
+      )}
       {many ? (
         <View style={styles.fold}>
           <Text testID={`rows-count-${stop.tripStopId}`} style={styles.grow}>

@@ -24,6 +24,8 @@ interface Focus {
   key: string;
   stopId: number | null;
   shipmentId: number | null;
+  /** The shipment's row itself is wanted at the top (a parcel found by scanning), not its card. */
+  row?: boolean;
 }
 
 /**
@@ -150,7 +152,9 @@ export function useFollowFocus(
       const stop = shown.tripStops.find((s) => s.tripStopId === target.stopId);
       const row = stop && target.shipmentId !== null ? rowPlace(stop, target.shipmentId, h.parts) : null;
       // The open shipment's buttons must show: from the card's top when they fit, else the row.
-      if (row !== null && row.top + row.height > h.viewport - 2 * MARGIN) y = top + row.top;
+      if (row !== null && (target.row === true || row.top + row.height > h.viewport - 2 * MARGIN)) {
+        y = top + row.top;
+      }
     }
     scroll.current.scrollTo({ y: Math.max(0, y - MARGIN), animated: !opening.current });
   }, [scroll, tripNow]);
@@ -188,6 +192,15 @@ export function useFollowFocus(
   const letGo = useCallback(() => {
     wanted.current = null;
   }, []);
+  /** Brings a shipment's row into view and keeps it there, as the trip's focus is kept. */
+  const showRow = useCallback(
+    (stopId: number, shipmentId: number) => {
+      opening.current = false;
+      wanted.current = { key: `row-${stopId}-${shipmentId}`, stopId, shipmentId, row: true };
+      follow();
+    },
+    [follow],
+  );
   /**
    * The list's height, and the part of the screen below it that the bar takes while shown: the
    * bar coming or going does not move the focus, or a scroll by hand would be undone.
@@ -226,5 +239,5 @@ export function useFollowFocus(
     },
     [follow],
   );
-  return { follow, letGo, onViewport, onHead, onStop, onPart, onScroll, nextInView };
+  return { follow, letGo, showRow, onViewport, onHead, onStop, onPart, onScroll, nextInView };
 }

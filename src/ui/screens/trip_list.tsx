@@ -2,7 +2,7 @@
 // handlers that keep their identity, so that what the screen redraws around it (the bar, the
 // notices) leaves it alone; each card reads its own stop and redraws only with it.
 import MaterialCommunityIcons from '../icons';
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { FilledButton, KvoCard, StatusChip } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { CARD_GAP, CARD_PAD, LIST_GAP, LIST_PAD, type TOP } from './trip_focus';
+import { TripParcelFinder, type FoundParcel } from './trip_parcel_finder';
 import { StopSlot } from './trip_stop_slot';
 
 interface TripListProps {
@@ -26,6 +27,11 @@ interface TripListProps {
   onRefresh: () => void;
   /** The part of the screen below the list that the bar takes while shown. */
   barInset: number;
+  /** The bar's height: room kept below the last card, shown or not. */
+  barRoom: number;
+  /** The parcel last found by a scan at the current stop: its row is shown and marked. */
+  found: FoundParcel | null;
+  onFound: (parcel: FoundParcel | null) => void;
   onStart: () => void;
   onComplete: () => void;
   onArrive: (stop: TripStop) => void;
@@ -52,6 +58,9 @@ export const TripList = memo(function TripList({
   refreshing,
   onRefresh,
   barInset,
+  barRoom,
+  found,
+  onFound,
   onStart,
   onComplete,
   onArrive,
@@ -70,11 +79,14 @@ export const TripList = memo(function TripList({
   onPart,
 }: TripListProps) {
   const current = trip.tripStatus === 'in_progress' ? (trip.currentStop?.tripStopId ?? null) : null;
+  const listStyle = useMemo(() => [styles.list, { paddingBottom: LIST_PAD + barRoom }], [barRoom]);
   return (
     <ScrollView
       ref={scroll}
       testID="trip-list"
-      contentContainerStyle={styles.list}
+      // Room for the bar below the last card, shown or not: the bar coming or going then never
+      // changes how far the list can scroll, or the two could chase each other at its end.
+      contentContainerStyle={listStyle}
       onLayout={(e) => onViewport(e.nativeEvent.layout.height, barInset)}
       onContentSizeChange={follow}
       onScroll={(e) => onScroll(e.nativeEvent.contentOffset.y)}
@@ -84,6 +96,8 @@ export const TripList = memo(function TripList({
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
     >
       <View testID="trip-head" style={styles.head} onLayout={(e) => onHead(e.nativeEvent.layout.height)}>
+        {/* Above the summary: "Selesaikan trip" stays the last control of the head. */}
+        {trip.tripStatus === 'in_progress' ? <TripParcelFinder trip={trip} onFound={onFound} /> : null}
         <Summary
           plate={trip.vehiclePlateNumber ?? '-'}
           status={trip.tripStatus}
@@ -102,6 +116,7 @@ export const TripList = memo(function TripList({
             tripId={trip.tripId}
             stopId={stop.tripStopId}
             current={stop.tripStopId === current}
+            foundShipment={found?.stopId === stop.tripStopId ? found.shipmentId : null}
             collapsed={departed && !expanded.has(stop.tripStopId)}
             onArrive={onArrive}
             onDepart={onDepart}

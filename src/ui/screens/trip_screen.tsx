@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { departureQuestion } from '../../data/load_checks';
 import type { StopShipment, TripStop } from '../../data/models';
 import { sameRecord } from '../../data/same_record';
 import { AppScope } from '../app_scope';
@@ -18,7 +19,9 @@ import { LiveSyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
 import { useMounted } from '../widgets/use_mounted';
 import { useAppSelector } from '../use_app_selector';
+import { DepartWithMissingDialog } from './load_check_panel';
 import { TripList } from './trip_list';
+import type { FoundParcel } from './trip_parcel_finder';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import { nextAction, useFollowFocus, type NextAction } from './trip_focus';
 
@@ -69,9 +72,20 @@ export function TripScreen({ tripId }: { tripId: number }) {
     },
     [app, tripId, arriveNow],
   );
-  const onDepart = useCallback(
+  const departNow = useCallback(
     (stop: TripStop) => run(`depart-${stop.tripStopId}`, () => app.depart(tripNow()!, stop)),
     [app, run, tripNow],
+  );
+  // Leaving a pick-up with parcels not scanned in is asked once; it never keeps the driver there.
+  const [leaving, setLeaving] = useState<{ stop: TripStop; question: string } | null>(null);
+  const onDepart = useCallback(
+    (stop: TripStop) => {
+      const question = stop.isPickup ? departureQuestion(app.loadCheck(tripId, stop)) : null;
+      if (question === null) return departNow(stop);
+      setLeaving({ stop, question });
+      return Promise.resolve();
+    },
+    [app, tripId, departNow],
   );
   const onStart = useCallback(() => run('start', () => app.startTrip(tripNow()!)), [app, run, tripNow]);
   const onComplete = useCallback(
@@ -97,7 +111,16 @@ export function TripScreen({ tripId }: { tripId: number }) {
     (stop: TripStop) => navigation.navigate('GroupPod', { tripId, stopId: stop.tripStopId }),
     [navigation, tripId],
   );
-  const { letGo } = focus;
+  const { letGo, showRow } = focus;
+  // The parcel last found by a scan at the current stop: its row is shown and marked.
+  const [found, setFound] = useState<FoundParcel | null>(null);
+  const onFound = useCallback(
+    (parcel: FoundParcel | null) => {
+      setFound(parcel);
+      if (parcel !== null) showRow(parcel.stopId, parcel.shipmentId);
+    },
+    [showRow],
+  );
   const onToggle = useCallback(
     (stopId: number) => {
       // The driver looks at a stop of their choosing: keep the view where it is.
@@ -167,6 +190,9 @@ export function TripScreen({ tripId }: { tripId: number }) {
             onHead={focus.onHead}
             onStop={focus.onStop}
             onPart={focus.onPart}
+            barRoom={barHeight}
+            onFound={onFound}
+            found={found}
           />
           {next && showBar ? (
             <View
@@ -193,6 +219,15 @@ export function TripScreen({ tripId }: { tripId: number }) {
         seconds={quickArrival?.seconds ?? null}
         onCancel={closeQuickArrival}
         onConfirm={confirmQuickArrival}
+      />
+      <DepartWithMissingDialog
+        question={leaving?.question ?? null}
+        onCancel={() => setLeaving(null)}
+        onConfirm={() => {
+          const stop = leaving?.stop;
+          setLeaving(null);
+          if (stop) void departNow(stop);
+        }}
       />
       <FailedDeliverySheetHost ref={sheetHost} />
     </Page>

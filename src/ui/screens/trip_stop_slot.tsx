@@ -48,7 +48,15 @@ interface StopSlotProps extends Omit<StopCardProps, keyof StopView> {
 function StopSlotView({ tripId, stopId, ...card }: StopSlotProps) {
   const view = useAppSelector((app) => stopView(app, tripId, stopId), sameRecord);
   if (view.stop === null) return null;
-  return <StopCard {...card} stop={view.stop} unsent={view.unsent} unsentShipments={view.unsentShipments} />;
+  return (
+    <StopCard
+      {...card}
+      tripId={tripId}
+      stop={view.stop}
+      unsent={view.unsent}
+      unsentShipments={view.unsentShipments}
+    />
+  );
 }
 
 export const StopSlot = memo(StopSlotView);
