@@ -1,6 +1,13 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
-import { openApp, operatorForTests, sameDevice, type TestApp, runUntil } from './testing/app';
+import {
+  openApp,
+  operatorForTests,
+  sameDevice,
+  storedQueue as storedQueueIn,
+  type TestApp,
+  runUntil,
+} from './testing/app';
 import { acceptAll, held, jsonBody, ok, type Operator, refuse, type Route } from './testing/operator';
 import { settle } from './platform/node/fake_clock';
 import { assignmentJson, dashboardJson, shipmentJson, stopJson, tripJson } from './testing/records';
@@ -61,8 +68,7 @@ async function timedPass(t: TestApp, advanceMs: number): Promise<void> {
   await runUntil(() => t.app.lastReport !== before, 'a timed pass');
 }
 
-const queueFile = () => `${dir}/sync/queue.json`;
-const storedQueue = async () => JSON.parse(await readFile(queueFile(), 'utf8')) as JsonObject[];
+const storedQueue = () => storedQueueIn(dir);
 const firstStop = (t: TestApp) => t.app.trips.get(15)!.tripStops[0];
 
 describe('a driver day offline', () => {
@@ -179,14 +185,14 @@ test('after a restart without signal the cached trip takes the whole stop at onc
 test('a queue file that cannot be written fails the action, and the shown trip stays as it was', async () => {
   const t = await loggedIn();
   const failure = new Error('disk full');
-  t.platform.files.writeText = async () => {
+  t.platform.files.append = async () => {
     throw failure;
   };
   await expect(t.app.arrive(t.app.trips.get(15)!, firstStop(t))).rejects.toBe(failure);
   expect(firstStop(t).tripStopStatus).toBe('pending');
 });
 
-test('a driver action does its file work once: one queue save, one preference write, no re-read', async () => {
+test('a driver action does its file work once: one queue append, one preference write, no re-read', async () => {
   const { app, platform } = await loggedIn();
   // A pass already running makes the action's own pass idle, so only the action's work is counted.
   operator.routes.set(SYNC, (_request, reply) => reply.hang());
@@ -196,7 +202,7 @@ test('a driver action does its file work once: one queue save, one preference wr
 
   const calls: string[] = [];
   const files = platform.files;
-  for (const name of ['readText', 'writeText', 'rename', 'copy', 'exists'] as const) {
+  for (const name of ['readText', 'writeText', 'append', 'rename', 'copy', 'exists'] as const) {
     const original = files[name] as (...args: never[]) => unknown;
     (files as Record<string, unknown>)[name] = (...args: never[]) => {
       calls.push(`${name} ${String(args[0]).slice(dir.length)}`);
@@ -211,7 +217,7 @@ test('a driver action does its file work once: one queue save, one preference wr
   };
 
   await app.arrive(app.trips.get(15)!, firstStop({ app } as TestApp));
-  expect(calls).toEqual(['writeText /sync/queue.json.tmp', 'rename /sync/queue.json.tmp']);
+  expect(calls).toEqual(['append /sync/queue.json.log']);
   expect(prefWrites).toEqual(['trip']);
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
     'arrived',
