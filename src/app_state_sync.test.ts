@@ -72,6 +72,41 @@ const storedQueue = () => storedQueueIn(dir);
 const firstStop = (t: TestApp) => t.app.trips.get(15)!.tripStops[0];
 
 describe('a driver day offline', () => {
+  test('known to be offline, the pass that follows a driver action writes nothing more to the queue', async () => {
+    const t = await loggedIn();
+    const { app, platform } = t;
+    operator.offline = true;
+    await app.queue.add('trip.start', { trip_id: 15 });
+    await app.syncNow();
+    expect(app.online).toBe(false);
+
+    const writes: string[] = [];
+    const files = platform.files;
+    for (const name of ['writeText', 'append', 'rename', 'delete'] as const) {
+      const original = files[name] as (path: string, ...rest: never[]) => Promise<void>;
+      (files as Record<string, unknown>)[name] = (path: string, ...rest: never[]) => {
+        if (path.includes('/sync/queue.json')) writes.push(`${name} ${path.slice(dir.length)}`);
+        return original(path, ...rest);
+      };
+    }
+    const before = app.lastReport;
+    const requests = operator.server.requests.length;
+    await app.arrive(app.trips.get(15)!, firstStop(t));
+    await runUntil(() => app.lastReport !== before, "the action's pass");
+    expect(app.lastReport?.outcome).toBe('offline');
+    expect(operator.server.requests.length).toBeGreaterThan(requests);
+    expect(writes).toEqual(['append /sync/queue.json.log']);
+    // The attempts are counted all the same, and stored with the next write.
+    const counted = app.queue.pending.map((e) => [e.eventType, e.attempts]);
+    expect(counted).toEqual([
+      ['trip.start', expect.any(Number)],
+      ['stop.arrive', expect.any(Number)],
+    ]);
+    expect(counted[1][1]).toBeGreaterThan(0);
+    await app.queue.save();
+    expect((await storedQueue()).map((e) => [e.event_type, e.attempts])).toEqual(counted);
+  });
+
   test('an arrival shows at once, waits in the queue file and is uploaded by a later timed pass', async () => {
     const t = await loggedIn();
     const { app, platform } = t;
