@@ -4,6 +4,7 @@ import {
   openApp,
   operatorForTests,
   sameDevice,
+  settleUntil,
   storedQueue as storedQueueIn,
   type TestApp,
   runUntil,
@@ -256,6 +257,36 @@ test('a driver action does its file work once: one queue append, one preference 
   expect(prefWrites).toEqual(['trip']);
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
     'arrived',
+  );
+});
+
+test('an action waits for its queue line, not for the trip cache; actions meanwhile are cached together after it', async () => {
+  const { app, platform } = await loggedIn();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const cached: string[] = [];
+  let written = 0;
+  const set = platform.preferences.set;
+  platform.preferences.set = async (key, value) => {
+    if (key !== 'trip') return set(key, value);
+    cached.push(JSON.parse(value).trip_stops[0].trip_stop_status);
+    await held;
+    await set(key, value);
+    written += 1;
+  };
+  const shown = () => app.trips.get(15)!;
+  let arrived = false;
+  void app.arrive(shown(), firstStop({ app } as TestApp)).then(() => (arrived = true));
+  await settleUntil(() => arrived, 'the arrival done while its cache write is held', 5_000);
+  await app.depart(shown(), firstStop({ app } as TestApp));
+  expect(firstStop({ app } as TestApp).tripStopStatus).toBe('departed');
+  expect(cached).toEqual(['arrived']);
+
+  release();
+  await settleUntil(() => written === 2, 'the second cache write');
+  expect(cached).toEqual(['arrived', 'departed']);
+  expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
+    'departed',
   );
 });
 
