@@ -190,7 +190,7 @@ export interface NewEvent {
   readonly files?: EventFiles;
 }
 
-/** Characters of journal below which the stored list is not rewritten, unless the queue emptied. */
+/** Characters of journal below which the stored list is not rewritten. */
 const COMPACT_MIN_CHARS = 64 * 1024;
 
 /**
@@ -199,8 +199,9 @@ const COMPACT_MIN_CHARS = 64 * 1024;
  * line each (see queue_journal.ts), each synced to disk before its operation completes. An
  * action therefore writes one line, not the whole list. The list is written whole with the file
  * store's atomic replace, and the journal cleared, once the journal has grown longer than the
- * list, when the queue has emptied (a quiet moment, and a cheap one), and after a failed write
- * or a load that found damage (only a rewrite removes a torn or damaged line).
+ * list (and past 64 KB), and at the first write after a failed one or after a load that found
+ * damage (only a rewrite removes a torn or damaged line). A rewrite therefore costs as much as
+ * the appends before it, whatever the size of the queue.
  */
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
@@ -479,9 +480,8 @@ export class OfflineQueue {
   }
 
   private _compactionDue(): boolean {
-    if (this._journalChars === 0) return false;
     const least = this.options.compactAfterChars ?? COMPACT_MIN_CHARS;
-    return this._events.length === 0 || this._journalChars > Math.max(least, this.store.chars);
+    return this._journalChars > Math.max(least, this.store.chars);
   }
 
   /** Writes the list whole and clears the journal. */

@@ -166,7 +166,7 @@ describe('loading the journal', () => {
 });
 
 describe('compaction', () => {
-  test('the list is rewritten once the journal outgrows it, and when the queue empties', async () => {
+  test('the list is rewritten once the journal outgrows it, and then the journal begins again', async () => {
     const queue = await loaded({ compactAfterChars: 1000 });
     const added = [];
     for (let n = 0; n < 12; n++) added.push(await queue.add('stop.arrive', { trip_stop_id: n }));
@@ -177,8 +177,7 @@ describe('compaction', () => {
     expect(ids(await loaded())).toEqual(added.map((e) => e.eventId));
 
     await queue.settle(added.map((e) => ({ eventId: e.eventId, state: 'accepted' as const })));
-    expect(await readFile(file, 'utf8')).toBe('[]');
-    expect(await readdir(`${dir}/sync`)).toEqual(['queue.json']);
+    expect(ids(await loaded())).toEqual([]);
   });
 
   test('changes made without saving go out with the next line, in one write', async () => {

@@ -1,5 +1,5 @@
 // Runs one fixed day of queue changes, with the list rewritten after every 600 characters of
-// journal and whenever the queue empties, and kills itself at its Nth write to the file system
+// journal, and kills itself at its Nth write to the file system
 // (an append, a write, a rename, a copy or a deletion), just before it or just after it. Each
 // change is acknowledged in the file "acks" beside the queue once it resolved: "A id" an add
 // (several ids for a group), "M id" a mark, "R id" a removal; a removal is announced ("D id")

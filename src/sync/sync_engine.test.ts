@@ -666,10 +666,9 @@ test('a pass over 1000 events and 5000 fixes sends 10 sync and 50 GPS requests, 
   expect(h.sent('sync')).toHaveLength(10);
   expect(h.sent('gps')).toHaveLength(50);
   // Per batch one line of its attempt counts, written with the line of the answer before; the
-  // last answer's line; the list rewritten once, when the queue emptied; one save for the whole
-  // GPS upload.
+  // last answer's line; the list never rewritten; one save for the whole GPS upload.
   expect(h.appends().queue).toBe(20);
-  expect(h.saves()).toEqual({ queue: 1, gps: 1 });
+  expect(h.saves()).toEqual({ queue: 0, gps: 1 });
   expect([h.queue.all.length, h.buffer.fixes.length]).toEqual([0, 0]);
-  expect([await h.files.readText(h.queueFile), await h.files.readText(h.gpsFile)]).toEqual(['[]', '[]']);
+  expect([await h.storedQueue(), await h.files.readText(h.gpsFile)]).toEqual([[], '[]']);
 }, 30_000);
