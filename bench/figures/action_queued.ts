@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { createNodePreferences } from '../../src/platform/node/preferences';
-import { median, timed, timedFigure, type Figure, type Samples } from '../measure';
+import { median, timed, timedFigure, withMargin, type Figure, type Samples } from '../measure';
 import { bigTrip, openAppFixture, TRIP_ID } from './app_fixture';
 
 const STOPS = 30;
@@ -104,15 +104,16 @@ export async function actionQueuedFigures(
         "floor: the queue's list of the same events written, flushed and renamed, and the trip preference written",
       ),
     );
-    const appendFigure = timedFigure(
-      `${name(pending)}, against one appended line`,
-      command,
-      against(taken.append),
-      APPEND_GOAL,
-      'floor: the one event appended to a file and synced with fdatasync',
+    figures.push(
+      timedFigure(
+        `${name(pending)}, against one appended line`,
+        command,
+        against(taken.append),
+        APPEND_GOAL,
+        'floor: the one event appended to a file and synced with fdatasync',
+      ),
     );
     ratios.push(ratioOf(taken.app, taken.append));
-    figures.push(withMargin(appendFigure, ratios.at(-1)!, APPEND_GOAL));
   }
   const flat = ratios.at(-1)! / ratios[0];
   figures.push(
@@ -132,15 +133,4 @@ export async function actionQueuedFigures(
     ),
   );
   return figures;
-}
-
-/** Notes how far a ratio lies from its goal when it is over it or within a tenth of it. */
-export function withMargin(figure: Figure, ratio: number, goal: number): Figure {
-  const margin = ratio / goal;
-  if (margin < 0.9) return figure;
-  const said =
-    margin > 1
-      ? `misses its goal by ${((margin - 1) * 100).toFixed(0)}%`
-      : `near its goal: ${((1 - margin) * 100).toFixed(0)}% under it`;
-  return { ...figure, note: figure.note ? `${figure.note}; ${said}` : said };
 }

@@ -1,8 +1,7 @@
 // Sync passes of plain events only (arrivals and departures, no proofs, no fixes) to the demo
 // server at several queue sizes, each against the bare client sending the same requests; and
 // whether the cost of one event stays the same as the queue grows.
-import { median, timedFigure, type Figure } from '../measure';
-import { withMargin } from './action_queued';
+import { median, timedFigure, withMargin, type Figure } from '../measure';
 import { measureSyncPass } from './sync_pass';
 
 /** Goal: the app's pass at most this many times the bare client's, at every size. */
@@ -19,17 +18,17 @@ export async function plainSyncFigures(
   const barePerEvent: number[] = [];
   for (const { events, runs } of sizes) {
     const { samples, requests, savesNote } = await measureSyncPass({ events, pods: 0, fixes: 0 }, runs);
-    const ratio = median(samples.app.map((app, run) => app / samples.floor[run]));
     perEvent.push(median(samples.app) / events);
     barePerEvent.push(median(samples.floor) / events);
-    const figure = timedFigure(
-      `Sync pass, ${events} plain events, demo server`,
-      command,
-      samples,
-      BARE_GOAL,
-      `${requests}; the bare client replays the app's requests with fetch; ${savesNote}`,
+    figures.push(
+      timedFigure(
+        `Sync pass, ${events} plain events, demo server`,
+        command,
+        samples,
+        BARE_GOAL,
+        `${requests}; the bare client replays the app's requests with fetch; ${savesNote}`,
+      ),
     );
-    figures.push(withMargin(figure, ratio, BARE_GOAL));
   }
   const [large, middle] = [sizes.length - 1, sizes.length - 2];
   const growth = perEvent[large] / perEvent[middle];
