@@ -448,7 +448,12 @@ export class OfflineQueue {
 
   private _change(line: QueueLine, save = true): Promise<void> {
     if (save) return this._write(line);
-    this._unsaved.push(line);
+    // Counts are written as reached, so the counts of pass after pass without signal fold
+    // into one line, which the later ones overwrite.
+    const last = this._unsaved.at(-1);
+    if (last !== undefined && isAttempts(last) && isAttempts(line))
+      Object.assign(last.attempts, line.attempts);
+    else this._unsaved.push(line);
     return Promise.resolve();
   }
 
@@ -496,6 +501,10 @@ export class OfflineQueue {
       // it replays without effect over it, and the next write rewrites the list again.
     }
   }
+}
+
+function isAttempts(line: QueueLine): line is { attempts: JsonObject } {
+  return isJsonObject(line.attempts);
 }
 
 type Marking = Pick<QueuedEventFields, 'state' | 'code' | 'message' | 'serverState'>;

@@ -191,4 +191,18 @@ describe('compaction', () => {
     const reread = await loaded();
     expect(reread.all.map((e) => [e.eventId, e.attempts])).toEqual([[b.eventId, 1]]);
   });
+
+  test('attempt counts left unsaved by pass after pass are written as one line', async () => {
+    const queue = await loaded();
+    const [a, b] = await queue.addAll([
+      { eventType: 'stop.arrive', payload: {} },
+      { eventType: 'stop.depart', payload: {} },
+    ]);
+    for (let pass = 0; pass < 30; pass++) await queue.touch([a.eventId, b.eventId], { save: false });
+    await queue.touch([b.eventId], { save: false });
+    const before = (await readFile(journal, 'utf8')).split('\n').length;
+    await queue.save();
+    expect((await readFile(journal, 'utf8')).split('\n').length).toBe(before + 1);
+    expect((await loaded()).all.map((e) => e.attempts)).toEqual([30, 31]);
+  });
 });
