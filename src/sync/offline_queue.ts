@@ -264,7 +264,7 @@ export class OfflineQueue {
     let refused = damaged;
     for (const line of records) {
       try {
-        replayLine(events, line);
+        replayLine(events, line, (record) => QueuedEvent.fromJson(record, true));
       } catch (error) {
         if (!(error instanceof StoredRecordError)) throw error;
         refused = true;

@@ -9,7 +9,9 @@
 import { isJsonObject, type JsonObject } from '../data/json';
 import { asOwner, ownerToJson, type Owner } from './owner';
 import { StoredRecordError } from './store';
-import { EventState, QueuedEvent, type Settlement, type TurnedAway } from './offline_queue';
+// Types only: the queue reads its events itself (`readEvent` below), and the two modules
+// would otherwise each wait for the other to load.
+import type { EventState, QueuedEvent, Settlement, TurnedAway } from './offline_queue';
 
 export type QueueLine = JsonObject;
 
@@ -56,17 +58,21 @@ export function claimLine(owner: Owner): QueueLine {
 }
 
 /**
- * Applies one line to the events held, by id in queue order. A line the app could not have
- * written is a `StoredRecordError`, and changes nothing.
+ * Applies one line to the events held, by id in queue order; `readEvent` reads an added event's
+ * record. A line the app could not have written is a `StoredRecordError`, and changes nothing.
  */
-export function replayLine(events: Map<string, QueuedEvent>, line: QueueLine): void {
+export function replayLine(
+  events: Map<string, QueuedEvent>,
+  line: QueueLine,
+  readEvent: (record: JsonObject) => QueuedEvent,
+): void {
   const [kind, ...more] = Object.keys(line);
   if (more.length > 0) throw new StoredRecordError('a journal line with more than one change');
   const value = line[kind];
   switch (kind) {
     case 'add': {
       if (!Array.isArray(value) || !value.every(isJsonObject)) throw wrong(kind);
-      const added = value.map((record) => QueuedEvent.fromJson(record as JsonObject, true));
+      const added = value.map((record) => readEvent(record as JsonObject));
       for (const event of added) if (!events.has(event.eventId)) events.set(event.eventId, event);
       return;
     }
@@ -133,8 +139,7 @@ function readVerdict(value: unknown): Verdict {
   if (!isJsonObject(value) || typeof value.event_id !== 'string') throw wrong('settle');
   const { event_id: eventId, state, code, message, server_state: serverState } = value;
   if (state === 'accepted') return { eventId, state };
-  if (state !== EventState.pending && state !== EventState.conflict && state !== EventState.rejected)
-    throw wrong('settle');
+  if (state !== 'pending' && state !== 'conflict' && state !== 'rejected') throw wrong('settle');
   const text = (v: unknown) => v === null || typeof v === 'string';
   if (!text(code) || !text(message) || !(serverState === null || isJsonObject(serverState)))
     throw wrong('settle');
