@@ -126,13 +126,17 @@ async function cutQueueJournal(s: Stores, actions: number): Promise<GroupTally> 
     const expected = lines === 0 ? [] : states[lines - 1];
     const kept = loaded.all.map((e) => JSON.stringify(e.toJson()));
     const held = new Set(loaded.all.map((e) => e.eventId));
+    const due = new Set(expected.map((record) => (JSON.parse(record) as { event_id: string }).event_id));
+    // Part of a group that the complete lines hold whole or not at all (a removal may have
+    // taken one of a group out since).
+    const part = (ids: Set<string>, group: string[]) =>
+      group.some((id) => ids.has(id)) && !group.every((id) => ids.has(id));
     tally.cuts += 1;
     tally.complete += expected.length;
     tally.completeLost += expected.filter((record) => !kept.includes(record)).length;
     if (kept.length !== expected.length || kept.some((record, i) => record !== expected[i]))
       tally.wrongKept += 1;
-    if (groups.some((group) => group.some((id) => held.has(id)) && !group.every((id) => held.has(id))))
-      tally.split += 1;
+    if (groups.some((group) => part(held, group) && !part(due, group))) tally.split += 1;
     await s.clear();
   }
   return tally;
