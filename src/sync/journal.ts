@@ -62,12 +62,12 @@ export class Journal {
   }
 
   /** Appends one record; the line is complete on disk (as far as the platform writes) when this resolves. */
-  append(record: JsonObject): Promise<void> {
-    return this.appendAll([record]);
+  async append(record: JsonObject): Promise<void> {
+    await this.appendAll([record]);
   }
 
-  /** Appends several records, one line each, with one write of the platform. */
-  async appendAll(records: readonly JsonObject[]): Promise<void> {
+  /** Appends several records, one line each, with one write of the platform; answers its characters. */
+  async appendAll(records: readonly JsonObject[]): Promise<number> {
     await this._folder.make();
     const text = records.map((record) => `${JSON.stringify(record)}\n`).join('');
     try {
@@ -77,6 +77,7 @@ export class Journal {
       throw error;
     }
     this._lines += records.length;
+    return text.length;
   }
 
   async clear(): Promise<void> {

@@ -470,13 +470,12 @@ export class OfflineQueue {
       if (this._compactNext) return this._compact();
       if (lines.length === 0) return;
       try {
-        await this.journal.appendAll(lines);
+        this._journalChars += await this.journal.appendAll(lines);
       } catch (error) {
         // The lines may be on disk in part: only a rewrite leaves no torn line to append after.
         this._compactNext = true;
         throw error;
       }
-      for (const written of lines) this._journalChars += JSON.stringify(written).length + 1;
       // A compaction that fails leaves the journal as it was; a later write tries again.
       if (this._compactionDue()) await this._compact().catch(() => undefined);
     });
