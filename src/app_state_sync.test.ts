@@ -218,6 +218,20 @@ test('after a restart without signal the cached trip takes the whole stop at onc
   expect(firstStop(again).tripStopStatus).toBe('departed');
 });
 
+test('a restart before the trip cache was written shows the queued actions all the same', async () => {
+  const first = await loggedIn();
+  operator.offline = true;
+  // The cache is never written: the phone dies first.
+  first.platform.preferences.set = (key, _value) =>
+    key === 'trip' ? new Promise(() => {}) : Promise.resolve();
+  await first.app.arrive(first.app.trips.get(15)!, firstStop(first));
+  const cachedBefore = JSON.parse((await first.platform.preferences.get('trip'))!);
+  expect(cachedBefore.trip_stops[0].trip_stop_status).toBe('pending');
+  const again = await openApp(operator, dir, sameDevice(first));
+  expect(firstStop(again).tripStopStatus).toBe('arrived');
+  expect(again.app.queue.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
+});
+
 test('a queue file that cannot be written fails the action, and the shown trip stays as it was', async () => {
   const t = await loggedIn();
   const failure = new Error('disk full');
@@ -228,7 +242,7 @@ test('a queue file that cannot be written fails the action, and the shown trip s
   expect(firstStop(t).tripStopStatus).toBe('pending');
 });
 
-test('a driver action does its file work once: one queue append, one preference write, no re-read', async () => {
+test('a driver action does its file work once: one queue append, one preference write after it, no re-read', async () => {
   const { app, platform } = await loggedIn();
   // A pass already running makes the action's own pass idle, so only the action's work is counted.
   operator.routes.set(SYNC, (_request, reply) => reply.hang());
@@ -254,6 +268,10 @@ test('a driver action does its file work once: one queue append, one preference 
 
   await app.arrive(app.trips.get(15)!, firstStop({ app } as TestApp));
   expect(calls).toEqual(['append /sync/queue.json.log']);
+  // The trip cache follows in the next task.
+  expect(prefWrites).toEqual([]);
+  await runUntil(() => prefWrites.length > 0, 'the trip cache written');
+  expect(calls).toEqual(['append /sync/queue.json.log']);
   expect(prefWrites).toEqual(['trip']);
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
     'arrived',
@@ -262,6 +280,8 @@ test('a driver action does its file work once: one queue append, one preference 
 
 test('an action waits for its queue line, not for the trip cache; actions meanwhile are cached together after it', async () => {
   const { app, platform } = await loggedIn();
+  // No pass reaches the server, so no refresh writes the cache besides the actions.
+  operator.offline = true;
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   const cached: string[] = [];
@@ -275,15 +295,18 @@ test('an action waits for its queue line, not for the trip cache; actions meanwh
     written += 1;
   };
   const shown = () => app.trips.get(15)!;
-  let arrived = false;
-  void app.arrive(shown(), firstStop({ app } as TestApp)).then(() => (arrived = true));
-  await settleUntil(() => arrived, 'the arrival done while its cache write is held', 5_000);
-  await app.depart(shown(), firstStop({ app } as TestApp));
+  await app.arrive(shown(), firstStop({ app } as TestApp));
+  // Written in the next task, after the action.
+  expect(cached).toEqual([]);
+  await runUntil(() => cached.length === 1, 'the first cache write');
+  let departed = false;
+  void app.depart(shown(), firstStop({ app } as TestApp)).then(() => (departed = true));
+  await settleUntil(() => departed, 'the departure done while the cache write is held', 5_000);
   expect(firstStop({ app } as TestApp).tripStopStatus).toBe('departed');
   expect(cached).toEqual(['arrived']);
 
   release();
-  await settleUntil(() => written === 2, 'the second cache write');
+  await runUntil(() => written === 2, 'the second cache write');
   expect(cached).toEqual(['arrived', 'departed']);
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
     'departed',

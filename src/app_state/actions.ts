@@ -208,9 +208,10 @@ export class Actions {
   }
 
   /**
-   * Writes the shown trip to the cache once the action is stored, without the action waiting for
-   * it: the queue holds the action, and the cache spares a restart without signal the wait for
-   * the server. Actions that come while a write is under way are written together after it.
+   * Writes the shown trip to the cache in the next task, once the action is stored, without the
+   * action waiting for it: the queue holds the action (a restart lays it over the cached trip
+   * again), and the cache spares a restart without signal the wait for the server. Actions that
+   * come before or while it is written are written together after it.
    */
   private _cacheTrip(tripId: number, changed: Iterable<JsonObject>): void {
     const stops = this._uncached.get(tripId) ?? new Set<JsonObject>();
@@ -219,10 +220,12 @@ export class Actions {
     this._cacheNext = { tripId, current: this.state._currentCheck() };
     if (this._caching) return;
     this._caching = true;
-    this.state._detach(
-      this._writeCache().finally(() => {
-        this._caching = false;
-      }),
+    this.state.clock.timer(0, () =>
+      this.state._detach(
+        this._writeCache().finally(() => {
+          this._caching = false;
+        }),
+      ),
     );
   }
 
