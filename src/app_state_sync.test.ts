@@ -232,6 +232,26 @@ test('a restart before the trip cache was written shows the queued actions all t
   expect(again.app.queue.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
 });
 
+test('a restart after one action was cached and the next was not shows both', async () => {
+  const first = await loggedIn();
+  operator.offline = true;
+  const set = first.platform.preferences.set;
+  let cached = 0;
+  let dead = false;
+  first.platform.preferences.set = async (key, value) => {
+    // Once dead, the phone writes no cache any more.
+    if (dead && (key === 'trip' || key === 'trip_through')) return new Promise(() => {});
+    await set(key, value);
+    if (key === 'trip_through') cached += 1;
+  };
+  await first.app.arrive(first.app.trips.get(15)!, firstStop(first));
+  await runUntil(() => cached === 1, 'the arrival cached');
+  dead = true;
+  await first.app.depart(first.app.trips.get(15)!, firstStop(first));
+  const again = await openApp(operator, dir, sameDevice(first));
+  expect(firstStop(again).tripStopStatus).toBe('departed');
+});
+
 test('a queue file that cannot be written fails the action, and the shown trip stays as it was', async () => {
   const t = await loggedIn();
   const failure = new Error('disk full');
@@ -242,7 +262,7 @@ test('a queue file that cannot be written fails the action, and the shown trip s
   expect(firstStop(t).tripStopStatus).toBe('pending');
 });
 
-test('a driver action does its file work once: one queue append, one preference write after it, no re-read', async () => {
+test('a driver action does its file work once: one queue append, the trip cache after it, no re-read', async () => {
   const { app, platform } = await loggedIn();
   // A pass already running makes the action's own pass idle, so only the action's work is counted.
   operator.routes.set(SYNC, (_request, reply) => reply.hang());
@@ -270,9 +290,9 @@ test('a driver action does its file work once: one queue append, one preference 
   expect(calls).toEqual(['append /sync/queue.json.log']);
   // The trip cache follows in the next task.
   expect(prefWrites).toEqual([]);
-  await runUntil(() => prefWrites.length > 0, 'the trip cache written');
+  await runUntil(() => prefWrites.length === 2, 'the trip cache written');
   expect(calls).toEqual(['append /sync/queue.json.log']);
-  expect(prefWrites).toEqual(['trip']);
+  expect(prefWrites).toEqual(['trip', 'trip_through']);
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
     'arrived',
   );

@@ -33,6 +33,8 @@ async function seed(dir: string): Promise<void> {
     trip: JSON.stringify(bigTrip(30, 5)),
     // Whose the cached dashboard and trip are: without it, start-up would write it.
     cache_owner: JSON.stringify(ownerToJson(OWNER)),
+    // The cached trip holds every queued action, as an action's own cache write leaves it.
+    trip_through: '500',
   };
   await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
 }

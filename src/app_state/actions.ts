@@ -43,7 +43,7 @@ export class Actions {
   /** Stops changed in place since each trip's cached text was last written, by trip id. */
   private readonly _uncached = new Map<number, Set<JsonObject>>();
   /** The trip whose cache is to be written next, while a write is under way. */
-  private _cacheNext: { tripId: number; current: () => boolean } | null = null;
+  private _cacheNext: { tripId: number; through: number | null; current: () => boolean } | null = null;
   private _caching = false;
 
   constructor(
@@ -188,7 +188,7 @@ export class Actions {
     const tripObject = state.tripJson.get(tripId);
     if (tripObject !== undefined) {
       const except = applyLocal(tripObject, event);
-      this._cacheTrip(tripId, except);
+      this._cacheTrip(tripId, except, event.sequence);
       // It was read from this same object: only the stops the action changed are read again.
       const shown = state.trips.get(tripId);
       state.trips = withEntry(
@@ -213,11 +213,11 @@ export class Actions {
    * again), and the cache spares a restart without signal the wait for the server. Actions that
    * come before or while it is written are written together after it.
    */
-  private _cacheTrip(tripId: number, changed: Iterable<JsonObject>): void {
+  private _cacheTrip(tripId: number, changed: Iterable<JsonObject>, through: number | null): void {
     const stops = this._uncached.get(tripId) ?? new Set<JsonObject>();
     for (const stop of changed) stops.add(stop);
     this._uncached.set(tripId, stops);
-    this._cacheNext = { tripId, current: this.state._currentCheck() };
+    this._cacheNext = { tripId, through, current: this.state._currentCheck() };
     if (this._caching) return;
     this._caching = true;
     this.state.clock.timer(0, () =>
@@ -238,6 +238,7 @@ export class Actions {
       const changed = this._uncached.get(next.tripId);
       this._uncached.delete(next.tripId);
       await this.state.prefs.set(PREF.trip, this._tripText.encode(trip, changed));
+      if (next.through !== null) await this.state.prefs.set(PREF.tripThrough, String(next.through));
     }
   }
 

@@ -5,6 +5,7 @@ import { classify, driverMessage, serverAnswered } from '../api/outcome';
 import type { Json, JsonObject } from '../data/json';
 import { Assignment, DriverDashboard, DriverTrip, HistoryTrip, _int } from '../data/models';
 import { ANSWER_EVENTS } from '../sync/event_types';
+import type { QueuedEvent } from '../sync/offline_queue';
 import { applyAllLocal } from './overlay';
 import { decodeCached, expectList, expectObject } from './reading';
 import { PREF, withEntry, type AppStore } from './store';
@@ -32,8 +33,12 @@ export class Loading {
     const state = this.state;
     const dashboard = decodeCached(await state.prefs.get(PREF.dashboard), DriverDashboard.fromJson);
     if (dashboard !== null) state.dashboard = dashboard;
+    const stored = await state.prefs.get(PREF.tripThrough);
+    const through = stored === null ? -Infinity : Number(stored);
+    const later = (event: QueuedEvent) => !((event.sequence ?? 0) <= through);
     const trip = decodeCached(await state.prefs.get(PREF.trip), (json) => {
-      applyAllLocal(json, state.queue.pending);
+      // The usual start: the cache holds every action, and nothing is laid over it.
+      if (state.queue.all.some(later)) applyAllLocal(json, state.queue.pending.filter(later));
       return { json, trip: DriverTrip.fromJson(json) };
     });
     if (trip !== null) {
