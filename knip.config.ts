@@ -13,6 +13,8 @@ const config: KnipConfig = {
     'bench/*.bench.ts',
     // Run as child processes by their tests and figures, which name them by path.
     '{src,reliability,server}/**/*_child.ts',
+    // Run as fresh processes by the start-up figures, which name them by path.
+    'bench/figures/*_probe.ts',
     // Served to the browser by path: the service worker, and the back office's scripts.
     'public/*.js',
     'server/backoffice/client.ts',

@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { notTaken, printFigure, resultsMarkdown, type Figure } from './measure';
 import { PUBLISH_FLAG, writeFigures } from './output';
 import { actionFigure } from './figures/action';
+import { actionQueuedFigures } from './figures/action_queued';
 import { browserFigures } from './figures/browser';
 import { bundleFigures } from './figures/bundle';
 import { groupPodFigure } from './figures/group_pod';
 import { loadTripFigure } from './figures/load_trip';
 import { startupFigures } from './figures/startup';
 import { syncPassFigure } from './figures/sync_pass';
+import { plainSyncFigures } from './figures/sync_plain';
 import { tmpfsDir } from './figures/tmpfs';
 import { webLoadFigures } from './figures/web_load';
 
@@ -36,8 +38,22 @@ const figures: Record<string, () => Promise<Figure[]>> = {
       await tmpfs.release();
     }
   },
+  actionQueued: () =>
+    actionQueuedFigures(
+      command('actionQueued'),
+      tmpdir(),
+      [50, 500, 2000],
+      301,
+      (pending) => `Driver action, ${pending} pending, 30-stop trip, on disk`,
+    ),
   startup: () => startupFigures(command('startup'), 75),
   sync: async () => [await syncPassFigure(command('sync'), 21)],
+  syncPlain: () =>
+    plainSyncFigures(command('syncPlain'), [
+      { events: 10, runs: 21 },
+      { events: 1000, runs: 11 },
+      { events: 5000, runs: 7 },
+    ]),
   loadTrip: async () => [await loadTripFigure(command('loadTrip'), 101)],
   groupPod: async () => [await groupPodFigure(command('groupPod'), 31)],
   bundle: () => bundleFigures(command('bundle')),

@@ -66,7 +66,7 @@ export function timedFigure(
 ): Figure {
   const ratio = median(samples.app.map((app, run) => app / samples.floor[run]));
   const ofMedians = median(samples.app) / median(samples.floor);
-  return {
+  const figure: Figure = {
     name,
     command,
     value: ms(median(samples.app)),
@@ -77,6 +77,18 @@ export function timedFigure(
     met: goal === null ? null : ratio <= goal,
     note,
   };
+  return goal === null ? figure : withMargin(figure, ratio, goal);
+}
+
+/** Notes how far a ratio lies from its goal when it is over it or within a tenth of it. */
+export function withMargin(figure: Figure, ratio: number, goal: number): Figure {
+  const margin = ratio / goal;
+  if (margin < 0.9) return figure;
+  const said =
+    margin > 1
+      ? `misses its goal by ${((margin - 1) * 100).toFixed(0)}%`
+      : `near its goal: ${((1 - margin) * 100).toFixed(0)}% under it`;
+  return { ...figure, note: figure.note ? `${figure.note}; ${said}` : said };
 }
 
 /** A figure that could not be taken on this machine, with the reason. */

@@ -28,6 +28,8 @@ interface KillTally {
   marksLost: number;
   removedBack: number;
   loadErrors: number;
+  /** Children that ended before they were killed: a child that fails proves nothing. */
+  ended: number;
 }
 
 /** What the children acknowledged in one directory, over all its runs. */
@@ -61,7 +63,7 @@ async function runAndKill(
   ms: number,
   acked: Acknowledged,
   deaf: boolean,
-): Promise<void> {
+): Promise<{ endedAlone: boolean }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -87,10 +89,12 @@ async function runAndKill(
   await Promise.race([started, exited]);
   if (deaf) child.stdout.pause();
   await new Promise((resolve) => setTimeout(resolve, deaf ? DEAF_MS : ms));
+  const endedAlone = child.exitCode !== null;
   child.kill('SIGKILL');
   // What the child wrote before it died is still in the pipe.
   child.stdout.resume();
   await Promise.all([exited, closed]);
+  return { endedAlone };
 }
 
 /** Reads the files as the next start would; yields the ids held (and those marked) or throws. */
@@ -131,6 +135,7 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
     marksLost: 0,
     removedBack: 0,
     loadErrors: 0,
+    ended: 0,
   };
   const lane = async (n: number, runs: number) => {
     const dir = await makeTempDir(`quorvel-kill-${mode}-`);
@@ -146,7 +151,14 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
     const lost = { adds: new Set<string>(), marks: new Set<string>(), removed: new Set<string>() };
     try {
       for (let run = 0; run < runs; run++) {
-        await runAndKill(mode, dir, next(), acked, (run + n) % DEAF_EVERY === DEAF_EVERY - 1);
+        const { endedAlone } = await runAndKill(
+          mode,
+          dir,
+          next(),
+          acked,
+          (run + n) % DEAF_EVERY === DEAF_EVERY - 1,
+        );
+        if (endedAlone) tally.ended += 1;
         tally.kills += 1;
         if (await isTorn(`${dir}/sync/${mode}.json`)) tally.torn += 1;
         let state;
@@ -238,7 +250,7 @@ function summary(mode: Mode, t: KillTally): string {
     `${t.kills} kills of the ${mode === 'queue' ? 'queue' : 'GPS'} child: ${t.torn} torn files, ` +
     `${t.corruptCopies} .corrupt- copies, ${t.addsLost} acknowledged adds lost, ` +
     (mode === 'queue' ? `${t.marksLost} marks lost, ` : '') +
-    `${t.removedBack} removed come back, ${t.loadErrors} load errors`
+    `${t.removedBack} removed come back, ${t.loadErrors} load errors, ${t.ended} children ended before their kill`
   );
 }
 
@@ -258,6 +270,7 @@ export const kills: Figure = {
       expectCount(missed, `${mode} marks lost`, t.marksLost);
       expectCount(missed, `${mode} removed come back`, t.removedBack);
       expectCount(missed, `${mode} load errors`, t.loadErrors);
+      expectCount(missed, `${mode} children ended before their kill`, t.ended);
     }
     const session = await sessionKillRun(count);
     parts.push(

@@ -1,7 +1,7 @@
 // Power cuts. Android offers no fsync, so the rename of a freshly written file is the only
 // barrier: after a cut the queue file may be the old one, the new one, or (if the file system
-// kept the rename but not all of the data) cut short at any byte. Each is loaded the way the
-// app loads it at its next start.
+// kept the rename but not all of the data) cut short at any byte, and a journal may lose any
+// tail of what was appended. Each is loaded the way the app loads it at its next start.
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { FakeClock } from '../src/platform/node/fake_clock';
 import { createNodeFiles, makeTempDir } from '../src/platform/node/files';
@@ -51,10 +51,11 @@ interface CutTally {
   wrongKept: number;
 }
 
-/** The queue file cut at every byte offset. */
+/** The queue file (the list a compaction writes) cut at every byte offset, with no journal beside it. */
 async function cutQueue(s: Stores, events: number): Promise<CutTally> {
   const queue = s.queue();
   for (let n = 0; n < events; n++) await queue.add('stop.arrive', { trip_stop_id: n, note: 'Jl. Merdeka' });
+  await rm(`${s.dir}/sync/queue.json.log`, { force: true });
   const records = queue.all.map((e) => e.toJson());
   const text = JSON.stringify(records);
   const ends = recordEnds(records);
@@ -70,6 +71,72 @@ async function cutQueue(s: Stores, events: number): Promise<CutTally> {
     tally.completeLost += Math.max(0, complete - kept.length);
     if (kept.some((record, i) => i >= complete || record !== JSON.stringify(records[i])))
       tally.wrongKept += 1;
+    await s.clear();
+  }
+  return tally;
+}
+
+interface GroupTally extends CutTally {
+  /** Loads that kept some but not all events of a group recorded together. */
+  split: number;
+}
+
+/**
+ * The queue's journal cut at every byte offset: single actions, groups of five recorded
+ * together, marks and removals. Each complete line is kept, and a group whole or not at all.
+ */
+async function cutQueueJournal(s: Stores, actions: number): Promise<GroupTally> {
+  await rm(`${s.dir}/sync`, { recursive: true, force: true });
+  const queue = s.queue();
+  await queue.load();
+  // The queue after each line of the journal, and which events were recorded together.
+  const states: string[][] = [];
+  const groups: string[][] = [];
+  const note = () => states.push(queue.all.map((e) => JSON.stringify(e.toJson())));
+  for (let n = 0; n < actions; n++) {
+    if (n % 4 === 3) {
+      const group = await queue.addAll(
+        Array.from({ length: 5 }, (_, p) => ({
+          eventType: 'delivery.pod' as const,
+          payload: { shipment_id: n * 10 + p, receiver_name: 'Ibu Ratna' },
+        })),
+      );
+      groups.push(group.map((e) => e.eventId));
+    } else await queue.add('stop.arrive', { trip_stop_id: n, note: 'Jl. Merdeka' });
+    note();
+    if (n % 5 === 4) {
+      await queue.mark(queue.all[0].eventId, 'rejected', 'test', 'ditolak');
+      note();
+    }
+    if (n % 7 === 6) {
+      await queue.remove(queue.all[1].eventId);
+      note();
+    }
+  }
+  const journalFile = `${s.dir}/sync/queue.json.log`;
+  const journal = await readFile(journalFile);
+  const ends = [...journal.entries()].filter(([, byte]) => byte === 0x0a).map(([at]) => at + 1);
+  if (ends.length !== states.length) throw new Error('the queue compacted while the journal was built');
+  const tally: GroupTally = { cuts: 0, complete: 0, completeLost: 0, wrongKept: 0, split: 0 };
+  for (let cut = 0; cut <= journal.length; cut++) {
+    await writeFile(journalFile, journal.subarray(0, cut));
+    const loaded = s.queue();
+    await loaded.load();
+    const lines = ends.filter((end) => end <= cut).length;
+    const expected = lines === 0 ? [] : states[lines - 1];
+    const kept = loaded.all.map((e) => JSON.stringify(e.toJson()));
+    const held = new Set(loaded.all.map((e) => e.eventId));
+    const due = new Set(expected.map((record) => (JSON.parse(record) as { event_id: string }).event_id));
+    // Part of a group that the complete lines hold whole or not at all (a removal may have
+    // taken one of a group out since).
+    const part = (ids: Set<string>, group: string[]) =>
+      group.some((id) => ids.has(id)) && !group.every((id) => ids.has(id));
+    tally.cuts += 1;
+    tally.complete += expected.length;
+    tally.completeLost += expected.filter((record) => !kept.includes(record)).length;
+    if (kept.length !== expected.length || kept.some((record, i) => record !== expected[i]))
+      tally.wrongKept += 1;
+    if (groups.some((group) => part(held, group) && !part(due, group))) tally.split += 1;
     await s.clear();
   }
   return tally;
@@ -102,7 +169,7 @@ async function cutJournal(s: Stores, fixes: number): Promise<CutTally> {
   return tally;
 }
 
-/** The last write lost: the file as it stood before the last add. */
+/** The last write lost: the journal as it stood before the last add. */
 async function lastWriteLost(
   s: Stores,
   events: number,
@@ -111,10 +178,11 @@ async function lastWriteLost(
   const queue = s.queue();
   for (let n = 0; n < events - 1; n++) await queue.add('stop.arrive', { trip_stop_id: n });
   const before = queue.all.map((e) => e.eventId);
-  const oldText = JSON.stringify(queue.all.map((e) => e.toJson()));
+  const journalFile = `${s.dir}/sync/queue.json.log`;
+  const oldJournal = await readFile(journalFile);
   await queue.add('stop.depart', { trip_stop_id: 0 });
   const acknowledged = queue.all.map((e) => e.eventId);
-  await writeFile(`${s.dir}/sync/queue.json`, oldText);
+  await writeFile(journalFile, oldJournal);
   const loaded = s.queue();
   await loaded.load();
   const held = new Set(loaded.all.map((e) => e.eventId));
@@ -132,11 +200,15 @@ export const powerCut: Figure = {
     const s = await stores();
     try {
       const queue = await cutQueue(s, events);
+      const queueJournal = await cutQueueJournal(s, events);
       const journal = await cutJournal(s, events);
       const last = await lastWriteLost(s, events);
       const missed: string[] = [];
       expectCount(missed, 'complete queue events lost at a cut', queue.completeLost);
       expectCount(missed, 'queue loads that kept a record not in the file', queue.wrongKept);
+      expectCount(missed, 'complete queue journal events lost at a cut', queueJournal.completeLost);
+      expectCount(missed, 'queue journal loads other than the complete lines', queueJournal.wrongKept);
+      expectCount(missed, 'queue journal loads that kept part of a group', queueJournal.split);
       expectCount(missed, 'complete GPS journal lines lost at a cut', journal.completeLost);
       expectCount(missed, 'GPS loads that kept a fix not in the files', journal.wrongKept);
       if (!last.oldKept) missed.push('the old file did not load in full');
@@ -145,11 +217,15 @@ export const powerCut: Figure = {
         text:
           `queue file of ${events} events cut at each of ${queue.cuts} offsets: of the ${queue.complete} ` +
           `complete events in the cut files ${queue.completeLost} lost, ${queue.wrongKept} loads kept a ` +
-          `partial record; GPS journal cut at each of ${journal.cuts} offsets: of ${journal.complete} complete ` +
-          `fixes ${journal.completeLost} lost; last write lost (the old file ` +
-          `in place of the new, never a mix): ${last.acknowledgedLost} acknowledged event lost, the old file ` +
-          `${last.oldKept ? 'loads in full' : 'does not load in full'}. Android has no fsync, so the rename is ` +
-          'the only barrier: a power cut can take back the last acknowledged action',
+          `partial record; queue journal of ${events} actions (every fourth a group of 5 recorded together, ` +
+          `with marks and removals) cut at each of ${queueJournal.cuts} offsets: of ${queueJournal.complete} ` +
+          `events of complete lines ${queueJournal.completeLost} lost, ${queueJournal.wrongKept} loads other ` +
+          `than the complete lines, ${queueJournal.split} groups kept in part; GPS journal cut at each of ` +
+          `${journal.cuts} offsets: of ${journal.complete} complete ` +
+          `fixes ${journal.completeLost} lost; last write lost (the journal without its last line): ` +
+          `${last.acknowledgedLost} acknowledged event lost, the rest ` +
+          `${last.oldKept ? 'loads in full' : 'does not load in full'}. Android has no fsync, so nothing ` +
+          'is a barrier there but the order of writes: a power cut can take back the last acknowledged action',
         missed,
       };
     } finally {

@@ -1,6 +1,14 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { Endpoints } from './api/endpoints';
-import { openApp, operatorForTests, sameDevice, type TestApp, runUntil } from './testing/app';
+import {
+  openApp,
+  operatorForTests,
+  sameDevice,
+  settleUntil,
+  storedQueue as storedQueueIn,
+  type TestApp,
+  runUntil,
+} from './testing/app';
 import { acceptAll, held, jsonBody, ok, type Operator, refuse, type Route } from './testing/operator';
 import { settle } from './platform/node/fake_clock';
 import { assignmentJson, dashboardJson, shipmentJson, stopJson, tripJson } from './testing/records';
@@ -61,11 +69,45 @@ async function timedPass(t: TestApp, advanceMs: number): Promise<void> {
   await runUntil(() => t.app.lastReport !== before, 'a timed pass');
 }
 
-const queueFile = () => `${dir}/sync/queue.json`;
-const storedQueue = async () => JSON.parse(await readFile(queueFile(), 'utf8')) as JsonObject[];
+const storedQueue = () => storedQueueIn(dir);
 const firstStop = (t: TestApp) => t.app.trips.get(15)!.tripStops[0];
 
 describe('a driver day offline', () => {
+  test('known to be offline, the pass that follows a driver action writes nothing more to the queue', async () => {
+    const t = await loggedIn();
+    const { app, platform } = t;
+    operator.offline = true;
+    await app.queue.add('trip.start', { trip_id: 15 });
+    await app.syncNow();
+    expect(app.online).toBe(false);
+
+    const writes: string[] = [];
+    const files = platform.files;
+    for (const name of ['writeText', 'append', 'rename', 'delete'] as const) {
+      const original = files[name] as (path: string, ...rest: never[]) => Promise<void>;
+      (files as Record<string, unknown>)[name] = (path: string, ...rest: never[]) => {
+        if (path.includes('/sync/queue.json')) writes.push(`${name} ${path.slice(dir.length)}`);
+        return original(path, ...rest);
+      };
+    }
+    const before = app.lastReport;
+    const requests = operator.server.requests.length;
+    await app.arrive(app.trips.get(15)!, firstStop(t));
+    await runUntil(() => app.lastReport !== before, "the action's pass");
+    expect(app.lastReport?.outcome).toBe('offline');
+    expect(operator.server.requests.length).toBeGreaterThan(requests);
+    expect(writes).toEqual(['append /sync/queue.json.log']);
+    // The attempts are counted all the same, and stored with the next write.
+    const counted = app.queue.pending.map((e) => [e.eventType, e.attempts]);
+    expect(counted).toEqual([
+      ['trip.start', expect.any(Number)],
+      ['stop.arrive', expect.any(Number)],
+    ]);
+    expect(counted[1][1]).toBeGreaterThan(0);
+    await app.queue.save();
+    expect((await storedQueue()).map((e) => [e.event_type, e.attempts])).toEqual(counted);
+  });
+
   test('an arrival shows at once, waits in the queue file and is uploaded by a later timed pass', async () => {
     const t = await loggedIn();
     const { app, platform } = t;
@@ -176,17 +218,51 @@ test('after a restart without signal the cached trip takes the whole stop at onc
   expect(firstStop(again).tripStopStatus).toBe('departed');
 });
 
+test('a restart before the trip cache was written shows the queued actions all the same', async () => {
+  const first = await loggedIn();
+  operator.offline = true;
+  // The cache is never written: the phone dies first.
+  first.platform.preferences.set = (key, _value) =>
+    key === 'trip' ? new Promise(() => {}) : Promise.resolve();
+  await first.app.arrive(first.app.trips.get(15)!, firstStop(first));
+  const cachedBefore = JSON.parse((await first.platform.preferences.get('trip'))!);
+  expect(cachedBefore.trip_stops[0].trip_stop_status).toBe('pending');
+  const again = await openApp(operator, dir, sameDevice(first));
+  expect(firstStop(again).tripStopStatus).toBe('arrived');
+  expect(again.app.queue.pending.map((e) => e.eventType)).toEqual(['stop.arrive']);
+});
+
+test('a restart after one action was cached and the next was not shows both', async () => {
+  const first = await loggedIn();
+  operator.offline = true;
+  const set = first.platform.preferences.set;
+  let cached = 0;
+  let dead = false;
+  first.platform.preferences.set = async (key, value) => {
+    // Once dead, the phone writes no cache any more.
+    if (dead && (key === 'trip' || key === 'trip_through')) return new Promise(() => {});
+    await set(key, value);
+    if (key === 'trip_through') cached += 1;
+  };
+  await first.app.arrive(first.app.trips.get(15)!, firstStop(first));
+  await runUntil(() => cached === 1, 'the arrival cached');
+  dead = true;
+  await first.app.depart(first.app.trips.get(15)!, firstStop(first));
+  const again = await openApp(operator, dir, sameDevice(first));
+  expect(firstStop(again).tripStopStatus).toBe('departed');
+});
+
 test('a queue file that cannot be written fails the action, and the shown trip stays as it was', async () => {
   const t = await loggedIn();
   const failure = new Error('disk full');
-  t.platform.files.writeText = async () => {
+  t.platform.files.append = async () => {
     throw failure;
   };
   await expect(t.app.arrive(t.app.trips.get(15)!, firstStop(t))).rejects.toBe(failure);
   expect(firstStop(t).tripStopStatus).toBe('pending');
 });
 
-test('a driver action does its file work once: one queue save, one preference write, no re-read', async () => {
+test('a driver action does its file work once: one queue append, the trip cache after it, no re-read', async () => {
   const { app, platform } = await loggedIn();
   // A pass already running makes the action's own pass idle, so only the action's work is counted.
   operator.routes.set(SYNC, (_request, reply) => reply.hang());
@@ -196,7 +272,7 @@ test('a driver action does its file work once: one queue save, one preference wr
 
   const calls: string[] = [];
   const files = platform.files;
-  for (const name of ['readText', 'writeText', 'rename', 'copy', 'exists'] as const) {
+  for (const name of ['readText', 'writeText', 'append', 'rename', 'copy', 'exists'] as const) {
     const original = files[name] as (...args: never[]) => unknown;
     (files as Record<string, unknown>)[name] = (...args: never[]) => {
       calls.push(`${name} ${String(args[0]).slice(dir.length)}`);
@@ -211,10 +287,49 @@ test('a driver action does its file work once: one queue save, one preference wr
   };
 
   await app.arrive(app.trips.get(15)!, firstStop({ app } as TestApp));
-  expect(calls).toEqual(['writeText /sync/queue.json.tmp', 'rename /sync/queue.json.tmp']);
-  expect(prefWrites).toEqual(['trip']);
+  expect(calls).toEqual(['append /sync/queue.json.log']);
+  // The trip cache follows in the next task.
+  expect(prefWrites).toEqual([]);
+  await runUntil(() => prefWrites.length === 2, 'the trip cache written');
+  expect(calls).toEqual(['append /sync/queue.json.log']);
+  expect(prefWrites).toEqual(['trip', 'trip_through']);
   expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
     'arrived',
+  );
+});
+
+test('an action waits for its queue line, not for the trip cache; actions meanwhile are cached together after it', async () => {
+  const { app, platform } = await loggedIn();
+  // No pass reaches the server, so no refresh writes the cache besides the actions.
+  operator.offline = true;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const cached: string[] = [];
+  let written = 0;
+  const set = platform.preferences.set;
+  platform.preferences.set = async (key, value) => {
+    if (key !== 'trip') return set(key, value);
+    cached.push(JSON.parse(value).trip_stops[0].trip_stop_status);
+    await held;
+    await set(key, value);
+    written += 1;
+  };
+  const shown = () => app.trips.get(15)!;
+  await app.arrive(shown(), firstStop({ app } as TestApp));
+  // Written in the next task, after the action.
+  expect(cached).toEqual([]);
+  await runUntil(() => cached.length === 1, 'the first cache write');
+  let departed = false;
+  void app.depart(shown(), firstStop({ app } as TestApp)).then(() => (departed = true));
+  await settleUntil(() => departed, 'the departure done while the cache write is held', 5_000);
+  expect(firstStop({ app } as TestApp).tripStopStatus).toBe('departed');
+  expect(cached).toEqual(['arrived']);
+
+  release();
+  await runUntil(() => written === 2, 'the second cache write');
+  expect(cached).toEqual(['arrived', 'departed']);
+  expect(JSON.parse((await platform.preferences.get('trip'))!).trip_stops[0].trip_stop_status).toBe(
+    'departed',
   );
 });
 

@@ -39,7 +39,7 @@ test('the queue and the position buffer live in the "sync" folder of the documen
   const app = await startUp(platform);
   await app.queue.add('trip.start', { trip_id: 1 });
   await app.gpsBuffer.add(platform.clock.now(), 1, -6.2, 106.8, -1, -1, -1);
-  expect(existsSync(`${dir}/sync/queue.json`)).toBe(true);
+  expect(existsSync(`${dir}/sync/queue.json.log`)).toBe(true);
   expect(existsSync(`${dir}/sync/gps.json`)).toBe(true);
 });
 

@@ -1,7 +1,7 @@
 // A driver action on a 30-stop trip with 50 actions pending: arriving at a stop (queue append,
 // overlay, trip preference, announce), against one write-and-rename of the same queue bytes
 // plus one preference write of the same trip text, on the same file system.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { createNodePreferences } from '../../src/platform/node/preferences';
@@ -22,7 +22,6 @@ export async function actionFigure(
   const floorDir = await mkdtemp(join(base, 'quorvel-bench-floor-'));
   try {
     const { app } = fixture;
-    const queueFile = join(fixture.dir, 'sync', 'queue.json');
     const floorFiles = createNodeFiles(floorDir);
     const floorPrefs = createNodePreferences(join(floorDir, 'preferences.json'));
     let stop = 0;
@@ -38,7 +37,8 @@ export async function actionFigure(
         return ms;
       },
       async () => {
-        const queueText = await readFile(queueFile, 'utf8');
+        // The queue's whole list, as a rewrite on every change stored it.
+        const queueText = JSON.stringify(app.queue.all.map((event) => event.toJson()));
         const tripText = JSON.stringify(app.tripJson.get(TRIP_ID));
         return timed(async () => {
           await floorFiles.writeText(join(floorDir, 'queue.json.tmp'), queueText, { flush: true });

@@ -42,7 +42,7 @@ export interface AppFixture {
   operator: Operator;
   dir: string;
   prefsFile: string;
-  /** Waits until the pass the last action asked for has ended. */
+  /** Waits until the pass the last action asked for, and its preference writes, have ended. */
   settle(): Promise<void>;
   close(): Promise<void>;
 }
@@ -58,7 +58,15 @@ export async function openAppFixture(base: string, trip: JsonObject, pending: nu
   const prefsFile = join(dir, 'preferences.json');
   operator.routes.set(`GET ${Endpoints.dashboard}`, ok(dashboardJson({ current_trip_id: TRIP_ID })));
   operator.routes.set(`GET ${Endpoints.trip(TRIP_ID)}`, ok(trip));
-  const { app, platform } = await openApp(operator, dir, { preferences: createNodePreferences(prefsFile) });
+  // Preference writes are counted, so that a run ends once the trip cache its action wrote is in place.
+  const preferences = createNodePreferences(prefsFile);
+  const writes = { running: 0 };
+  const set = preferences.set;
+  preferences.set = (key, value) => {
+    writes.running += 1;
+    return set(key, value).finally(() => (writes.running -= 1));
+  };
+  const { app, platform } = await openApp(operator, dir, { preferences });
   // The scripted operator knows one account with one company: the login completes and loads.
   await app.login('budi', 'x');
   if (!app.trips.has(TRIP_ID)) throw new Error('the fixture did not load its trip');
@@ -71,21 +79,22 @@ export async function openAppFixture(base: string, trip: JsonObject, pending: nu
     operator,
     dir,
     prefsFile,
-    settle: () => settle(app, platform.clock),
+    settle: () => settle(app, platform.clock, writes),
     async close() {
       await operator.close();
-      await settle(app, platform.clock);
+      await settle(app, platform.clock, writes);
       await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
 /**
- * Waits until the app's sync pass, including one an action asked for, has ended. The app runs on
- * the fake clock, so the pass an action asked for starts only when the clock fires what is due.
+ * Waits until the app's sync pass, including one an action asked for, and its preference writes
+ * have ended. The app runs on the fake clock, so the pass an action asked for starts only when
+ * the clock fires what is due.
  */
-async function settle(app: AppState, clock: FakeClock): Promise<void> {
-  while (app.syncing) {
+async function settle(app: AppState, clock: FakeClock, writes: { running: number }): Promise<void> {
+  while (app.syncing || writes.running > 0) {
     clock.advance(0);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { GpsFix } from '../../src/sync/gps_buffer';
+import { ownerToJson } from '../../src/sync/owner';
 import { fakeEvent, fakeFix } from '../../src/testing/sync_harness';
 import { dashboardJson } from '../../src/testing/records';
 import { interleaved, timedFigure, type Figure } from '../measure';
@@ -15,6 +16,7 @@ import { OWNER, SEEDED_FILES } from './startup_probe';
 const TSX = require.resolve('tsx/cli');
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
 const PROBE = join(__dirname, 'startup_probe.ts');
+const FLOOR_PROBE = join(__dirname, 'startup_floor_probe.ts');
 
 async function seed(dir: string): Promise<void> {
   await mkdir(join(dir, 'sync'), { recursive: true });
@@ -29,6 +31,10 @@ async function seed(dir: string): Promise<void> {
     companies: JSON.stringify([{ id: 3, name: 'PT Satu' }]),
     dashboard: JSON.stringify(dashboardJson({ current_trip_id: TRIP_ID })),
     trip: JSON.stringify(bigTrip(30, 5)),
+    // Whose the cached dashboard and trip are: without it, start-up would write it.
+    cache_owner: JSON.stringify(ownerToJson(OWNER)),
+    // The cached trip holds every queued action, as an action's own cache write leaves it.
+    trip_through: '500',
   };
   await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
 }
@@ -51,9 +57,23 @@ async function checkUnchanged(dir: string, seeded: readonly string[]): Promise<v
  */
 function probe(mode: 'app' | 'floor', dir: string, compiledAhead = false): Promise<number> {
   const args = compiledAhead ? ['--no-lazy', '--import', TSX_LOADER, PROBE] : [TSX, PROBE];
-  const run = spawnSync(process.execPath, [...args, mode, dir], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`start-up probe (${mode}) failed:\n${run.stderr}`);
-  return Promise.resolve((JSON.parse(run.stdout) as { ms: number }).ms);
+  return Promise.resolve(spawnProbe([...args, mode, dir]).ms);
+}
+
+/**
+ * One fresh process timed from its start to the first screen's data: the app's start-up with
+ * the evaluation of its modules, or a process that imports nothing of the app and reads and
+ * parses the same files. Both run through the same TypeScript loader.
+ */
+function probeFromStart(mode: 'app' | 'floor', dir: string): Promise<number> {
+  const args = mode === 'app' ? [TSX, PROBE, mode, dir] : [TSX, FLOOR_PROBE, dir, ...SEEDED_FILES];
+  return Promise.resolve(spawnProbe(args).sinceStart);
+}
+
+function spawnProbe(args: string[]): { ms: number; sinceStart: number } {
+  const run = spawnSync(process.execPath, args, { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`start-up probe (${args.join(' ')}) failed:\n${run.stderr}`);
+  return JSON.parse(run.stdout) as { ms: number; sinceStart: number };
 }
 
 export async function startupFigures(command: string, runs: number): Promise<Figure[]> {
@@ -70,6 +90,12 @@ export async function startupFigures(command: string, runs: number): Promise<Fig
       );
     const lazy = await figure(false);
     const compiledAhead = await figure(true);
+    // Fewer runs: each process loads the whole app through the loader.
+    const fromStart = await interleaved(
+      Math.ceil(runs / 3),
+      () => probeFromStart('app', dir),
+      () => probeFromStart('floor', dir),
+    );
     await checkUnchanged(dir, seeded);
     return [
       timedFigure(
@@ -85,6 +111,13 @@ export async function startupFigures(command: string, runs: number): Promise<Fig
         compiledAhead,
         null,
         'the same with node --no-lazy: every function is compiled as its module loads, as the phone runs Hermes bytecode compiled at build time',
+      ),
+      timedFigure(
+        `${name}, from process start`,
+        command,
+        fromStart,
+        null,
+        "timed from the start of each fresh process to the first screen's data, the evaluation of the app's modules included; the floor is a fresh process through the same TypeScript loader that reads and parses the same files and loads nothing of the app",
       ),
     ];
   } finally {

@@ -59,9 +59,11 @@ if (require.main === module) {
     : floorStart(dir);
   start.then(
     (app) => {
-      const ms = performance.now() - started;
+      // Also from the start of the process: its modules' evaluation included.
+      const sinceStart = performance.now();
+      const ms = sinceStart - started;
       if (app) checkRestored(app);
-      process.stdout.write(JSON.stringify({ ms }));
+      process.stdout.write(JSON.stringify({ ms, sinceStart }));
       process.exit(0);
     },
     (error: unknown) => {

@@ -18,7 +18,7 @@ import { isoUtc, OfflineQueue, QueuedEvent } from '../../src/sync/offline_queue'
 import { FileStore } from '../../src/sync/store';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { fakeFix } from '../../src/testing/sync_harness';
-import { interleaved, median, timed, timedFigure, type Figure } from '../measure';
+import { interleaved, median, timed, timedFigure, type Figure, type Samples } from '../measure';
 
 const EVENTS = 1000;
 const PODS = 10;
@@ -33,7 +33,10 @@ interface Recorded {
   body: HttpRequest['body'];
 }
 
-/** Files that time each write and rename of `file` (with its temporary file); a rename ends a save. */
+/**
+ * Files that time each write of the queue: appends to its journal, and the write and rename of
+ * its list (with its temporary file). An append or a rename ends a write.
+ */
 function timedSaves(files: Files, file: string, took: (ms: number, ended: boolean) => void): Files {
   const mine = (path: string) => path === file || path === `${file}.tmp`;
   return {
@@ -44,10 +47,16 @@ function timedSaves(files: Files, file: string, took: (ms: number, ended: boolea
       await files.writeText(path, text, options);
       took(performance.now() - started, false);
     },
-    async rename(from, to) {
-      if (!mine(to)) return files.rename(from, to);
+    async append(path, text, options) {
+      if (path !== `${file}.log`) return files.append(path, text, options);
       const started = performance.now();
-      await files.rename(from, to);
+      await files.append(path, text, options);
+      took(performance.now() - started, true);
+    },
+    async rename(from, to, options) {
+      if (!mine(to)) return files.rename(from, to, options);
+      const started = performance.now();
+      await files.rename(from, to, options);
       took(performance.now() - started, true);
     },
   };
@@ -71,7 +80,14 @@ interface Workload {
   evidence: Map<string, Buffer>;
 }
 
-async function workload(port: number): Promise<Workload> {
+/** What a pass sends: ordinary events, proofs of delivery (each with 3 photos), buffered fixes. */
+export interface Sizes {
+  events: number;
+  pods: number;
+  fixes: number;
+}
+
+async function workload(port: number, { events: plain, pods, fixes: fixCount }: Sizes): Promise<Workload> {
   const budi = await driverSession(port, 'budi', 'budi123', 1);
   const dashboard = (await budi.get('/driver-app/dashboard')).json.data as JsonObject;
   const trip = (await budi.get(`/driver-app/trips/${dashboard.current_trip_id as number}`)).json
@@ -84,7 +100,7 @@ async function workload(port: number): Promise<Workload> {
   );
   const evidence = new Map<string, Buffer>();
   const events: QueuedEvent[] = [];
-  for (let n = 0; n < EVENTS - PODS; n += 1) {
+  for (let n = 0; n < plain; n += 1) {
     const stop = stops[n % stops.length].trip_stop_id as number;
     events.push(
       new QueuedEvent({
@@ -95,7 +111,7 @@ async function workload(port: number): Promise<Workload> {
       }),
     );
   }
-  for (let n = 0; n < PODS; n += 1) {
+  for (let n = 0; n < pods; n += 1) {
     const signature = `sig-${n}.png`;
     const photos = [0, 1, 2].map((p) => `photo-${n}-${p}.jpg`);
     evidence.set(signature, pngImage(64));
@@ -104,13 +120,13 @@ async function workload(port: number): Promise<Workload> {
       new QueuedEvent({
         eventId: nodeUuid.v4(),
         eventType: 'delivery.pod',
-        occurredAt: isoUtc(START_MS + EVENTS + n),
+        occurredAt: isoUtc(START_MS + plain + n),
         payload: { shipment_id: deliveries[n % deliveries.length], receiver_name: 'Ibu Ratna' },
         files: { signature: [signature], 'photos[]': photos },
       }),
     );
   }
-  const fixes = Array.from({ length: FIXES }, (_, n) => fakeFix(n).toJson());
+  const fixes = Array.from({ length: fixCount }, (_, n) => fakeFix(n).toJson());
   return { events, fixes, evidence };
 }
 
@@ -121,13 +137,34 @@ async function freshSession(port: number) {
 }
 
 export async function syncPassFigure(command: string, runs: number): Promise<Figure> {
+  const { samples, requests, savesNote } = await measureSyncPass(
+    { events: EVENTS - PODS, pods: PODS, fixes: FIXES },
+    runs,
+  );
+  return timedFigure(
+    `Sync pass, ${EVENTS} events incl. ${PODS} PODs (3 x 200 KB photos), ${FIXES} fixes, demo server`,
+    command,
+    samples,
+    1.3,
+    `${requests} (goal: 10 + 10 + 50); the bare client replays the app's requests with fetch; the app's files are read before the timing, as a running app read them at start-up; ${savesNote}`,
+  );
+}
+
+/**
+ * Interleaved passes of the app and of the bare client over the workload of `sizes`; the
+ * requests the app sent, and what its writes of the queue cost.
+ */
+export async function measureSyncPass(
+  sizes: Sizes,
+  runs: number,
+): Promise<{ samples: Samples; requests: string; savesNote: string }> {
   const server = await startTestServer();
   const port = server.server.port;
   const base = `http://127.0.0.1:${port}/api/v1`;
   let sent: Recorded[] = [];
   const queueSaves: { ms: number; count: number }[] = [];
   try {
-    const work = await workload(port);
+    const work = await workload(port, sizes);
     const app = async () => {
       const session = await freshSession(port);
       const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-sync-'));
@@ -213,17 +250,11 @@ export async function syncPassFigure(command: string, runs: number): Promise<Fig
     const requests = `${count('/driver-app/sync')} sync + ${count('/driver-app/pod')} POD + ${count('/driver-app/gps/batch')} GPS requests`;
     const saved = queueSaves.slice(1);
     const savesNote =
-      `the app's pass also makes ${saved[0].count} durable saves of the whole queue (before each request ` +
-      `its attempt counts with the verdicts of the answer before, and the last verdicts at the end), ` +
-      `which the bare client does not: ` +
-      `${median(saved.map((s) => s.ms)).toFixed(0)} ms of writing, flushing and renaming (median)`;
-    return timedFigure(
-      `Sync pass, ${EVENTS} events incl. ${PODS} PODs (3 x 200 KB photos), ${FIXES} fixes, demo server`,
-      command,
-      samples,
-      1.3,
-      `${requests} (goal: 10 + 10 + 50); the bare client replays the app's requests with fetch; the app's files are read before the timing, as a running app read them at start-up; ${savesNote}`,
-    );
+      `the app's pass also makes ${saved[0].count} durable writes of the queue (before each request ` +
+      `a journal line of its attempt counts with the verdicts of the answer before, and the last ` +
+      `verdicts at the end), which the bare client does not: ` +
+      `${median(saved.map((s) => s.ms)).toFixed(0)} ms of writing and syncing (median)`;
+    return { samples, requests, savesNote };
   } finally {
     await server.close();
   }

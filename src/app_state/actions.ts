@@ -43,6 +43,11 @@ export class Actions {
   private _settle: Timer | null = null;
   /** When this phone recorded each trip's last departure, by trip id. */
   private readonly _departedAt = new Map<number, number>();
+  /** Stops changed in place since each trip's cached text was last written, by trip id. */
+  private readonly _uncached = new Map<number, Set<JsonObject>>();
+  /** The trip whose cache is to be written next, while a write is under way. */
+  private _cacheNext: { tripId: number; through: number | null; current: () => boolean } | null = null;
+  private _caching = false;
 
   constructor(
     private readonly state: AppStore,
@@ -239,19 +244,14 @@ export class Actions {
     const tripObject = state.tripJson.get(tripId);
     if (tripObject !== undefined) {
       const except = new Set(events.flatMap((event) => [...applyLocal(tripObject, event)]));
-      // The shown trip is read again while the preference is being written.
-      const stored = state.prefs.set(PREF.trip, this._tripText.encode(tripObject, except));
-      try {
-        // It was read from this same object: only the stops the action changed are read again.
-        const shown = state.trips.get(tripId);
-        state.trips = withEntry(
-          state.trips,
-          tripId,
-          DriverTrip.fromJson(tripObject, shown && { from: shown, except }),
-        );
-      } finally {
-        await stored;
-      }
+      this._cacheTrip(tripId, except, events.at(-1)?.sequence ?? null);
+      // It was read from this same object: only the stops the action changed are read again.
+      const shown = state.trips.get(tripId);
+      state.trips = withEntry(
+        state.trips,
+        tripId,
+        DriverTrip.fromJson(tripObject, shown && { from: shown, except }),
+      );
     }
     state._announce();
     await this.hooks.trackQuietly();
@@ -261,6 +261,41 @@ export class Actions {
       this._passAsked = false;
       this.state._detach(this.hooks.syncNow());
     });
+  }
+
+  /**
+   * Writes the shown trip to the cache in the next task, once the action is stored, without the
+   * action waiting for it: the queue holds the action (a restart lays it over the cached trip
+   * again), and the cache spares a restart without signal the wait for the server. Actions that
+   * come before or while it is written are written together after it.
+   */
+  private _cacheTrip(tripId: number, changed: Iterable<JsonObject>, through: number | null): void {
+    const stops = this._uncached.get(tripId) ?? new Set<JsonObject>();
+    for (const stop of changed) stops.add(stop);
+    this._uncached.set(tripId, stops);
+    this._cacheNext = { tripId, through, current: this.state._currentCheck() };
+    if (this._caching) return;
+    this._caching = true;
+    this.state.clock.timer(0, () =>
+      this.state._detach(
+        this._writeCache().finally(() => {
+          this._caching = false;
+        }),
+      ),
+    );
+  }
+
+  private async _writeCache(): Promise<void> {
+    for (let next = this._cacheNext; next !== null; next = this._cacheNext) {
+      this._cacheNext = null;
+      // The trip as shown now: a refresh meanwhile may have replaced it.
+      const trip = this.state.tripJson.get(next.tripId);
+      if (trip === undefined || !next.current()) continue;
+      const changed = this._uncached.get(next.tripId);
+      this._uncached.delete(next.tripId);
+      await this.state.prefs.set(PREF.trip, this._tripText.encode(trip, changed));
+      if (next.through !== null) await this.state.prefs.set(PREF.tripThrough, String(next.through));
+    }
   }
 
   /** The next action may come once the moment after the last one has passed; screens are told. */

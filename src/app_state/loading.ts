@@ -5,6 +5,7 @@ import { classify, driverMessage, serverAnswered } from '../api/outcome';
 import type { Json, JsonObject } from '../data/json';
 import { Assignment, DriverDashboard, DriverTrip, HistoryTrip, _int } from '../data/models';
 import { ANSWER_EVENTS } from '../sync/event_types';
+import type { QueuedEvent } from '../sync/offline_queue';
 import { applyAllLocal } from './overlay';
 import { decodeCached, expectList, expectObject } from './reading';
 import { PREF, withEntry, type AppStore } from './store';
@@ -24,16 +25,22 @@ export class Loading {
   /**
    * The cached dashboard and trip; a value that no longer decodes is treated as absent. The
    * cached trip is the shown one (pending actions already laid over it), so new actions are laid
-   * over it as well: a restart without signal leaves the trip fully usable.
+   * over it as well: a restart without signal leaves the trip fully usable. The pending actions
+   * are laid over it once more, in order: the cache is written after an action, and the phone
+   * may have stopped before it was. (Laying an action over a trip that shows it changes nothing.)
    */
   async loadCached(): Promise<void> {
     const state = this.state;
     const dashboard = decodeCached(await state.prefs.get(PREF.dashboard), DriverDashboard.fromJson);
     if (dashboard !== null) state.dashboard = dashboard;
-    const trip = decodeCached(await state.prefs.get(PREF.trip), (json) => ({
-      json,
-      trip: DriverTrip.fromJson(json),
-    }));
+    const stored = await state.prefs.get(PREF.tripThrough);
+    const through = stored === null ? -Infinity : Number(stored);
+    const later = (event: QueuedEvent) => !((event.sequence ?? 0) <= through);
+    const trip = decodeCached(await state.prefs.get(PREF.trip), (json) => {
+      // The usual start: the cache holds every action, and nothing is laid over it.
+      if (state.queue.all.some(later)) applyAllLocal(json, state.queue.pending.filter(later));
+      return { json, trip: DriverTrip.fromJson(json) };
+    });
     if (trip !== null) {
       state.trips = withEntry(state.trips, trip.trip.tripId, trip.trip);
       state.tripJson = withEntry(state.tripJson, trip.trip.tripId, trip.json);

@@ -79,6 +79,11 @@ export const PREF = {
   /** The dashboard's current trip as shown: pending actions laid over the server's copy. */
   trip: 'trip',
   /**
+   * The recording sequence of the last queued action laid over the cached trip by the action
+   * itself: start-up lays only the later ones over it again. Missing: all of them.
+   */
+  tripThrough: 'trip_through',
+  /**
    * Whose the cached dashboard and trip are (the owner's stored form): they outlive a lost login
    * for that owner's next login only.
    */

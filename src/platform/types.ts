@@ -16,14 +16,20 @@ export interface Files {
    */
   writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Adds the text at the end of the file, creating it when missing. The parent directory must exist. */
-  append(path: string, text: string): Promise<void>;
+  /**
+   * Adds the text at the end of the file, creating it when missing. The parent directory must exist.
+   * With `flush`, the added data reaches the disk before the promise resolves, where the platform allows.
+   */
+  append(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   /** The entries directly inside a directory, in no particular order; none for a missing directory. */
   list(path: string): Promise<FileEntry[]>;
   /** Creates the directory and every missing ancestor; an existing directory is fine. */
   makeDirectory(path: string): Promise<void>;
-  /** Renames `from` to `to`, replacing an existing `to` in one step. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames `from` to `to`, replacing an existing `to` in one step. With `flush`, the new name
+   * reaches the disk (the directory is synced) before the promise resolves, where the platform allows.
+   */
+  rename(from: string, to: string, options?: { flush?: boolean }): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;

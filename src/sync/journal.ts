@@ -17,13 +17,15 @@ export class Journal {
     private readonly files: Files,
     readonly file: string,
     private readonly clock: Clock,
+    /** Each append reaches the disk before it resolves, where the platform allows. */
+    private readonly flush = false,
   ) {
     this._folder = new Folder(files, file);
   }
 
   /** The journal beside a store's file: its path followed by ".log". */
-  static beside(store: FileStore): Journal {
-    return new Journal(store.files, `${store.file}.log`, store.clock);
+  static beside(store: FileStore, options: { flush?: boolean } = {}): Journal {
+    return new Journal(store.files, `${store.file}.log`, store.clock, options.flush);
   }
 
   /** Lines appended since the journal was last read or cleared, plus those read. */
@@ -61,14 +63,21 @@ export class Journal {
 
   /** Appends one record; the line is complete on disk (as far as the platform writes) when this resolves. */
   async append(record: JsonObject): Promise<void> {
+    await this.appendAll([record]);
+  }
+
+  /** Appends several records, one line each, with one write of the platform; answers its characters. */
+  async appendAll(records: readonly JsonObject[]): Promise<number> {
     await this._folder.make();
+    const text = records.map((record) => `${JSON.stringify(record)}\n`).join('');
     try {
-      await this.files.append(this.file, `${JSON.stringify(record)}\n`);
+      await this.files.append(this.file, text, { flush: this.flush });
     } catch (error) {
       this._folder.lost();
       throw error;
     }
-    this._lines += 1;
+    this._lines += records.length;
+    return text.length;
   }
 
   async clear(): Promise<void> {

@@ -17,14 +17,16 @@ let clock: FakeClock;
 let dir: string;
 let file: string;
 let reads: number;
-let renames: number;
+/** Durable writes of the queue: appends to its journal and renames of its list into place. */
+let writes: number;
 let files: Files;
 beforeEach(async () => {
   clock = new FakeClock(T0);
   dir = await makeTempDir();
   file = `${dir}/sync/queue.json`;
   reads = 0;
-  renames = 0;
+  writes = 0;
+  journalFull = false;
   const base = createNodeFiles(dir);
   files = {
     ...base,
@@ -32,9 +34,14 @@ beforeEach(async () => {
       reads += 1;
       return base.readText(path);
     },
-    rename: (from, to) => {
-      renames += 1;
-      return base.rename(from, to);
+    append: async (path, text, options) => {
+      if (journalFull) throw new Error('ENOSPC: no space left on device');
+      writes += 1;
+      return base.append(path, text, options);
+    },
+    rename: (from, to, options) => {
+      writes += 1;
+      return base.rename(from, to, options);
     },
   };
 });
@@ -48,6 +55,18 @@ function addAt(queue: OfflineQueue, ms: number, eventType: string) {
   clock.set(ms);
   return queue.add(eventType, {});
 }
+
+/** The events as the next start reads them from the files. */
+async function readBack(): Promise<JsonObject[]> {
+  const queue = newQueue();
+  await queue.load();
+  return queue.all.map((e) => e.toJson());
+}
+
+/** While set, every append to the journal fails as on a full disk. */
+let journalFull: boolean;
+const blockJournal = () => (journalFull = true);
+const unblockJournal = () => (journalFull = false);
 
 async function writeQueueFile(text: string): Promise<void> {
   await files.makeDirectory(`${dir}/sync`);
@@ -178,7 +197,10 @@ describe('OfflineQueue file', () => {
       sequence: 1,
     });
     expect(queue.all.map((e) => e.eventId)).toEqual(['e-1', event.eventId]);
-    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(queue.all.map((e) => e.toJson())));
+    // The stored list stays as it was; the add is one line beside it.
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify([stored()]));
+    expect(await readFile(`${file}.log`, 'utf8')).toBe(`${JSON.stringify({ add: [event.toJson()] })}\n`);
+    expect(await readBack()).toEqual(queue.all.map((e) => e.toJson()));
   });
 
   test('the file is read once, even by overlapping calls', async () => {
@@ -247,6 +269,7 @@ describe('OfflineQueue file', () => {
     expect(await readFile(file, 'utf8')).toBe(text);
     await queue.touch([]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(queue.all.map((e) => e.toJson()));
+    expect(await readdir(`${dir}/sync`)).not.toContain('queue.json.log');
   });
 
   test('a readable file is not copied aside', async () => {
@@ -258,26 +281,38 @@ describe('OfflineQueue file', () => {
   test('an add whose save fails reaches the caller and leaves nothing behind', async () => {
     const queue = newQueue();
     const kept = await queue.add('trip.start', {});
-    // A directory where the temporary file should go makes the write fail.
-    await files.makeDirectory(`${file}.tmp`);
+    blockJournal();
     await expect(queue.add('stop.arrive', {})).rejects.toThrow();
     expect(queue.all).toEqual([kept]);
-    await rm(`${file}.tmp`, { recursive: true });
+    expect((await readBack()).map((e) => e.event_type)).toEqual(['trip.start']);
+    unblockJournal();
     await queue.touch([]);
-    expect((JSON.parse(await readFile(file, 'utf8')) as JsonObject[]).map((e) => e.event_type)).toEqual([
-      'trip.start',
-    ]);
+    expect((await readBack()).map((e) => e.event_type)).toEqual(['trip.start']);
+  });
+
+  test('an add whose line reached the disk before its write failed is taken out again', async () => {
+    const queue = newQueue();
+    const kept = await queue.add('trip.start', {});
+    // The line is written, then the sync to disk fails.
+    const append = files.append;
+    files.append = async (path, text, options) => {
+      await append(path, text, options);
+      throw new Error('EIO: i/o error, fdatasync');
+    };
+    await expect(queue.add('stop.arrive', {})).rejects.toThrow('EIO');
+    files.append = append;
+    expect((await readBack()).map((e) => e.event_id)).toEqual([kept.eventId]);
   });
 
   test('an add whose save fails while a later add is saving leaves only the later one in the file', async () => {
     let failNext = true;
-    const rename = files.rename;
-    files.rename = async (from, to) => {
+    const append = files.append;
+    files.append = async (path, text, options) => {
       if (failNext) {
         failNext = false;
         throw new Error('disk full');
       }
-      return rename(from, to);
+      return append(path, text, options);
     };
     const queue = newQueue();
     await queue.load();
@@ -288,21 +323,19 @@ describe('OfflineQueue file', () => {
     expect(failed.status).toBe('rejected');
     expect(later.status).toBe('fulfilled');
     expect(queue.all.map((e) => e.eventType)).toEqual(['stop.depart']);
-    expect((JSON.parse(await readFile(file, 'utf8')) as JsonObject[]).map((e) => e.event_type)).toEqual([
-      'stop.depart',
-    ]);
+    expect((await readBack()).map((e) => e.event_type)).toEqual(['stop.depart']);
   });
 
   test('addAll stores several events with one save, in order, or none of them when the save fails', async () => {
     const queue = newQueue();
     const kept = await queue.add('trip.start', {});
-    const saves = renames;
+    const saves = writes;
     const group = await queue.addAll([
       { eventType: 'delivery.pod', payload: { shipment_id: 1 }, files: { photos: ['a.jpg'] } },
       { eventType: 'delivery.pod', payload: { shipment_id: 2 }, files: { photos: ['b.jpg'] } },
     ]);
-    expect(renames).toBe(saves + 1);
-    const written = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+    expect(writes).toBe(saves + 1);
+    const written = await readBack();
     expect(written.map((e) => [e.event_id, e.payload, e.files])).toEqual([
       [kept.eventId, {}, {}],
       [group[0].eventId, { shipment_id: 1 }, { photos: ['a.jpg'] }],
@@ -310,7 +343,7 @@ describe('OfflineQueue file', () => {
     ]);
     expect(queue.pending.map((e) => e.eventId)).toEqual([kept, ...group].map((e) => e.eventId));
 
-    await files.makeDirectory(`${file}.tmp`);
+    blockJournal();
     await expect(
       queue.addAll([
         { eventType: 'delivery.failed', payload: { shipment_id: 3 } },
@@ -318,12 +351,13 @@ describe('OfflineQueue file', () => {
       ]),
     ).rejects.toThrow();
     expect(queue.all.map((e) => e.eventId)).toEqual([kept, ...group].map((e) => e.eventId));
+    expect((await readBack()).map((e) => e.event_id)).toEqual([kept, ...group].map((e) => e.eventId));
   });
 
   test('a failing save of any other change reaches the caller and the change stays in memory', async () => {
     const queue = newQueue();
     const event = await queue.add('trip.start', {});
-    await files.makeDirectory(`${file}.tmp`);
+    blockJournal();
     await expect(queue.touch([event.eventId])).rejects.toThrow();
     expect(queue.all.map((e) => e.attempts)).toEqual([1]);
   });
@@ -437,7 +471,7 @@ describe('OfflineQueue changes', () => {
     return { queue, events };
   }
 
-  const storedEvents = async () => JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+  const storedEvents = readBack;
 
   test('mark sets state, code, message and server state; a mark without server state clears it', async () => {
     const { queue, events } = await queueWith('a', 'b');
@@ -473,7 +507,7 @@ describe('OfflineQueue changes', () => {
     const [a, b, c, d] = events.map((e) => e.eventId);
     const mark = (eventId: string, code: string) =>
       ({ eventId, state: EventState.conflict, code, message: null, serverState: null }) as const;
-    const saves = renames;
+    const saves = writes;
     await queue.settle([
       mark(a, 'first'),
       mark(a, 'second'),
@@ -484,7 +518,7 @@ describe('OfflineQueue changes', () => {
       mark(d, 'only'),
       mark('unknown', 'nobody'),
     ]);
-    expect(renames).toBe(saves + 1);
+    expect(writes).toBe(saves + 1);
     const expected = [
       { event_id: a, state: 'conflict', code: 'second' },
       { event_id: d, state: 'conflict', code: 'only' },
@@ -514,20 +548,20 @@ describe('OfflineQueue changes', () => {
     ['mark', (q: OfflineQueue) => q.mark('unknown', EventState.rejected, 'x', 'y')],
     ['touch', (q: OfflineQueue) => q.touch(['unknown'])],
     ['remove', (q: OfflineQueue) => q.remove('unknown')],
-  ])('%s of an unknown id rewrites the file unchanged', async (_name, change) => {
+  ])('%s of an unknown id writes a line that changes nothing', async (_name, change) => {
     const { queue } = await queueWith('a');
-    const before = await readFile(file, 'utf8');
-    const saves = renames;
+    const before = await readBack();
+    const saves = writes;
     await change(queue);
-    expect(renames).toBe(saves + 1);
-    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(writes).toBe(saves + 1);
+    expect(await readBack()).toEqual(before);
   });
 
   test('dismiss of an unknown id writes nothing and yields nothing', async () => {
     const { queue } = await queueWith('a');
-    const saves = renames;
+    const saves = writes;
     expect(await queue.dismiss('unknown')).toBeUndefined();
-    expect(renames).toBe(saves);
+    expect(writes).toBe(saves);
     expect(queue.all).toHaveLength(1);
   });
 });
@@ -548,7 +582,7 @@ describe('claiming at login', () => {
       ['e-legacy', budi],
       ['e-sari', sari],
     ]);
-    const onDisk = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+    const onDisk = await readBack();
     expect(onDisk.map((e) => e.owner)).toEqual([
       { user: 'budi', company_id: 3 },
       { user: 'sari', company_id: 3 },
@@ -562,7 +596,7 @@ test('an event turned away counts its passes, keeps pending, and is stored and r
   const event = await queue.add('delivery.pod', { shipment_id: 1 });
   await queue.turnAway(event.eventId, 404);
   await queue.turnAway(event.eventId, 413);
-  const [record] = JSON.parse(await readFile(file, 'utf8')) as JsonObject[];
+  const [record] = await readBack();
   expect(record.turned_away).toEqual({ status: 413, passes: 2 });
   const reread = newQueue();
   await reread.load();

@@ -1,10 +1,29 @@
-// The persistent queue of the driver's actions: memory is the truth, the file its mirror,
-// rewritten after every change before the operation completes.
+// The persistent queue of the driver's actions: memory is the truth, the files its mirror,
+// written after every change before the operation completes.
 import { isJsonObject, type Json, type JsonObject } from '../data/json';
 import type { Clock, Uuid } from '../platform/types';
 import type { StoredEventType } from './event_types';
+import { Journal } from './journal';
 import { asOwner, ownedBy, ownerToJson, type Owner } from './owner';
-import { asText, once, optionalField, requiredField, type FieldReader, type FileStore } from './store';
+import {
+  addLine,
+  attemptsLine,
+  claimLine,
+  removeLine,
+  replayLine,
+  settleLine,
+  turnedAwayLine,
+  type QueueLine,
+} from './queue_journal';
+import {
+  asText,
+  once,
+  optionalField,
+  requiredField,
+  StoredRecordError,
+  type FieldReader,
+  type FileStore,
+} from './store';
 
 /**
  * ISO 8601 in UTC with milliseconds; the clock's fraction of a millisecond adds three
@@ -171,13 +190,31 @@ export interface NewEvent {
   readonly files?: EventFiles;
 }
 
+/** Characters of journal below which the stored list is not rewritten. */
+const COMPACT_MIN_CHARS = 64 * 1024;
+
+/**
+ * The queue in two files: "queue.json" holds the list as it stood at the last compaction, in
+ * the format the queue has always been stored in, and "queue.json.log" the changes since, one
+ * line each (see queue_journal.ts), each synced to disk before its operation completes. An
+ * action therefore writes one line, not the whole list. The list is written whole with the file
+ * store's atomic replace, and the journal cleared, once the journal has grown longer than the
+ * list (and past 64 KB), and at the first write after a failed one or after a load that found
+ * damage (only a rewrite removes a torn or damaged line). A rewrite therefore costs as much as
+ * the appends before it, whatever the size of the queue.
+ */
 export class OfflineQueue {
   private _events: QueuedEvent[] = [];
   private _loaded = false;
   /** The highest recording sequence handed out or read so far. */
   private _sequence = 0;
-  /** Counts saves started, so that a failed add can tell whether a later save wrote it. */
-  private _saves = 0;
+  // Writes and compactions run one after another, in call order.
+  private _tail: Promise<void> = Promise.resolve();
+  private _compactNext = false;
+  // Changes made with `save: false`: written with the next line, in the same write.
+  private _unsaved: QueueLine[] = [];
+  // Characters in the journal since the last compaction; the list's as last stored.
+  private _journalChars = 0;
   /**
    * The owner of the login of the moment: new events are recorded for it, and the views (and so
    * the sync engine and every count) show only its events. Others' events stay untouched.
@@ -188,7 +225,12 @@ export class OfflineQueue {
     private readonly store: FileStore,
     private readonly uuid: Uuid,
     private readonly clock: Clock,
-  ) {}
+    private readonly options: { compactAfterChars?: number } = {},
+  ) {
+    this.journal = Journal.beside(store, { flush: true });
+  }
+
+  private readonly journal: Journal;
 
   get loaded(): boolean {
     return this._loaded;
@@ -199,13 +241,41 @@ export class OfflineQueue {
     return this.store.file;
   }
 
-  /** Reads the file on the first call; later calls do nothing. */
+  /** Reads the files on the first call; later calls do nothing. */
   readonly load = once(async () => {
     // The store parses the file afresh for this load: nothing else holds its records.
-    this._events = await this.store.loadEach((record) => QueuedEvent.fromJson(record, true));
+    const stored = await this.store.loadEach((record) => QueuedEvent.fromJson(record, true));
+    const text = await this.journal.readText();
+    this._events = text === '' ? stored : await this._replayed(stored, text);
     for (const event of this._events) this._sequence = Math.max(this._sequence, event.sequence ?? 0);
+    this._journalChars = text.length;
+    // A torn last line would run into the next one appended.
+    this._compactNext ||= this.store.damaged || (text !== '' && !text.endsWith('\n'));
     this._loaded = true;
   });
+
+  /**
+   * The stored list with the journal's complete lines replayed over it. Lines that cannot be
+   * read are left out, the journal copied aside first so that nothing in it disappears unseen.
+   */
+  private async _replayed(stored: QueuedEvent[], text: string): Promise<QueuedEvent[]> {
+    const events = new Map(stored.map((event) => [event.eventId, event]));
+    const { records, damaged } = this.journal.parse(text);
+    let refused = damaged;
+    for (const line of records) {
+      try {
+        replayLine(events, line, (record) => QueuedEvent.fromJson(record, true));
+      } catch (error) {
+        if (!(error instanceof StoredRecordError)) throw error;
+        refused = true;
+      }
+    }
+    if (refused) {
+      await this.journal.copyAside();
+      this._compactNext = true;
+    }
+    return [...events.values()];
+  }
 
   async add(
     eventType: StoredEventType,
@@ -236,15 +306,16 @@ export class OfflineQueue {
         }),
     );
     this._events.push(...events);
-    const save = this._saves;
     try {
-      await this._persist();
+      await this._write(addLine(events));
     } catch (error) {
       // The driver was told the action failed and may do it again: it must not be sent later.
-      const added = new Set(events.map((e) => e.eventId));
-      this._events = this._events.filter((e) => !added.has(e.eventId));
-      // A save started meanwhile wrote it into the file; one more save takes it out again.
-      if (this._saves > save + 1) await this._persist().catch(() => undefined);
+      const added = events.map((e) => e.eventId);
+      const gone = new Set(added);
+      this._events = this._events.filter((e) => !gone.has(e.eventId));
+      // A compaction meanwhile, or the line itself written before the failure, may hold the
+      // events: after a failed write the next one rewrites the list without them.
+      await this._write(removeLine(added)).catch(() => undefined);
       throw error;
     }
     return events;
@@ -257,29 +328,41 @@ export class OfflineQueue {
     message: string | null,
     options: { serverState?: JsonObject | null } = {},
   ): Promise<void> {
-    this._mark(eventId, { state, code, message, serverState: options.serverState ?? null });
-    await this._persist();
+    const marking = { state, code, message, serverState: options.serverState ?? null };
+    this._mark(eventId, marking);
+    await this._write(settleLine([{ eventId, ...marking }]));
   }
 
-  async touch(ids: Iterable<string>): Promise<void> {
+  /**
+   * Counts one more attempt for each of these events. With `save: false` the counts wait for
+   * the next write of the queue.
+   */
+  async touch(ids: Iterable<string>, options: { save?: boolean } = {}): Promise<void> {
     const touched = new Set(ids);
-    this._events = this._events.map((e) =>
-      touched.has(e.eventId) ? e.with({ attempts: e.attempts + 1 }) : e,
-    );
-    await this._persist();
+    const changed: QueuedEvent[] = [];
+    this._events = this._events.map((e) => {
+      if (!touched.has(e.eventId)) return e;
+      const event = e.with({ attempts: e.attempts + 1 });
+      changed.push(event);
+      return event;
+    });
+    await this._change(attemptsLine(changed), options.save);
   }
 
   /** Notes one more pass in which the network turned the event away with `status`; saves. */
   async turnAway(eventId: string, status: number): Promise<void> {
-    this._events = this._events.map((e) =>
-      e.eventId === eventId ? e.with({ turnedAway: { status, passes: (e.turnedAway?.passes ?? 0) + 1 } }) : e,
-    );
-    await this._persist();
+    let turnedAway: TurnedAway | null = null;
+    this._events = this._events.map((e) => {
+      if (e.eventId !== eventId) return e;
+      turnedAway = { status, passes: (e.turnedAway?.passes ?? 0) + 1 };
+      return e.with({ turnedAway });
+    });
+    if (turnedAway !== null) await this._write(turnedAwayLine(eventId, turnedAway));
   }
 
   async remove(eventId: string): Promise<void> {
     this._remove(eventId);
-    await this._persist();
+    await this._write(removeLine([eventId]));
   }
 
   /**
@@ -297,18 +380,20 @@ export class OfflineQueue {
         verdicts.set(settlement.eventId, settlement);
     }
     const kept: QueuedEvent[] = [];
+    const applied: Settlement[] = [];
     for (const event of this._events) {
       const verdict = verdicts.get(event.eventId);
       if (verdict === undefined) kept.push(event);
       else if (verdict.state !== 'accepted') kept.push(event.with(marking(verdict)));
+      if (verdict !== undefined) applied.push(verdict);
     }
     this._events = kept;
-    if (options.save ?? true) await this._persist();
+    await this._change(settleLine(applied), options.save);
   }
 
-  /** Stores the queue as it stands, verdicts settled with `save: false` included. */
+  /** Stores the queue as it stands, changes made with `save: false` included. */
   save(): Promise<void> {
-    return this._persist();
+    return this._write(null);
   }
 
   async dismiss(eventId: string): Promise<QueuedEvent | undefined> {
@@ -354,19 +439,71 @@ export class OfflineQueue {
     await this.load();
     if (!this._events.some((e) => e.owner === null)) return;
     this._events = this._events.map((e) => (e.owner === null ? e.with({ owner }) : e));
-    await this._persist();
+    await this._write(claimLine(owner));
   }
 
   private _visible(event: QueuedEvent): boolean {
     return ownedBy(event.owner, this.owner);
   }
 
-  private async _persist(): Promise<void> {
-    // Saving before the first read would replace the file with a list that never saw it.
-    if (!this._loaded) throw new Error('OfflineQueue changed before load()');
-    this._saves += 1;
-    await this.store.saveEncoded(this._events.map(encoded));
+  private _change(line: QueueLine, save = true): Promise<void> {
+    if (save) return this._write(line);
+    // Counts are written as reached, so the counts of pass after pass without signal fold
+    // into one line, which the later ones overwrite.
+    const last = this._unsaved.at(-1);
+    if (last !== undefined && isAttempts(last) && isAttempts(line))
+      Object.assign(last.attempts, line.attempts);
+    else this._unsaved.push(line);
+    return Promise.resolve();
   }
+
+  /**
+   * Writes `line` after the changes waiting for a write, all in one append, after the writes
+   * before; resolves once they are stored, and a compaction they made due has run.
+   */
+  private _write(line: QueueLine | null): Promise<void> {
+    // Writing before the first read would replace the files with a list that never saw them.
+    if (!this._loaded) return Promise.reject(new Error('OfflineQueue changed before load()'));
+    const lines = line === null ? this._unsaved : [...this._unsaved, line];
+    this._unsaved = [];
+    const run = this._tail.then(async () => {
+      if (this._compactNext) return this._compact();
+      if (lines.length === 0) return;
+      try {
+        this._journalChars += await this.journal.appendAll(lines);
+      } catch (error) {
+        // The lines may be on disk in part: only a rewrite leaves no torn line to append after.
+        this._compactNext = true;
+        throw error;
+      }
+      // A compaction that fails leaves the journal as it was; a later write tries again.
+      if (this._compactionDue()) await this._compact().catch(() => undefined);
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private _compactionDue(): boolean {
+    const least = this.options.compactAfterChars ?? COMPACT_MIN_CHARS;
+    return this._journalChars > Math.max(least, this.store.chars);
+  }
+
+  /** Writes the list whole and clears the journal. */
+  private async _compact(): Promise<void> {
+    await this.store.saveEncoded(this._events.map(encoded));
+    try {
+      await this.journal.clear();
+      this._compactNext = false;
+      this._journalChars = 0;
+    } catch {
+      // The list is stored: what it holds is what callers were promised. The journal left beside
+      // it replays without effect over it, and the next write rewrites the list again.
+    }
+  }
+}
+
+function isAttempts(line: QueueLine): line is { attempts: JsonObject } {
+  return isJsonObject(line.attempts);
 }
 
 type Marking = Pick<QueuedEventFields, 'state' | 'code' | 'message' | 'serverState'>;
@@ -418,8 +555,8 @@ function readWritten(json: JsonObject, owned: boolean): QueuedEvent | undefined 
   });
 }
 
-// The stored text of each event, encoded once: a sync pass saves the whole queue after every
-// answer, and most events in it are the same objects as at the save before.
+// The stored text of each event, encoded once: a compaction writes the whole queue, and most
+// events in it are the same objects as at the compaction before.
 const encodings = new WeakMap<QueuedEvent, string>();
 
 function encoded(event: QueuedEvent): string {

@@ -24,6 +24,12 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 const store = (name: string) => new FileStore(createNodeFiles(dir), `${dir}/sync/${name}.json`, clock);
 const stored = async (name: string) =>
   JSON.parse(await readFile(`${dir}/sync/${name}.json`, 'utf8')) as JsonObject[];
+/** The queue's events as the next start reads them from its files. */
+const storedQueue = async () => {
+  const queue = new OfflineQueue(store('queue'), nodeUuid, clock);
+  await queue.load();
+  return queue.all.map((event) => event.toJson());
+};
 
 test.each([
   ['the same account and company', BUDI, true],
@@ -56,7 +62,7 @@ test('the owner is stored after the other keys, read back, and never sent', asyn
   const event = await queue.add('trip.start', { trip_id: 15 });
   const fix = await buffer.add(clock.now(), 15, -6.2, 106.8, -1, -1, -1);
 
-  const [record] = await stored('queue');
+  const [record] = await storedQueue();
   expect(Object.keys(record).at(-1)).toBe('owner');
   expect(record.owner).toEqual({ user: 'sari', company_id: 3 });
   expect((await stored('gps'))[0].owner).toEqual({ user: 'sari', company_id: 3 });
@@ -92,7 +98,7 @@ test('records stored without an owner load as before, and the next login claims 
 
   await queue.claimFor(BUDI);
   await buffer.claimFor(BUDI);
-  expect((await stored('queue'))[0]).toEqual({
+  expect((await storedQueue())[0]).toEqual({
     ...legacyEvent,
     files: {},
     state: 'pending',

@@ -37,6 +37,10 @@ export class FileStore {
   // is therefore the one left in place.
   private _tail: Promise<void> = Promise.resolve();
   private readonly _folder: Folder;
+  /** The last load found damage and copied the file aside: only a save writes it readable again. */
+  damaged = false;
+  /** Characters of the file as last read or written. */
+  chars = 0;
 
   constructor(
     readonly files: Files,
@@ -78,6 +82,7 @@ export class FileStore {
   async load(): Promise<JsonObject[]> {
     if (!(await this.files.exists(this.file))) return [];
     const text = await this.files.readText(this.file);
+    this.chars = text.length;
     const parsed = parseOrUndefined(text);
     if (isRecordList(parsed)) return parsed;
     await this.copyAside();
@@ -111,6 +116,7 @@ export class FileStore {
    */
   async copyAside(): Promise<void> {
     await this.files.copy(this.file, `${this.file}.corrupt-${Math.floor(this.clock.now())}`);
+    this.damaged = true;
   }
 
   private async _write(text: string): Promise<void> {
@@ -118,7 +124,9 @@ export class FileStore {
     await this._folder.make();
     try {
       await this.files.writeText(temp, text, { flush: true });
-      await this.files.rename(temp, this.file);
+      await this.files.rename(temp, this.file, { flush: true });
+      this.damaged = false;
+      this.chars = text.length;
     } catch (error) {
       this._folder.lost();
       throw error;

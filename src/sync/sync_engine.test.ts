@@ -237,8 +237,8 @@ describe('a pass over the queue', () => {
         expect.objectContaining({ eventId: event.eventId, attempts: 1, ...kept }),
       ]);
     }
-    // The file mirrors memory after the pass.
-    expect(JSON.parse(await h.files.readText(h.queueFile))).toEqual(h.queue.all.map((e) => e.toJson()));
+    // The files mirror memory after the pass.
+    expect(await h.storedQueue()).toEqual(h.queue.all.map((e) => e.toJson()));
   });
 
   test('a pass with one conflict and one rejection, every event answered, is partial', async () => {
@@ -463,12 +463,7 @@ describe('failed passes', () => {
     );
     // The first batch's attempt count is the first queue save; the second stores its verdicts
     // with the second batch's attempt count.
-    const write = h.files.writeText;
-    let queueWrites = 0;
-    h.files.writeText = async (path, text, options) => {
-      if (path.startsWith(h.queueFile) && (queueWrites += 1) === 2) throw new Error('ENOSPC: no space left');
-      return write(path, text, options);
-    };
+    h.failQueueWrites((write) => write === 2);
     await expect(h.engine.syncOnce()).rejects.toThrow('ENOSPC');
     expect(h.sent('sync')).toHaveLength(1);
     expect(h.sent('gps')).toHaveLength(0);
@@ -670,9 +665,10 @@ test('a pass over 1000 events and 5000 fixes sends 10 sync and 50 GPS requests, 
   expect(await h.engine.syncOnce()).toEqual({ outcome: 'synced', accepted: 1000, conflicts: 0, rejected: 0 });
   expect(h.sent('sync')).toHaveLength(10);
   expect(h.sent('gps')).toHaveLength(50);
-  // Per batch one save for its attempt counts, which also stores the answer before; one for the
-  // last answer; one for the whole GPS upload.
-  expect(h.saves()).toEqual({ queue: 11, gps: 1 });
+  // Per batch one line of its attempt counts, written with the line of the answer before; the
+  // last answer's line; the list never rewritten; one save for the whole GPS upload.
+  expect(h.appends().queue).toBe(20);
+  expect(h.saves()).toEqual({ queue: 0, gps: 1 });
   expect([h.queue.all.length, h.buffer.fixes.length]).toEqual([0, 0]);
-  expect([await h.files.readText(h.queueFile), await h.files.readText(h.gpsFile)]).toEqual(['[]', '[]']);
+  expect([await h.storedQueue(), await h.files.readText(h.gpsFile)]).toEqual([[], '[]']);
 }, 30_000);

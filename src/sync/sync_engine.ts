@@ -85,6 +85,8 @@ export class SyncEngine {
   private readonly images: ImageShrinker | undefined;
   private _running = false;
   private _failures = 0;
+  /** The last pass ended finding no network. */
+  private _offline = false;
   // Verdicts applied to the queue and not yet stored, oldest first; a pass that could not store
   // them leaves them to the next one.
   private _unsaved: Judged[] = [];
@@ -144,6 +146,7 @@ export class SyncEngine {
         return { outcome: 'authRequired', accepted: tally.accepted, conflicts: 0, rejected: 0 };
       }
       this._failures += 1;
+      this._offline = outcome.kind === 'offline';
       return { outcome: outcome.kind === 'offline' ? 'offline' : 'partial', ...counts() };
     } finally {
       this._running = false;
@@ -151,6 +154,7 @@ export class SyncEngine {
     // A pass that went on past events the network turned away counts as failed for the delay
     // before the next: the same refusal would otherwise be asked for every 20 seconds.
     this._failures = tally.turnedAway > 0 ? this._failures + 1 : 0;
+    this._offline = false;
     this._lastSuccess = new Date(this.clock.now());
     // An event the answer left out is still pending: the pass did not sync everything.
     const whole = tally.conflicts + tally.rejected + tally.unanswered + tally.turnedAway === 0;
@@ -219,9 +223,12 @@ export class SyncEngine {
 
   /**
    * Counts one more attempt for `ids` before their request leaves, with the one save that also
-   * stores the verdicts of the answer before.
+   * stores the verdicts of the answer before. While the last pass found no network and nothing
+   * waits to be stored, the counts wait for the next write of the queue: a pass that is likely
+   * to fail at once writes nothing.
    */
   private _touch(ids: string[]): Promise<void> {
+    if (this._offline && this._unsaved.length === 0) return this.queue.touch(ids, { save: false });
     return this._store(() => this.queue.touch(ids));
   }
 

@@ -454,21 +454,16 @@ test('evidence stays until a stored queue no longer lists its accepted proof', a
   await h.queue.add('stop.arrive', { trip_stop_id: 7 });
   // The proof's attempt count is stored; the save after its acceptance (with the next request's
   // attempt count) and the pass's last save fail.
-  const write = h.files.writeText;
-  let queueWrites = 0;
-  h.files.writeText = async (path, text, options) => {
-    if (path.startsWith(h.queueFile) && (queueWrites += 1) > 1) throw new Error('ENOSPC: no space left');
-    return write(path, text, options);
-  };
+  const spaceAgain = h.failQueueWrites((write) => write > 1);
   await expect(h.engine.syncOnce()).rejects.toThrow('ENOSPC');
   expect(h.sent('pod')).toHaveLength(1);
   expect(h.sent('sync')).toHaveLength(0);
   expect(evidence.all.filter((path) => existsSync(path))).toEqual(evidence.all);
-  const stored = JSON.parse(await h.files.readText(h.queueFile)) as JsonObject[];
+  const stored = await h.storedQueue();
   expect(stored.map((event) => event.event_id)).toContain(proof.eventId);
 
   // Space again: the next pass stores the acceptance, then the files go.
-  h.files.writeText = write;
+  spaceAgain();
   expect((await h.engine.syncOnce()).outcome).toBe('synced');
   expect(evidence.all.filter((path) => existsSync(path))).toEqual([]);
 });

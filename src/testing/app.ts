@@ -1,17 +1,19 @@
 // An app for tests, started the way `main` starts it, over the node platform: real files in a
 // temporary directory, preferences and secure store in memory, a fake clock, scripted location
 // and push, talking to a scripted operator. Time moves only when the test moves the clock.
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { Endpoints } from '../api/endpoints';
 import type { AppState } from '../app_state';
 import type { JsonObject } from '../data/json';
 import { SecureSessionStore } from '../data/session_store';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
-import { settle } from '../platform/node/fake_clock';
-import { makeTempDir } from '../platform/node/files';
+import { FakeClock, settle } from '../platform/node/fake_clock';
+import { createNodeFiles, makeTempDir } from '../platform/node/files';
+import { nodeUuid } from '../platform/node/uuid';
 import { startUp } from '../startup';
 import type { StoredEventType } from '../sync/event_types';
-import type { QueuedEvent } from '../sync/offline_queue';
+import { OfflineQueue, type QueuedEvent } from '../sync/offline_queue';
+import { FileStore } from '../sync/store';
 import { ok, START_MS, startOperator, unavailable, type Operator, type Routes } from './operator';
 import { dashboardJson, loginAnswer, type Company } from './records';
 
@@ -147,9 +149,13 @@ export function sameDevice(previous: TestApp): Partial<NodePlatformOptions> {
   };
 }
 
-/** The events of the queue file as they stand on disk. */
+/** The events of the queue as they stand on disk: as the next start reads its files. */
 export async function storedQueue(documentsDir: string): Promise<JsonObject[]> {
-  return JSON.parse(await readFile(`${documentsDir}/sync/queue.json`, 'utf8')) as JsonObject[];
+  const clock = new FakeClock(START_MS);
+  const store = new FileStore(createNodeFiles(documentsDir), `${documentsDir}/sync/queue.json`, clock);
+  const queue = new OfflineQueue(store, nodeUuid, clock);
+  await queue.load();
+  return queue.all.map((event) => event.toJson());
 }
 
 /** An app with an operator and a documents directory of its own, closed together. */

@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { ApiClient } from '../api/api_client';
 import { Endpoints } from '../api/endpoints';
+import type { JsonObject } from '../data/json';
 import { FakeClock } from '../platform/node/fake_clock';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { createNodeHttp } from '../platform/node/http';
@@ -43,6 +44,15 @@ export interface SyncHarness {
   sent(route: RouteName): RecordedRequest[];
   /** How many times each store has replaced its file so far. */
   saves(): { queue: number; gps: number };
+  /** How many lines have been appended to each store's journal so far. */
+  appends(): { queue: number; gps: number };
+  /** The queue's events as the next start reads them from its files. */
+  storedQueue(): Promise<JsonObject[]>;
+  /**
+   * Makes the queue's writes (appends to its journal, rewrites of its list) fail with ENOSPC
+   * where `fails` says so of the write's number, counted from 1; answers a function that ends it.
+   */
+  failQueueWrites(fails: (write: number) => boolean): () => void;
   close(): Promise<void>;
 }
 
@@ -57,12 +67,17 @@ export interface HarnessOptions {
 export async function startSyncHarness(options: HarnessOptions = {}): Promise<SyncHarness> {
   const dir = await makeTempDir('quorvel-sync-');
   const renamed = new Map<string, number>();
+  const appended = new Map<string, number>();
   const base = createNodeFiles(dir);
   const files: typeof base = {
     ...base,
-    rename: (from, to) => {
+    rename: (from, to, options) => {
       renamed.set(to, (renamed.get(to) ?? 0) + 1);
-      return base.rename(from, to);
+      return base.rename(from, to, options);
+    },
+    append: (path, text, options) => {
+      appended.set(path, (appended.get(path) ?? 0) + text.split('\n').length - 1);
+      return base.append(path, text, options);
     },
   };
   const clock = new FakeClock(START_MS);
@@ -110,6 +125,30 @@ export async function startSyncHarness(options: HarnessOptions = {}): Promise<Sy
     routes,
     sent: (route) => operator.sent(routeNames[route]),
     saves: () => ({ queue: renamed.get(queueFile) ?? 0, gps: renamed.get(gpsFile) ?? 0 }),
+    appends: () => ({
+      queue: appended.get(`${queueFile}.log`) ?? 0,
+      gps: appended.get(`${gpsFile}.log`) ?? 0,
+    }),
+    failQueueWrites(fails) {
+      const { append, writeText } = files;
+      let writes = 0;
+      const failing = (path: string) => path.startsWith(queueFile) && fails((writes += 1));
+      const full = () => new Error('ENOSPC: no space left');
+      files.append = async (path, text, options) => {
+        if (failing(path)) throw full();
+        return append(path, text, options);
+      };
+      files.writeText = async (path, text, options) => {
+        if (failing(path)) throw full();
+        return writeText(path, text, options);
+      };
+      return () => Object.assign(files, { append, writeText });
+    },
+    async storedQueue() {
+      const stored = new OfflineQueue(new FileStore(files, queueFile, clock), nodeUuid, clock);
+      await stored.load();
+      return stored.all.map((event) => event.toJson());
+    },
     async close() {
       await operator.close();
       await rm(dir, { recursive: true, force: true });

@@ -52,6 +52,7 @@ export const iconGlyphs = {
   read: 984135,
   refresh: 984144,
   signature: 986619,
+  stop: 984283,
   'swap-horizontal': 984289,
   sync: 984294,
   text: 985512,

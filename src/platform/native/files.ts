@@ -6,8 +6,9 @@
 // moment with no file at all. The legacy `moveAsync` is `java.io.File.renameTo`, the rename(2)
 // call, which replaces the target in one step; `rename` uses it (legacy_file_system.ts).
 //
-// No call of the library flushes written data to disk (there is no fsync), so `flush` cannot
-// be honoured here: a write survives the app being killed, not necessarily a power cut.
+// No call of the library flushes written data or a directory to disk (there is no fsync), so
+// `flush` cannot be honoured here, on a write, an append or a rename: a write survives the app
+// being killed, not necessarily a power cut.
 import { Directory, File, Paths } from 'expo-file-system';
 import type { FileEntry, Files } from '../types';
 import { legacyFileSystem } from './legacy_file_system';

@@ -40,6 +40,21 @@ test('rename replaces an existing target and leaves no source behind', async () 
   expect(await readdir(dir)).toEqual(['old']);
 });
 
+test.each([false, true])(
+  'with flush %p, an append adds at the end and a rename replaces its target',
+  async (flush) => {
+    const files = createNodeFiles(dir);
+    await files.append(`${dir}/log`, 'a\n', { flush });
+    await files.append(`${dir}/log`, 'b\n', { flush });
+    expect(await files.readText(`${dir}/log`)).toBe('a\nb\n');
+    await files.writeText(`${dir}/old`, 'old');
+    await files.writeText(`${dir}/new.tmp`, 'new', { flush });
+    await files.rename(`${dir}/new.tmp`, `${dir}/old`, { flush });
+    expect(await files.readText(`${dir}/old`)).toBe('new');
+    expect((await readdir(dir)).sort()).toEqual(['log', 'old']);
+  },
+);
+
 test('reading a missing file fails', async () => {
   const files = createNodeFiles(dir);
   await expect(files.readText(`${dir}/missing`)).rejects.toThrow(/ENOENT/);

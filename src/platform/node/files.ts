@@ -22,7 +22,17 @@ export function createNodeFiles(documentsDir: string) {
       }
     },
     writeBytes: (file: string, bytes: Uint8Array) => fs.writeFile(file, bytes),
-    append: (file: string, text: string) => fs.appendFile(file, text, 'utf8'),
+    async append(file: string, text: string, options?: { flush?: boolean }) {
+      if (!options?.flush) return fs.appendFile(file, text, 'utf8');
+      const handle = await fs.open(file, 'a');
+      try {
+        await handle.writeFile(text, 'utf8');
+        // The data alone: the file's times need not reach the disk for the line to be read back.
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    },
     async list(dir: string): Promise<FileEntry[]> {
       let names: string[];
       try {
@@ -44,11 +54,24 @@ export function createNodeFiles(documentsDir: string) {
     makeDirectory: async (dir: string) => {
       await fs.mkdir(dir, { recursive: true });
     },
-    // POSIX rename(2) replaces an existing target atomically on the same file system.
-    rename: (from: string, to: string) => fs.rename(from, to),
+    // POSIX rename(2) replaces an existing target atomically on the same file system; the new
+    // name is durable only once the directory holding it is synced.
+    async rename(from: string, to: string, options?: { flush?: boolean }) {
+      await fs.rename(from, to);
+      if (options?.flush) await syncDirectory(path.dirname(to));
+    },
     copy: (from: string, to: string) => fs.copyFile(from, to),
     delete: (file: string) => fs.rm(file, { force: true }),
   } satisfies Files;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A new empty directory under the system's temporary directory. */

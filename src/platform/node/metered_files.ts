@@ -40,10 +40,10 @@ export function meteredFiles(inner: Files): MeteredFiles {
       await inner.writeBytes(path, kept);
       if (kept.length < bytes.length) throw noSpace(path);
     },
-    async append(path, text) {
+    async append(path, text, options) {
       const bytes = encode(text);
       const kept = take(bytes);
-      await inner.append(path, decode(kept));
+      await inner.append(path, decode(kept), options);
       if (kept.length < bytes.length) throw noSpace(path);
     },
     async copy(from, to) {

@@ -2,7 +2,8 @@
 //
 // A writable stream writes into a swap file and commits it in one step on close(), and a
 // handle's move(dir, name) replaces an existing file, so the store's write-then-rename keeps
-// its meaning here. There is no flush beyond that commit, and no copy call.
+// its meaning here. There is no flush beyond that commit (for a write, an append or a rename),
+// and no copy call.
 import type { FileEntry, Files } from '../types';
 
 const ROOT = '/opfs';
