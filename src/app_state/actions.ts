@@ -2,6 +2,7 @@
 // with or without signal; a pass sends it afterwards. A scan alone goes straight to the server.
 import { Endpoints } from '../api/endpoints';
 import { classify } from '../api/outcome';
+import type { CodAnswer } from '../data/cod';
 import type { JsonObject } from '../data/json';
 import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
 import { TripText } from '../data/trip_text';
@@ -100,6 +101,7 @@ export class Actions {
     notes: string,
     photos: readonly string[],
     signaturePath: string,
+    cod?: CodAnswer,
   ): Promise<void> {
     const payload: EventPayload<typeof EventType.deliveryPod> = {
       shipment_id: shipment.shipmentId,
@@ -111,6 +113,12 @@ export class Actions {
     if (fix !== null) {
       payload.latitude = fix.latitude.toFixed(7);
       payload.longitude = fix.longitude.toFixed(7);
+    }
+    // Only a shipment shown with an amount to collect carries what was paid for it.
+    if (cod !== undefined && shipment.shipmentCodAmount !== null) {
+      payload.cod_method = cod.method;
+      payload.cod_collected_amount = cod.collected;
+      if (cod.note !== null) payload.cod_note = cod.note;
     }
     return this.act(trip.tripId, EventType.deliveryPod, payload, {
       signature: [signaturePath],
