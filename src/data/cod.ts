@@ -4,7 +4,7 @@
 import type { Json } from './json';
 
 /** The largest amount one shipment may be paid with, in rupiah. */
-export const COD_MAX = 100_000_000;
+const COD_MAX = 100_000_000;
 
 export const COD_METHODS = ['cash', 'qris', 'transfer'] as const;
 export type CodMethod = (typeof COD_METHODS)[number];

@@ -30,6 +30,7 @@ import { FilledButton, KvoCard, Page, TextButton, TextField, TitleBar, TOUCH_MIN
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 import { useMounted } from '../widgets/use_mounted';
+import { useCodForm } from './cod_section';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -158,6 +159,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   saving.current = busy;
   const cameraOpen = useRef(false);
   const done = useRef(false);
+  const cod = useCodForm(shipment.shipmentCodAmount);
 
   const draftNow = (): PodDraft => ({
     ...form.current,
@@ -266,9 +268,15 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
   const submit = async () => {
     const waiting = beingPrepared.current.size > 0;
     // A photo still being prepared counts: the save waits for it below.
-    if (missingItems(receiver, signature, photos.length + beingPrepared.current.size).length > 0) {
+    const codReady = cod.check();
+    if (
+      missingItems(receiver, signature, photos.length + beingPrepared.current.size).length > 0 ||
+      !codReady
+    ) {
       return void setChecked(true);
     }
+    const paid = await cod.confirmed();
+    if (paid === null || !mounted.current) return;
     setBusy(true);
     try {
       // A photo still being scaled and stored belongs to this proof: the save waits for it.
@@ -281,7 +289,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
       const size = pad.current?.size() ?? { width: 0, height: PAD_HEIGHT };
       const signaturePath = await signature.toPng(await app.evidence.newPath('png'), size, app.evidence);
       if (!mounted.current) return;
-      await app.submitPod(trip, shipment, receiver, notes, [...photoList.current], signaturePath);
+      await app.submitPod(trip, shipment, receiver, notes, [...photoList.current], signaturePath, paid);
       done.current = true;
       await app.podDrafts.discard(shipmentId);
       if (!mounted.current) return;
@@ -384,6 +392,7 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
           ) : null}
         </View>
         <MissingMark field="photos" missing={missing} />
+        {cod.section}
         <TextField
           testID="notes"
           label="Catatan (opsional)"

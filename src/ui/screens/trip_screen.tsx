@@ -28,6 +28,7 @@ import { SyncBanner } from '../widgets/sync_banner';
 import { TitleAction } from '../widgets/title_action';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { useMounted } from '../widgets/use_mounted';
+import { CodTripTotals } from './cod_cash';
 import { StopCard } from './stop_card';
 import { FailedDeliverySheetHost, showFailedDeliverySheet, type SheetHost } from './failed_delivery_sheet';
 import {
@@ -360,6 +361,7 @@ function FinishedCard({ trip }: { trip: DriverTrip }) {
         <Text style={styles.bold}>Ringkasan trip</Text>
         <Text>{`Stop selesai: ${s.stopsDone}/${s.stops}`}</Text>
         <Text>{`Shipment terkirim: ${s.delivered} · gagal: ${s.failed}`}</Text>
+        <CodTripTotals trip={trip} />
         {s.unsent > 0 ? (
           <View style={styles.row}>
             <UnsentMark compact />
