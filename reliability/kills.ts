@@ -7,12 +7,13 @@ import * as path from 'node:path';
 import { createNodeFiles, makeTempDir } from '../src/platform/node/files';
 import { nodeUuid } from '../src/platform/node/uuid';
 import { systemClock } from '../src/platform/system_clock';
+import { CodTrail } from '../src/sync/cod_trail';
 import { GpsBuffer } from '../src/sync/gps_buffer';
 import { EventState, OfflineQueue } from '../src/sync/offline_queue';
 import { FileStore } from '../src/sync/store';
 import { SecureSessionStore } from '../src/data/session_store';
 import { bySize, expectCount, type Figure } from './figure';
-import { fileSecureStore, KILL_LOGINS } from './kill_child';
+import { fileSecureStore, KILL_LOGINS, KILL_OWNERS } from './kill_child';
 
 const ROOT = path.resolve(__dirname, '..');
 const CHILD = path.join(__dirname, 'kill_child.ts');
@@ -28,6 +29,12 @@ interface KillTally {
   marksLost: number;
   removedBack: number;
   loadErrors: number;
+  /** Proofs paid at the door acknowledged, for two drivers. */
+  codAdds: number;
+  /** Of those, found neither in the queue nor in their driver's trail. */
+  codLost: number;
+  /** Amounts found in the trail of the other driver. */
+  codUnderAnother: number;
 }
 
 /** What the children acknowledged in one directory, over all its runs. */
@@ -39,6 +46,8 @@ interface Acknowledged {
   removed: Set<string>;
   /** The login writes announced ("W n") and acknowledged ("S n"), in order. */
   logins: string[];
+  /** Proofs paid at the door acknowledged, with their driver. */
+  paid: Map<string, string>;
 }
 
 // A fixed sequence of kill moments per lane, so that a run can be repeated.
@@ -73,10 +82,12 @@ async function runAndKill(
     const lines = (pending + chunk.toString()).split('\n');
     pending = lines.pop() ?? '';
     for (const line of lines) {
-      const [kind, id] = line.split(' ');
+      const [kind, id, owner] = line.split(' ');
       if (kind === 'ready') ready();
-      else if (kind === 'A') acked.added.add(id);
-      else if (kind === 'M') acked.marked.add(id);
+      else if (kind === 'A') {
+        acked.added.add(id);
+        if (owner !== undefined) acked.paid.set(id, owner);
+      } else if (kind === 'M') acked.marked.add(id);
       else if (kind === 'D') acked.removing.add(id);
       else if (kind === 'R') acked.removed.add(id);
       else if (kind === 'W' || kind === 'S') acked.logins.push(line);
@@ -93,8 +104,15 @@ async function runAndKill(
   await Promise.all([exited, closed]);
 }
 
+interface ReadBack {
+  held: Set<string>;
+  marked: Set<string>;
+  /** Per driver, the event ids of the amounts in the trail. */
+  trails: Map<string, string[]>;
+}
+
 /** Reads the files as the next start would; yields the ids held (and those marked) or throws. */
-async function readBack(mode: Mode, dir: string): Promise<{ held: Set<string>; marked: Set<string> }> {
+async function readBack(mode: Mode, dir: string): Promise<ReadBack> {
   const files = createNodeFiles(dir);
   if (mode === 'queue') {
     const queue = new OfflineQueue(
@@ -103,14 +121,32 @@ async function readBack(mode: Mode, dir: string): Promise<{ held: Set<string>; m
       systemClock,
     );
     await queue.load();
+    const trail = new CodTrail(files, `${dir}/cod`, systemClock);
+    const trails = new Map<string, string[]>();
+    for (const owner of KILL_OWNERS)
+      trails.set(
+        owner.user,
+        (await trail.load(owner)).map((e) => e.eventId),
+      );
     return {
       held: new Set(queue.all.map((e) => e.eventId)),
       marked: new Set(queue.all.filter((e) => e.state === EventState.rejected).map((e) => e.eventId)),
+      trails,
     };
   }
   const buffer = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, systemClock), nodeUuid);
   await buffer.load();
-  return { held: new Set(buffer.fixes.map((f) => f.eventId)), marked: new Set() };
+  return { held: new Set(buffer.fixes.map((f) => f.eventId)), marked: new Set(), trails: new Map() };
+}
+
+/** Amounts acknowledged that are in neither the queue nor their driver's trail, and those in another's. */
+function checkPaid(acked: Acknowledged, state: ReadBack, lost: Set<string>, misplaced: Set<string>): void {
+  for (const [id, owner] of acked.paid) {
+    if (!state.held.has(id) && !(state.trails.get(owner) ?? []).includes(id)) lost.add(id);
+  }
+  for (const [owner, ids] of state.trails) {
+    for (const id of ids) if (acked.paid.has(id) && acked.paid.get(id) !== owner) misplaced.add(id);
+  }
 }
 
 async function isTorn(file: string): Promise<boolean> {
@@ -131,6 +167,9 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
     marksLost: 0,
     removedBack: 0,
     loadErrors: 0,
+    codAdds: 0,
+    codLost: 0,
+    codUnderAnother: 0,
   };
   const lane = async (n: number, runs: number) => {
     const dir = await makeTempDir(`quorvel-kill-${mode}-`);
@@ -140,10 +179,17 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
       removing: new Set(),
       removed: new Set(),
       logins: [],
+      paid: new Map(),
     };
     const next = delays(n + 1);
     // Each id counts once, however many later kills find it missing again.
-    const lost = { adds: new Set<string>(), marks: new Set<string>(), removed: new Set<string>() };
+    const lost = {
+      adds: new Set<string>(),
+      marks: new Set<string>(),
+      removed: new Set<string>(),
+      paid: new Set<string>(),
+      misplaced: new Set<string>(),
+    };
     try {
       for (let run = 0; run < runs; run++) {
         await runAndKill(mode, dir, next(), acked, (run + n) % DEAF_EVERY === DEAF_EVERY - 1);
@@ -161,13 +207,18 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
         for (const id of acked.marked) {
           if (!acked.removing.has(id) && state.held.has(id) && !state.marked.has(id)) lost.marks.add(id);
         }
+        checkPaid(acked, state, lost.paid, lost.misplaced);
       }
+      tally.codAdds += acked.paid.size;
+      tally.codLost += lost.paid.size;
+      tally.codUnderAnother += lost.misplaced.size;
       tally.addsLost += lost.adds.size;
       tally.marksLost += lost.marks.size;
       tally.removedBack += lost.removed.size;
-      tally.corruptCopies += (await readdir(`${dir}/sync`)).filter((name) =>
-        name.includes('.corrupt-'),
-      ).length;
+      for (const folder of ['sync', 'cod']) {
+        const names = await readdir(`${dir}/${folder}`).catch(() => [] as string[]);
+        tally.corruptCopies += names.filter((name) => name.includes('.corrupt-')).length;
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -206,6 +257,7 @@ async function sessionKillRun(kills: number): Promise<SessionTally> {
           removing: new Set(),
           removed: new Set(),
           logins: [],
+          paid: new Map(),
         };
         await runAndKill('session', dir, next(), acked, false);
         tally.kills += 1;
@@ -238,7 +290,11 @@ function summary(mode: Mode, t: KillTally): string {
     `${t.kills} kills of the ${mode === 'queue' ? 'queue' : 'GPS'} child: ${t.torn} torn files, ` +
     `${t.corruptCopies} .corrupt- copies, ${t.addsLost} acknowledged adds lost, ` +
     (mode === 'queue' ? `${t.marksLost} marks lost, ` : '') +
-    `${t.removedBack} removed come back, ${t.loadErrors} load errors`
+    `${t.removedBack} removed come back, ${t.loadErrors} load errors` +
+    (mode === 'queue'
+      ? `; ${t.codAdds} proofs paid at the door for two drivers acknowledged: ${t.codLost} amounts ` +
+        `in neither the queue nor the driver's trail, ${t.codUnderAnother} counted under the other driver`
+      : '')
   );
 }
 
@@ -258,6 +314,8 @@ export const kills: Figure = {
       expectCount(missed, `${mode} marks lost`, t.marksLost);
       expectCount(missed, `${mode} removed come back`, t.removedBack);
       expectCount(missed, `${mode} load errors`, t.loadErrors);
+      expectCount(missed, `${mode} amounts collected lost`, t.codLost);
+      expectCount(missed, `${mode} amounts counted under another driver`, t.codUnderAnother);
     }
     const session = await sessionKillRun(count);
     parts.push(
