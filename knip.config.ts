@@ -13,9 +13,10 @@ const config: KnipConfig = {
     'bench/*.bench.ts',
     // Run as child processes by their tests and figures, which name them by path.
     '{src,reliability,server}/**/*_child.ts',
-    // Served to the browser by path: the service worker, and the back office's script.
+    // Served to the browser by path: the service worker, and the back office's scripts.
     'public/*.js',
     'server/backoffice/client.ts',
+    'server/backoffice/cod.ts',
     // The empty app the bundle bench builds, to weigh the bundle against.
     'bench/empty-app/index.tsx',
     // Config plugins the app config names by path.

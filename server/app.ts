@@ -12,6 +12,8 @@ import { getLeafletFile } from './backoffice_leaflet';
 import { BACKOFFICE_PAGE, BACKOFFICE_STYLE } from './backoffice_page';
 import { backofficeScript } from './backoffice_script';
 import { ChangeFeed } from './change_feed';
+import { getCodDay, postCodHandin } from './cod_office';
+import { COD_PAGE, COD_STYLE } from './cod_page';
 import { iso, type Clock } from './clock';
 import type { RequestContext, ServerState } from './context';
 import { openDatabase } from './db';
@@ -92,6 +94,13 @@ const BACKOFFICE_ROUTES: Route[] = [
   ['GET', /^\/backoffice(\/trip\/\d{1,15})?\/?$/, ({ res }) => sendText(res, 'text/html', BACKOFFICE_PAGE)],
   ['GET', /^\/backoffice\/page\.js$/, ({ res }) => sendText(res, 'text/javascript', backofficeScript())],
   ['GET', /^\/backoffice\/page\.css$/, ({ res }) => sendText(res, 'text/css', BACKOFFICE_STYLE)],
+  ['GET', /^\/backoffice\/cod\/?$/, ({ res }) => sendText(res, 'text/html', COD_PAGE)],
+  [
+    'GET',
+    /^\/backoffice\/cod\.js$/,
+    ({ res }) => sendText(res, 'text/javascript', backofficeScript('cod.ts')),
+  ],
+  ['GET', /^\/backoffice\/cod\.css$/, ({ res }) => sendText(res, 'text/css', COD_STYLE)],
   ['GET', /^\/backoffice\/leaflet\/([a-z0-9./-]{1,64})$/, getLeafletFile],
   ['GET', /^\/backoffice\/api\/state$/, backoffice.getState],
   ['GET', /^\/backoffice\/api\/board$/, board.getBoard],
@@ -103,6 +112,8 @@ const BACKOFFICE_ROUTES: Route[] = [
   ['POST', /^\/backoffice\/api\/cancel-trip$/, backoffice.postCancelTrip],
   ['POST', /^\/backoffice\/api\/end-sessions$/, backoffice.postEndSessions],
   ['POST', /^\/backoffice\/api\/push$/, backoffice.postPush],
+  ['GET', /^\/backoffice\/api\/cod$/, getCodDay],
+  ['POST', /^\/backoffice\/api\/cod-handins$/, postCodHandin],
   ['GET', /^\/backoffice\/files\/([^/]+)$/, backoffice.getPodFile],
 ];
 

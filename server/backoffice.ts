@@ -21,7 +21,7 @@ import { CURRENT_TRIP_ID, findTrip, stopJson, tripJson, tripStops, type StopRow 
 
 const HOUR = 3600_000;
 
-function driverFrom(
+export function driverFrom(
   c: RequestContext,
   body: JsonObject,
 ): { driver_id: number; user_id: number; company_id: number } {
@@ -225,7 +225,7 @@ export function getState(c: RequestContext) {
     pods: all(
       `SELECT p.pod_id, p.event_id, p.driver_id, p.shipment_id, s.shipment_tracking_number, st.trip_id,
          p.trip_stop_id, p.receiver_name, p.received_at, p.latitude, p.longitude, p.notes, p.signature_file,
-         p.created_at, p.pod_review AS review,
+         p.created_at, p.pod_review AS review, p.cod_method, p.cod_collected_amount, p.cod_note, p.cod_due_amount,
          (SELECT json_group_array(file_name) FROM (
             SELECT file_name FROM pod_photos f WHERE f.pod_id = p.pod_id ORDER BY position)) AS photo_files
        FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id

@@ -19,6 +19,7 @@ export const BACKOFFICE_PAGE = `<!doctype html>
     <label>Driver <select id="filter-driver"></select></label>
     <label>Status <select id="filter-status"></select></label>
   </div>
+  <a href="/backoffice/cod" class="nav" data-testid="cod-link">Setoran COD</a>
   <span id="zone" class="zone"></span>
   <label class="live"><input type="checkbox" id="auto" checked> Perbarui otomatis</label>
   <button id="reload">Muat ulang</button>
@@ -91,6 +92,7 @@ a { color: #1556e4; }
 header { background: #101d32; color: #fff; padding: 8px 16px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; position: sticky; top: 0; z-index: 1000; }
 header h1 { font-size: 17px; margin: 0; }
 header h1 a { color: #fff; text-decoration: none; }
+header a.nav { color: #fff; font-size: 13px; }
 header label { font-size: 13px; display: inline-flex; gap: 4px; align-items: center; white-space: nowrap; }
 .filters { display: flex; gap: 10px; flex: 1; }
 .filters select { font: inherit; font-size: 13px; max-width: 130px; }

@@ -1,24 +1,27 @@
-// The back-office page's script: backoffice/client.ts, type-checked and linted with the rest of
-// the code, turned into plain JavaScript here the first time the page asks for it. Only the
-// types go: the browser runs the file as written.
+// The back-office pages' scripts (backoffice/client.ts, backoffice/cod.ts), type-checked and
+// linted with the rest of the code, turned into plain JavaScript here the first time a page asks
+// for one. Only the types go: the browser runs each file as written.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-const CLIENT_FILE = join(__dirname, 'backoffice', 'client.ts');
+const built = new Map<string, string>();
 
-let built: string | undefined;
-
-export function backofficeScript(): string {
-  built ??= build();
-  return built;
+/** The script of a page from its file in backoffice/: client.ts for the overview and trips. */
+export function backofficeScript(name = 'client.ts'): string {
+  let script = built.get(name);
+  if (script === undefined) {
+    script = build(join(__dirname, 'backoffice', name));
+    built.set(name, script);
+  }
+  return script;
 }
 
-function build(): string {
+function build(file: string): string {
   // Loaded here, not with the server: the compiler is large, and most runs never open the page.
   const ts = createRequire(__filename)('typescript') as typeof import('typescript');
-  return ts.transpileModule(readFileSync(CLIENT_FILE, 'utf8'), {
-    fileName: CLIENT_FILE,
+  return ts.transpileModule(readFileSync(file, 'utf8'), {
+    fileName: file,
     compilerOptions: {
       target: ts.ScriptTarget.ES2022,
       module: ts.ModuleKind.ESNext,

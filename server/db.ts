@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Raised whenever the tables change shape; an older file is rebuilt and seeded again.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const TABLES = [
   `companies (
@@ -72,7 +72,8 @@ const TABLES = [
     shipment_status TEXT NOT NULL,
     customer_name TEXT,
     shipment_total_weight REAL NOT NULL,
-    shipment_item_count INTEGER NOT NULL)`,
+    shipment_item_count INTEGER NOT NULL,
+    shipment_cod_amount INTEGER)`,
   `stop_shipments (
     trip_stop_id INTEGER NOT NULL REFERENCES trip_stops,
     shipment_id INTEGER NOT NULL REFERENCES shipments,
@@ -116,7 +117,11 @@ const TABLES = [
     notes TEXT,
     signature_file TEXT NOT NULL,
     created_at TEXT NOT NULL,
-    pod_review TEXT)`,
+    pod_review TEXT,
+    cod_method TEXT,
+    cod_collected_amount INTEGER,
+    cod_note TEXT,
+    cod_due_amount INTEGER)`,
   `pod_photos (
     pod_id INTEGER NOT NULL REFERENCES pods,
     position INTEGER NOT NULL,
@@ -149,6 +154,13 @@ const TABLES = [
     company_id INTEGER NOT NULL,
     sent_at TEXT NOT NULL,
     delivered INTEGER NOT NULL)`,
+  `cod_handins (
+    cod_handin_id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers,
+    cod_handin_day TEXT NOT NULL,
+    cod_handin_amount INTEGER NOT NULL,
+    cod_handin_note TEXT,
+    recorded_at TEXT NOT NULL)`,
 ];
 
 const TABLE_NAMES = TABLES.map((definition) => definition.slice(0, definition.indexOf(' ')));

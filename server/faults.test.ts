@@ -1,12 +1,10 @@
-import { EventEmitter } from 'node:events';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request } from 'node:http';
-import { requestHandler } from './app';
 import { PORTAL_PAGE } from './faults';
 import type { JsonObject, JsonValue } from './http_util';
 import { isLoopback } from './local_only';
 import {
   event,
+  requestFrom,
   send,
   sendJsonTo,
   serveForTests,
@@ -166,38 +164,7 @@ test('without the test flag the switch does not exist', async () => {
   }
 });
 
-/** One request handed straight to the server's listener, as if it came from `remoteAddress`. */
-async function fromAddress(method: string, url: string, remoteAddress: string) {
-  const req = Object.assign(new EventEmitter(), {
-    method,
-    url,
-    headers: { host: `127.0.0.1:${port}` },
-    socket: { remoteAddress, localAddress: '127.0.0.1', localPort: port },
-    readableEnded: true,
-  }) as unknown as IncomingMessage;
-  let status = 0;
-  let body = '';
-  const events = new EventEmitter();
-  const res = Object.assign(events, {
-    headersSent: false,
-    destroyed: false,
-    setHeader() {
-      return this;
-    },
-    writeHead(code: number) {
-      status = code;
-      this.headersSent = true;
-      return this;
-    },
-    end(text?: string) {
-      body = text ?? '';
-      events.emit('finish');
-      return this;
-    },
-  }) as unknown as ServerResponse;
-  await requestHandler(t.server.state)(req, res);
-  return { status, json: JSON.parse(body || 'null') as JsonObject };
-}
+const fromAddress = (method: string, url: string, address: string) => requestFrom(t, method, url, address);
 
 test.each(['192.0.2.7', '10.1.2.3', '::ffff:192.168.1.20', 'fd00::2'])(
   'the switch and the back office refuse a peer at %s',

@@ -37,6 +37,7 @@ async function main() {
     `Quorvel demo server: ${server.url}/`,
     `Back office:         ${office}/backoffice (only from this computer, by this address or localhost)`,
     '                     dispatch offers, cancel stops, send pushes, end sessions: see its "Coba ini" panel',
+    `Setoran COD:         ${office}/backoffice/cod (a driver's day of cash on delivery, and its hand-ins)`,
     `API:                 ${server.url}/api/v1`,
     'Demo logins:',
     ...DEMO_ACCOUNTS.map(

@@ -5,6 +5,7 @@
 // driver not heard of for a while. Everything is drawn from a fixed pseudo-random sequence, so
 // ids and tracking numbers are the same after every reset; only the times follow the clock.
 import { iso } from './clock';
+import { seedCodAmounts } from './cod_seed';
 import { clearTables, type Db } from './db';
 import { hashPassword } from './secrets';
 import type { DemoPasswords } from './settings';
@@ -382,6 +383,7 @@ export function seedDatabase(db: Db, now: number, hashes: DemoPasswords): void {
       }
     }
     seedTripUnderWay(db, now);
+    seedCodAmounts(db);
   })();
 }
 

@@ -1,12 +1,13 @@
 // Helpers for the server's tests: a server in a temporary folder with a clock the test moves,
 // and a small HTTP client over real sockets that sends exactly the bytes it is given.
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { requestHandler, startServer, type RunningServer, type ServerOptions } from './app';
 import type { JsonObject, JsonValue } from './http_util';
 
 export interface TestServer {
@@ -270,4 +271,71 @@ export function uploadPod(port: number, driver: Driver, upload: PodUpload): Prom
     },
     body,
   });
+}
+
+/** One request handed straight to the server's listener, as if it came from `remoteAddress`. */
+export async function requestFrom(t: TestServer, method: string, url: string, remoteAddress: string) {
+  const req = Object.assign(new EventEmitter(), {
+    method,
+    url,
+    headers: { host: `127.0.0.1:${t.server.port}` },
+    socket: { remoteAddress, localAddress: '127.0.0.1', localPort: t.server.port },
+    readableEnded: true,
+  }) as unknown as IncomingMessage;
+  let status = 0;
+  let body = '';
+  const events = new EventEmitter();
+  const res = Object.assign(events, {
+    headersSent: false,
+    destroyed: false,
+    setHeader() {
+      return this;
+    },
+    writeHead(code: number) {
+      status = code;
+      this.headersSent = true;
+      return this;
+    },
+    end(text?: string) {
+      body = text ?? '';
+      events.emit('finish');
+      return this;
+    },
+  }) as unknown as ServerResponse;
+  await requestHandler(t.server.state)(req, res);
+  return { status, json: JSON.parse(body || 'null') as JsonObject };
+}
+
+export interface ArrivedTrip {
+  tripId: number;
+  /** The trip as the driver app reads it, before the driver started it. */
+  trip: JsonObject;
+  arrivedStop: number;
+  /** The shipments of the arrived stop. */
+  shipments: number[];
+  /** A shipment of the next stop, not reached yet. */
+  pendingShipment: number;
+}
+
+/** Starts the driver's current trip, loads at the pick-up and arrives at the first delivery stop. */
+export async function arriveAtFirstDelivery(driver: Driver): Promise<ArrivedTrip> {
+  const tripId = ((await driver.get('/driver-app/dashboard')).json.data as JsonObject)
+    .current_trip_id as number;
+  const trip = (await driver.get(`/driver-app/trips/${tripId}`)).json.data as JsonObject;
+  const stops = trip.trip_stops as JsonObject[];
+  const ids = (i: number) => (stops[i].shipments as JsonObject[]).map((s) => s.shipment_id as number);
+  const results = await driver.sync(
+    event('trip.start', { trip_id: tripId }),
+    event('stop.arrive', { trip_stop_id: stops[0].trip_stop_id }),
+    event('stop.depart', { trip_stop_id: stops[0].trip_stop_id }),
+    event('stop.arrive', { trip_stop_id: stops[1].trip_stop_id }),
+  );
+  expect(results.every((r) => r.status === 'accepted')).toBe(true);
+  return {
+    tripId,
+    trip,
+    arrivedStop: stops[1].trip_stop_id as number,
+    shipments: ids(1),
+    pendingShipment: ids(2)[0],
+  };
 }

@@ -51,8 +51,10 @@ const DAY = 24 * 3600_000;
 
 /** The instant the zone's current day began. */
 export function dayStart(zone: string, at: number): number {
-  const offset = offsetAt(zone, at);
-  return Math.floor((at + offset) / DAY) * DAY - offset;
+  const midnight = Math.floor((at + offsetAt(zone, at)) / DAY) * DAY;
+  // The clock may have been put forward or back since midnight, which was then at another offset.
+  const guess = midnight - offsetAt(zone, at);
+  return midnight - offsetAt(zone, guess);
 }
 
 /** The operator's zone of each company: its own where set, else the server's. */

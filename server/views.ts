@@ -77,12 +77,18 @@ export function tripStops(db: Db, tripId: number, which: 'route' | 'cancelled'):
     .all(tripId, which === 'cancelled' ? 1 : 0) as StopRow[];
 }
 
+/** A shipment that is not cash on delivery is sent as it always was: without the member. */
+export function withoutEmptyCod<T extends { shipment_cod_amount?: unknown }>(shipment: T): T {
+  if (shipment.shipment_cod_amount === null) delete shipment.shipment_cod_amount;
+  return shipment;
+}
+
 /** One stop as the driver app reads it, with its shipments. */
 export function stopJson(db: Db, stop: StopRow): JsonObject {
   const shipments = db.prepare(
     `SELECT s.shipment_id, s.shipment_number, s.shipment_tracking_number, s.shipment_status, s.customer_name,
        s.shipment_total_weight, s.shipment_item_count, r.shipment_leg_status, r.action, r.delivery_attempt_status,
-       r.proof_of_delivery_verification_status
+       r.proof_of_delivery_verification_status, s.shipment_cod_amount
      FROM stop_shipments r JOIN shipments s ON s.shipment_id = r.shipment_id
      WHERE r.trip_stop_id = ? ORDER BY s.shipment_id`,
   );
@@ -95,7 +101,7 @@ export function stopJson(db: Db, stop: StopRow): JsonObject {
     trip_stop_actual_at: stop.trip_stop_actual_at,
     trip_stop_departed_at: stop.trip_stop_departed_at,
     trip_stop_status: stop.trip_stop_status,
-    shipments: shipments.all(stop.trip_stop_id) as JsonObject[],
+    shipments: (shipments.all(stop.trip_stop_id) as JsonObject[]).map(withoutEmptyCod),
   };
 }
 

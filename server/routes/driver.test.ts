@@ -196,6 +196,8 @@ describe('dashboard, trip, assignments and history', () => {
       action: 'delivery',
       delivery_attempt_status: null,
       proof_of_delivery_verification_status: null,
+      // the first delivery stop of the demo trip is paid at the door
+      shipment_cod_amount: 125_000,
     });
   });
 

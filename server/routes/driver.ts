@@ -1,6 +1,7 @@
 // Login, logout and the driver app's read endpoints, scan and device tokens.
 import { actorFor, authenticate, login, logout } from '../auth';
 import { iso } from '../clock';
+import { dateIn, handedIn } from '../cod';
 import type { RequestContext } from '../context';
 import { ApiError, readJsonObject, sendData, validationError, type JsonObject } from '../http_util';
 import {
@@ -10,8 +11,10 @@ import {
   historyJson,
   tripJson,
   visibleTrip,
+  withoutEmptyCod,
   type Actor,
 } from '../views';
+import { zoneOf } from '../time_zones';
 
 export function driverOf(c: RequestContext): Actor {
   const { db, now } = c.state;
@@ -32,7 +35,10 @@ export async function postLogout(c: RequestContext) {
 }
 
 export function getDashboard(c: RequestContext) {
-  sendData(c.res, dashboardJson(c.state.db, driverOf(c)));
+  const { db, zones, now } = c.state;
+  const actor = driverOf(c);
+  const today = dateIn(zoneOf(zones, actor.companyId), now());
+  sendData(c.res, { ...dashboardJson(db, actor), cod_handed_in_today: handedIn(db, actor.driverId, today) });
 }
 
 export function getAssignments(c: RequestContext) {
@@ -66,6 +72,7 @@ interface ScanRow {
   shipment_tracking_number: string;
   shipment_status: string;
   customer_name: string | null;
+  shipment_cod_amount?: number | null;
 }
 
 export async function postScan(c: RequestContext) {
@@ -81,7 +88,8 @@ export async function postScan(c: RequestContext) {
   const { db } = c.state;
   const shipment = db
     .prepare(
-      `SELECT shipment_id, shipment_number, shipment_tracking_number, shipment_status, customer_name
+      `SELECT shipment_id, shipment_number, shipment_tracking_number, shipment_status, customer_name,
+         shipment_cod_amount
        FROM shipments WHERE company_id = ? AND upper(shipment_tracking_number) = upper(?)`,
     )
     .get(actor.companyId, tracking_number.trim()) as ScanRow | undefined;
@@ -113,7 +121,7 @@ export async function postScan(c: RequestContext) {
       : undefined;
   const expected = handledHere === undefined ? next : undefined;
   const data: JsonObject = {
-    ...shipment,
+    ...withoutEmptyCod(shipment),
     expected_action: expected?.action ?? null,
     expected_trip_stop_id: expected?.trip_stop_id ?? null,
     trip_id: handledHere ?? next?.trip_id ?? null,

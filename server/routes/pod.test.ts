@@ -3,9 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../http_util';
 import {
+  arriveAtFirstDelivery,
   backoffice,
   backofficeState,
-  event,
   jpegImage,
   multipart,
   pngImage,
@@ -35,20 +35,7 @@ serveForTests(
 
 // Each test starts at the first delivery stop, arrived.
 beforeEach(async () => {
-  tripId = ((await budi.get('/driver-app/dashboard')).json.data as JsonObject).current_trip_id as number;
-  const trip = (await budi.get(`/driver-app/trips/${tripId}`)).json.data as JsonObject;
-  const stops = trip.trip_stops as JsonObject[];
-  const ids = (i: number) => (stops[i].shipments as JsonObject[]).map((s) => s.shipment_id as number);
-  arrivedStop = stops[1].trip_stop_id as number;
-  shipments = ids(1);
-  pendingShipment = ids(2)[0];
-  const results = await budi.sync(
-    event('trip.start', { trip_id: tripId }),
-    event('stop.arrive', { trip_stop_id: stops[0].trip_stop_id }),
-    event('stop.depart', { trip_stop_id: stops[0].trip_stop_id }),
-    event('stop.arrive', { trip_stop_id: stops[1].trip_stop_id }),
-  );
-  expect(results.every((r) => r.status === 'accepted')).toBe(true);
+  ({ tripId, arrivedStop, shipments, pendingShipment } = await arriveAtFirstDelivery(budi));
 });
 
 const podDir = () => join(t.dataDir, 'pod');

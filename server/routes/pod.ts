@@ -10,6 +10,7 @@ import { iso, parseIso } from '../clock';
 import type { RequestContext, ServerState } from '../context';
 import { handleEvent, isEventId, reject, type DriverEvent, type EventContext, type Verdict } from '../events';
 import { ApiError, bodyChunks, sendData, validationError, type JsonObject } from '../http_util';
+import { readPodCod } from '../cod';
 import { boundaryOf, MultipartError, parseMultipart, type PartInfo, type PartSink } from '../multipart';
 import type { Actor } from '../views';
 import { driverOf } from './driver';
@@ -196,6 +197,7 @@ class PodUpload {
     const { fields, state } = this;
     const eventId = fields.get('event_id');
     if (!isEventId(eventId)) throw validationError({ event_id: 'wajib berupa UUID' });
+    const cod = readPodCod(fields);
     const problem = precheck(fields, this.uploads, state.podMaxFileBytes);
     // Files move to their final names before the verdict, so that an accepted proof never points
     // at a file that is not there; whatever is not accepted is removed again by `cleanup`.
@@ -213,6 +215,8 @@ class PodUpload {
       latitude: fields.get('latitude') ?? null,
       longitude: fields.get('longitude') ?? null,
       notes: fields.get('notes')?.trim() || null,
+      ...(cod && { cod_method: cod.method, cod_collected_amount: cod.collected }),
+      ...(cod?.note && { cod_note: cod.note }),
     };
     const event: DriverEvent = {
       event_id: eventId,
@@ -230,8 +234,10 @@ class PodUpload {
         const podId = state.db
           .prepare(
             `INSERT INTO pods (event_id, driver_id, shipment_id, trip_stop_id, receiver_name, received_at, latitude,
-               longitude, notes, signature_file, created_at, pod_review)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               longitude, notes, signature_file, created_at, pod_review, cod_method, cod_collected_amount, cod_note,
+               cod_due_amount)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+               (SELECT shipment_cod_amount FROM shipments WHERE shipment_id = ?))`,
           )
           .run(
             eventId,
@@ -246,6 +252,10 @@ class PodUpload {
             this.stored.get(this.uploads.find((u) => u.field === 'signature')!)!,
             iso(now),
             review,
+            cod?.method ?? null,
+            cod?.collected ?? null,
+            cod?.note ?? null,
+            shipmentId,
           ).lastInsertRowid;
         const addPhoto = state.db.prepare(
           'INSERT INTO pod_photos (pod_id, position, file_name) VALUES (?, ?, ?)',
