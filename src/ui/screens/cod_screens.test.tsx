@@ -50,6 +50,12 @@ const trip = (arrived = true) =>
   tripJson({
     trip_status: 'in_progress',
     trip_stops: [
+      // The parcels are loaded at the warehouse first: nothing is collected there.
+      stopJson({
+        trip_stop_id: 10,
+        trip_stop_status: 'departed',
+        shipments: [shipmentJson({ shipment_id: 501, action: 'pickup', shipment_cod_amount: 125_000 })],
+      }),
       stopJson({
         trip_stop_id: 11,
         trip_stop_sequence: 1,
@@ -120,7 +126,11 @@ const payloads = () => t.app.queue.all.map((e) => e.payload);
 
 test('the trip shows each amount to collect and the sum its stop still has open', async () => {
   await showTrip();
-  expect(await screen.findByTestId('cod-due-501')).toHaveTextContent('COD Rp 125.000');
+  const stop = within(await screen.findByTestId('stop-11'));
+  expect(stop.getByTestId('cod-due-501')).toHaveTextContent('COD Rp 125.000');
+  fireEvent.press(screen.getByTestId('stop-line-10'));
+  expect(within(await screen.findByTestId('stop-10')).getByText(/^TRK-501/)).toBeTruthy();
+  expect(screen.getAllByTestId('cod-due-501')).toHaveLength(1);
   expect(screen.getByTestId('cod-due-502')).toHaveTextContent('COD Rp 80.000');
   expect(screen.queryByTestId('cod-due-503')).toBeNull();
   // The delivered parcel no longer counts towards what the stop has to collect.
@@ -216,7 +226,7 @@ test('the dashboard shows the cash in hand, less the hand-in, and lists it on a 
     },
   });
   const shown = () => t.app.trips.get(7)!;
-  const shipment = (id: number) => shown().tripStops[0].shipments.find((s) => s.shipmentId === id)!;
+  const shipment = (id: number) => shown().tripStops[1].shipments.find((s) => s.shipmentId === id)!;
   const sig = `${t.dir}/sig.png`;
   await t.app.submitPod(shown(), shipment(501), 'Siti', '', [], sig, {
     method: 'cash',

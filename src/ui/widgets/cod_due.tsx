@@ -9,9 +9,9 @@ import type { StopShipment, TripStop } from '../../data/models';
 // Dark green: 7:1 on white and on the shipment rows' grey.
 const COD_COLOR = '#065F46';
 
-/** "COD Rp 125.000" on a shipment paid at the door; nothing on any other. */
+/** "COD Rp 125.000" on the delivery of a shipment paid at the door; nothing on its pick-up or any other. */
 export function CodDue({ shipment }: { shipment: StopShipment }) {
-  if (shipment.shipmentCodAmount === null) return null;
+  if (shipment.shipmentCodAmount === null || shipment.action !== 'delivery') return null;
   return (
     <Text testID={`cod-due-${shipment.shipmentId}`} style={styles.due}>
       {`COD ${formatRupiah(shipment.shipmentCodAmount)}`}
