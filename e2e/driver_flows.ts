@@ -98,11 +98,27 @@ async function drawSignature(page: Page): Promise<void> {
   }
 }
 
-/** Records a proof of delivery; ends back on the trip screen with the shipment delivered. */
+/** What the driver enters for a parcel paid at the door: a reason is needed when the amount differs. */
+interface CodEntry {
+  method: 'cash' | 'qris' | 'transfer';
+  collected: string;
+  reason?: string;
+}
+
+/**
+ * Records a proof of delivery, with the payment for a parcel paid at the door (a differing
+ * amount confirmed a second time); ends back on the trip screen with the shipment delivered.
+ */
 export async function recordPod(
   page: Page,
   shipmentId: number,
-  pod: { receiver: string; photo: string; notes?: string; shot?: (name: string) => Promise<void> },
+  pod: {
+    receiver: string;
+    photo: string;
+    notes?: string;
+    cod?: CodEntry;
+    shot?: (name: string) => Promise<void>;
+  },
 ): Promise<void> {
   await control(page, `pod-${shipmentId}`).click();
   await text(page, 'Bukti Kirim (e-POD)').waitFor();
@@ -112,8 +128,14 @@ export async function recordPod(
   await chooser.setFiles(pod.photo);
   await text(page, 'Foto bukti (1/5)').waitFor();
   if (pod.notes !== undefined) await control(page, 'notes').fill(pod.notes);
+  if (pod.cod !== undefined) {
+    await control(page, `cod-method-${pod.cod.method}`).click();
+    await control(page, 'cod-collected').fill(pod.cod.collected);
+    if (pod.cod.reason !== undefined) await control(page, 'cod-reason').fill(pod.cod.reason);
+  }
   await pod.shot?.('proof of delivery');
   await control(page, 'submit-pod').click();
+  if (pod.cod?.reason !== undefined) await control(page, 'cod-confirm-save').click();
   await expectChip(control(page, `shipment-${shipmentId}`), 'Terkirim');
 }
 

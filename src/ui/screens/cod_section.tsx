@@ -147,8 +147,8 @@ function MethodChoice({
           <Pressable
             key={method}
             testID={`cod-method-${method}`}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: chosen }}
+            role="radio"
+            aria-checked={chosen}
             onPress={() => onChange(method)}
             style={[styles.method, chosen ? styles.chosen : null]}
           >
