@@ -184,8 +184,10 @@ describe('cash in hand', () => {
         }),
       ),
     );
-    void restarted.app.syncNow();
-    await runUntil(() => restarted.app.queue.all.length === 0 && !restarted.app.syncing, 'the upload');
+    // The pass the restart began offline ends first; the next one finds the server.
+    await runUntil(() => !restarted.app.syncing, 'the offline pass');
+    await restarted.app.syncNow();
+    expect(restarted.app.queue.all).toEqual([]);
     await restarted.app.refresh();
     expect(restarted.app.codCash).toMatchObject({ collected: 200_000, handedIn: 150_000, inHand: 50_000 });
 

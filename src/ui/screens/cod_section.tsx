@@ -78,7 +78,6 @@ export function useCodForm(due: number | null): CodForm {
           // Digits only: a separator or a sign typed is dropped, never read as a different amount.
           onChangeText={(text) => change({ collected: text.replace(/[^0-9]/g, '') })}
           keyboardType="number-pad"
-          inputMode="numeric"
           maxLength={12}
         />
         <Mark text={problems.collected} testID="cod-collected-error" />
