@@ -208,6 +208,33 @@ describe('cash in hand', () => {
     expect(app.codTripTotals(app.trips.get(15)!)).toEqual([{ method: 'cash', amount: 120_000, parcels: 1 }]);
   });
 
+  test('a hand-in counts on the day it was read only, also from the dashboard kept over a restart', async () => {
+    operator.routes.set(
+      DASHBOARD,
+      ok(
+        dashboardJson({
+          current_trip_id: 15,
+          current_trip_status: 'in_progress',
+          cod_handed_in_today: 50_000,
+        }),
+      ),
+    );
+    const first = await offlineDriver();
+    await pod(first.app, 500, CASH_SHORT);
+    expect(cash(first.app)).toEqual({ inHand: 70_000, parcels: 1 });
+    const sameDay = await openApp(operator, dir, sameDevice(first));
+    await runUntil(() => !sameDay.app.online, 'the failed first refresh');
+    expect(sameDay.app.codCash).toMatchObject({ collected: 120_000, handedIn: 50_000, inHand: 70_000 });
+
+    // The next morning, still without signal: yesterday's hand-in is not today's.
+    sameDay.platform.clock.advance(24 * 3600_000);
+    await pod(sameDay.app, 501, { method: 'cash', collected: 80_000, note: null });
+    expect(sameDay.app.codCash).toMatchObject({ collected: 80_000, handedIn: 0, inHand: 80_000 });
+    const nextDay = await openApp(operator, dir, sameDevice(sameDay));
+    await runUntil(() => !nextDay.app.online, 'the failed first refresh');
+    expect(nextDay.app.codCash).toMatchObject({ collected: 80_000, handedIn: 0, inHand: 80_000 });
+  });
+
   test('one driver’s cash never counts under another on a shared phone', async () => {
     const t = await offlineDriver('sari');
     await writeSignatures(500, 501);

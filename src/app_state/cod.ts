@@ -53,7 +53,10 @@ export class Cod {
     const today = new Date(this.state.clock.now());
     const lines = this._lines().filter((line) => sameLocalDay(line.at, today));
     const collected = lines.reduce((sum, line) => sum + line.collected, 0);
-    const handedIn = this.state.dashboard?.codHandedInToday ?? 0;
+    // A hand-in is of the day the dashboard was received on: a cached one of yesterday says nothing of today.
+    const { dashboard, dashboardAt } = this.state;
+    const fresh = dashboardAt !== null && sameLocalDay(new Date(dashboardAt), today);
+    const handedIn = fresh ? (dashboard?.codHandedInToday ?? 0) : 0;
     return { inHand: collected - handedIn, collected, handedIn, lines };
   }
 
