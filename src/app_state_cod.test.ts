@@ -79,6 +79,15 @@ async function offlineDriver(user = 'budi', t?: TestApp): Promise<TestApp> {
   return t;
 }
 
+/**
+ * The app started again on the same phone. The one before has ended the pass its last action
+ * asked for, so it writes no file any more while the new one runs.
+ */
+async function restart(previous: TestApp): Promise<TestApp> {
+  await runUntil(() => !previous.app.syncing, 'the pass of the app before');
+  return openApp(operator, dir, sameDevice(previous));
+}
+
 async function writeSignatures(...ids: number[]): Promise<void> {
   for (const id of ids) await writeFile(`${dir}/sig-${id}.png`, new Uint8Array([0x89, 0x50]));
 }
@@ -169,7 +178,7 @@ describe('cash in hand', () => {
       ['TRK-501', 'Stop 2 · Jl. Melati 5', 'qris', 80_000],
     ]);
 
-    const restarted = await openApp(operator, dir, sameDevice(first));
+    const restarted = await restart(first);
     await runUntil(() => !restarted.app.online, 'the failed first refresh');
     expect(cash(restarted.app)).toEqual({ inHand: 200_000, parcels: 2 });
 
@@ -192,7 +201,7 @@ describe('cash in hand', () => {
     expect(restarted.app.codCash).toMatchObject({ collected: 200_000, handedIn: 150_000, inHand: 50_000 });
 
     // Taken by the server and out of the queue, the amounts still count after another restart.
-    const again = await openApp(operator, dir, sameDevice(restarted));
+    const again = await restart(restarted);
     await runUntil(() => again.app.codCash.lines.length === 2, 'the stored trail to be read');
     expect(again.app.codCash.lines.map((l) => [l.trackingNumber, l.collected])).toEqual([
       ['TRK-500', 120_000],
@@ -222,7 +231,7 @@ describe('cash in hand', () => {
     const first = await offlineDriver();
     await pod(first.app, 500, CASH_SHORT);
     expect(cash(first.app)).toEqual({ inHand: 70_000, parcels: 1 });
-    const sameDay = await openApp(operator, dir, sameDevice(first));
+    const sameDay = await restart(first);
     await runUntil(() => !sameDay.app.online, 'the failed first refresh');
     expect(sameDay.app.codCash).toMatchObject({ collected: 120_000, handedIn: 50_000, inHand: 70_000 });
 
@@ -230,7 +239,7 @@ describe('cash in hand', () => {
     sameDay.platform.clock.advance(24 * 3600_000);
     await pod(sameDay.app, 501, { method: 'cash', collected: 80_000, note: null });
     expect(sameDay.app.codCash).toMatchObject({ collected: 80_000, handedIn: 0, inHand: 80_000 });
-    const nextDay = await openApp(operator, dir, sameDevice(sameDay));
+    const nextDay = await restart(sameDay);
     await runUntil(() => !nextDay.app.online, 'the failed first refresh');
     expect(nextDay.app.codCash).toMatchObject({ collected: 80_000, handedIn: 0, inHand: 80_000 });
   });
@@ -288,7 +297,7 @@ describe('cash in hand', () => {
     records[0].collected = 12.5;
     await writeFile(file, JSON.stringify(records));
 
-    const restarted = await openApp(operator, dir, sameDevice(first));
+    const restarted = await restart(first);
     await runUntil(() => restarted.app.codCash.lines.length > 0, 'the trail to be read');
     expect(cash(restarted.app)).toEqual({ inHand: 80_000, parcels: 1 });
     expect((await readdir(`${dir}/cod`)).some((name) => name.startsWith('3_budi.json.corrupt-'))).toBe(true);
