@@ -191,6 +191,7 @@ test('a short amount needs a reason and a second confirmation', async () => {
   expect(screen.getByTestId('cod-difference')).toHaveTextContent('Kurang Rp 5.000');
   fireEvent.press(screen.getByTestId('submit-pod'));
   expect(await screen.findByTestId('cod-note-error')).toHaveTextContent(NOTE_REQUIRED);
+  expect(screen.getByTestId('pod-missing')).toHaveTextContent('Belum lengkap: alasan selisih.');
   expect(t.app.queue.all).toEqual([]);
 
   fireEvent.changeText(screen.getByTestId('cod-reason'), 'uang pas tidak ada');

@@ -28,6 +28,8 @@ const EMPTY: CodInput = { method: null, collected: '', reason: '' };
 export interface CodForm {
   /** The section to draw in the form; nothing for parcels not paid at the door. */
   readonly section: ReactNode;
+  /** What is still missing, named for the line that lists everything missing, once checked. */
+  readonly missing: readonly string[];
   /** Marks what is missing at its field from now on; true when the entries make an answer. */
   check(): boolean;
   /**
@@ -106,8 +108,15 @@ export function useCodForm(due: number | null): CodForm {
       </View>
     );
 
+  const missing = [
+    problems.method !== undefined ? 'cara bayar' : null,
+    problems.collected !== undefined ? 'uang diterima' : null,
+    problems.note !== undefined ? 'alasan selisih' : null,
+  ].filter((item) => item !== null);
+
   return {
     section,
+    missing,
     check: () => {
       setChecked(true);
       return due === null || answer() !== null;

@@ -409,13 +409,13 @@ function PodForm({ trip, shipment }: { trip: DriverTrip; shipment: StopShipment 
         style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
       >
-        {missing.length > 0 ? (
+        {missing.length + cod.missing.length > 0 ? (
           <Text
             testID="pod-missing"
             style={styles.missing}
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
-          >{`Belum lengkap: ${missing.map((gap) => gap.item).join(', ')}.`}</Text>
+          >{`Belum lengkap: ${[...missing.map((gap) => gap.item), ...cod.missing].join(', ')}.`}</Text>
         ) : null}
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>
           Simpan POD
