@@ -98,16 +98,26 @@ async function drawSignature(page: Page): Promise<void> {
   }
 }
 
-/** What the driver enters for a parcel paid at the door: a reason is needed when the amount differs. */
+/**
+ * What the driver enters for a parcel paid at the door: the amount received, the one due when
+ * not given; a reason is needed when the amount differs.
+ */
 interface CodEntry {
   method: 'cash' | 'qris' | 'transfer';
-  collected: string;
+  collected?: string;
   reason?: string;
 }
 
+/** The amount the form asks for, as the digits the driver types. */
+async function amountDue(page: Page): Promise<string> {
+  const due = await text(control(page, 'cod-section'), /^Tagihan COD: Rp [\d.]+$/).textContent();
+  return (due ?? '').replace(/\D/g, '');
+}
+
 /**
- * Records a proof of delivery, with the payment for a parcel paid at the door (a differing
- * amount confirmed a second time); ends back on the trip screen with the shipment delivered.
+ * Records a proof of delivery; ends back on the trip screen with the shipment delivered. A parcel
+ * paid at the door is paid as `cod` says, by default in cash and exactly (a differing amount is
+ * confirmed a second time).
  */
 export async function recordPod(
   page: Page,
@@ -128,14 +138,15 @@ export async function recordPod(
   await chooser.setFiles(pod.photo);
   await text(page, 'Foto bukti (1/5)').waitFor();
   if (pod.notes !== undefined) await control(page, 'notes').fill(pod.notes);
-  if (pod.cod !== undefined) {
-    await control(page, `cod-method-${pod.cod.method}`).click();
-    await control(page, 'cod-collected').fill(pod.cod.collected);
-    if (pod.cod.reason !== undefined) await control(page, 'cod-reason').fill(pod.cod.reason);
+  const cod = pod.cod ?? ((await control(page, 'cod-section').count()) > 0 ? { method: 'cash' } : null);
+  if (cod !== null) {
+    await control(page, `cod-method-${cod.method}`).click();
+    await control(page, 'cod-collected').fill(cod.collected ?? (await amountDue(page)));
+    if (cod.reason !== undefined) await control(page, 'cod-reason').fill(cod.reason);
   }
   await pod.shot?.('proof of delivery');
   await control(page, 'submit-pod').click();
-  if (pod.cod?.reason !== undefined) await control(page, 'cod-confirm-save').click();
+  if (cod?.reason !== undefined) await control(page, 'cod-confirm-save').click();
   await expectChip(control(page, `shipment-${shipmentId}`), 'Terkirim');
 }
 
