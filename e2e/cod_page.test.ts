@@ -1,6 +1,6 @@
 // The dispatcher's "Setoran COD" page at a laptop's size: a driver's day of cash on delivery,
 // off by Rp 5.000 with the driver's note, and the hand-in recorded on the page, which the
-// driver's dashboard answer then carries.
+// driver's dashboard answer then carries; the trip's page tells each proof's money.
 import type { JsonObject } from '../server/http_util';
 import { driverSession, event, uploadPod } from '../server/test_support';
 import { browserSession, withoutMapTiles } from './browser_session';
@@ -58,7 +58,8 @@ test('a day short by Rp 5.000 shows its note; the hand-in typed on the page reac
 
   await page.getByTestId('cod-handin-amount').fill('207.500');
   await page.getByTestId('cod-handin-note').fill('Setor tunai di hub');
-  await button(page, 'Terima setoran').click();
+  // A second click while the first is on its way records nothing more.
+  await button(page, 'Terima setoran').dblclick();
   await text(page.getByTestId('cod-handed-in'), 'Rp 207.500').waitFor();
   expect(await page.getByTestId('cod-balance').textContent()).toBe('Rp 0');
   // Handed in, the day is still off by the Rp 5.000 the driver noted.
@@ -67,8 +68,16 @@ test('a day short by Rp 5.000 shows its note; the hand-in typed on the page reac
   await shot('the hand-in recorded');
   const dashboard = (await budi.get('/driver-app/dashboard')).json.data as JsonObject;
   expect(dashboard.cod_handed_in_today).toBe(207_500);
+  expect(await page.locator('#cod-handins tr[data-testid^="cod-handin-"]').count()).toBe(1);
 
   // The address holds the driver and the day on a reload.
   await page.reload();
   await text(page.getByTestId('cod-handed-in'), 'Rp 207.500').waitFor();
+
+  // The trip's page tells each proof's money.
+  await page.goto(`${demo.url}/backoffice/trip/${trip.trip_id}`);
+  await text(
+    page.locator('#pods'),
+    /COD Tunai Rp 82\.500 dari tagihan Rp 87\.500 · catatan COD: Kurang Rp 5\.000/,
+  ).waitFor();
 });

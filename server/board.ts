@@ -7,6 +7,7 @@ import { eventLabel } from '../src/sync/event_types';
 import { trackGaps, tripFixes } from './track_gaps';
 import { ageLabel, attentionFor, FOLLOW_UP_LABELS, type TripInView } from './attention';
 import { iso } from './clock';
+import { codLabel } from './cod';
 import type { RequestContext } from './context';
 import type { Db } from './db';
 import { ApiError, sendData } from './http_util';
@@ -249,6 +250,8 @@ function eventWords(db: Db) {
       add('tindak lanjut: ', (typeof next === 'string' && FOLLOW_UP_LABELS[next]) || next);
     add('penerima: ', fields.receiver_name);
     add('catatan: ', fields.notes);
+    add('', codLabel(fields.cod_method, fields.cod_collected_amount));
+    add('catatan COD: ', fields.cod_note);
     if (fields.latitude) add('posisi: ', `${String(fields.latitude)}, ${String(fields.longitude)}`);
     let result: { code?: unknown; message?: unknown } = {};
     try {
@@ -364,7 +367,7 @@ export function getTripBoard(c: RequestContext) {
     pods: db
       .prepare(
         `SELECT p.trip_stop_id, s.shipment_tracking_number, p.receiver_name, p.received_at, p.notes, p.signature_file,
-           p.pod_review AS review,
+           p.pod_review AS review, p.cod_method, p.cod_collected_amount, p.cod_due_amount, p.cod_note,
            (SELECT json_group_array(file_name) FROM (
               SELECT file_name FROM pod_photos f WHERE f.pod_id = p.pod_id ORDER BY position)) AS photo_files
          FROM pods p JOIN shipments s ON s.shipment_id = p.shipment_id
@@ -373,8 +376,17 @@ export function getTripBoard(c: RequestContext) {
       )
       .all(trip.trip_id)
       .map((row) => {
-        const pod = row as { photo_files: string };
-        return { ...pod, photo_files: JSON.parse(pod.photo_files) as string[] };
+        const { cod_method, cod_collected_amount, cod_due_amount, ...pod } = row as {
+          photo_files: string;
+          cod_method: string | null;
+          cod_collected_amount: number | null;
+          cod_due_amount: number | null;
+        };
+        return {
+          ...pod,
+          photo_files: JSON.parse(pod.photo_files) as string[],
+          cod_label: codLabel(cod_method, cod_collected_amount, cod_due_amount),
+        };
       }),
     events: (
       db.prepare(`SELECT ${EVENT_COLUMNS} FROM events ORDER BY rowid DESC LIMIT 2000`).all() as EventRow[]

@@ -278,3 +278,23 @@ test('the page is plain HTML with a classic script, like the rest of the back of
   expect(script.text).not.toMatch(/innerHTML|eval\(/);
   expect(() => new Script(script.text, { filename: 'cod.js' })).not.toThrow();
 });
+
+test("a trip's page tells each proof's money, and its event in words", async () => {
+  const arrived = await arriveAtFirstDelivery(budi);
+  await deliver(
+    arrived,
+    { cod_method: 'cash', cod_collected_amount: '82500', cod_note: 'Kurang Rp 5.000: uang pas tidak ada' },
+    null,
+  );
+  const board = (await sendJsonTo(port, 'GET', `/backoffice/api/trips/${arrived.tripId}`)).json
+    .data as JsonObject;
+  expect((board.pods as JsonObject[]).map((p) => [p.cod_label, p.cod_note])).toEqual([
+    ['COD Tunai Rp 82.500 dari tagihan Rp 125.000', 'Kurang Rp 5.000: uang pas tidak ada'],
+    ['COD tidak dicatat, tagihan Rp 87.500', null],
+  ]);
+  const proofs = (board.events as JsonObject[]).filter((e) => e.action_label === 'POD');
+  expect(proofs.map((e) => e.words)).toEqual([
+    'resi QVNL000202 · penerima: Ibu Ratna',
+    'resi QVNL000201 · penerima: Ibu Ratna · COD Tunai Rp 82.500 · catatan COD: Kurang Rp 5.000: uang pas tidak ada',
+  ]);
+});

@@ -38,7 +38,7 @@ export function noteText(value: unknown, field: string, what: string): string | 
   return value.trim() || null;
 }
 
-export interface PodCod {
+interface PodCod {
   method: CodMethod;
   collected: number;
   note: string | null;
@@ -65,6 +65,17 @@ export function readPodCod(fields: ReadonlyMap<string, string | null>): PodCod |
     throw fieldRefusal('cod_collected_amount', `Uang diterima harus berupa ${AMOUNT_RULE}.`);
   if (note === null) throw noteTooLong('cod_note', 'Catatan COD');
   return { method: method as CodMethod, collected, note: noteText(note, 'cod_note', 'Catatan COD') };
+}
+
+/**
+ * A proof's money in words, for the office: "COD Tunai Rp 82.500 dari tagihan Rp 87.500"; null
+ * for a shipment that was not COD. The amount due is left out where it is not known.
+ */
+export function codLabel(method: unknown, collected: unknown, due?: number | null): string | null {
+  const owed = due === undefined || due === null ? '' : ` tagihan ${rupiah(due)}`;
+  if (typeof method === 'string' && method in METHOD_LABELS && isCodAmount(collected))
+    return `COD ${METHOD_LABELS[method as CodMethod]} ${rupiah(collected)}${owed ? ' dari' + owed : ''}`;
+  return owed ? `COD tidak dicatat,${owed}` : null;
 }
 
 // --- Days, in the zone of the driver's company --------------------------------------------------

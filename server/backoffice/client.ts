@@ -113,6 +113,9 @@ interface Pod {
   signature_file: string;
   photo_files: string[];
   review: string | null;
+  /** "COD Tunai Rp 82.500 dari tagihan Rp 87.500"; null when the shipment was not COD. */
+  cod_label: string | null;
+  cod_note: string | null;
 }
 interface Board {
   now: string;
@@ -738,7 +741,9 @@ function showTrip(data: TripBoard) {
             p.receiver_name +
             ' · diterima di HP ' +
             at(p.received_at, trip.company_id, true) +
-            (p.notes ? ' · catatan: ' + p.notes : ''),
+            (p.notes ? ' · catatan: ' + p.notes : '') +
+            (p.cod_label ? ' · ' + p.cod_label : '') +
+            (p.cod_note ? ' · catatan COD: ' + p.cod_note : ''),
         ),
         thumb(p.signature_file, 'tanda tangan'),
         ...p.photo_files.map((f) => thumb(f, 'foto')),

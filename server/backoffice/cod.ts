@@ -219,15 +219,29 @@ async function load() {
 const amountInput = byId('cod-handin-amount', HTMLInputElement);
 const noteInput = byId('cod-handin-note', HTMLInputElement);
 
-byId('cod-handin', HTMLFormElement).addEventListener('submit', (submit) => {
+const handinForm = byId('cod-handin', HTMLFormElement);
+const handinButton = handinForm.querySelector('button')!;
+/** A hand-in on its way: a second click meanwhile would record the money twice. */
+let sending = false;
+
+handinForm.addEventListener('submit', (submit) => {
   submit.preventDefault();
+  if (sending) return;
   // Typed as the office writes it ("207.500" or "207500"): whole rupiah only.
   const typed = amountInput.value.trim().replace(/^Rp\s*/i, '');
   if (!/^\d{1,3}(\.\d{3})*$|^\d+$/.test(typed)) {
     say('Jumlah setoran harus berupa angka rupiah tanpa sen, misalnya 207.500.');
     return;
   }
-  void handIn(Number(typed.replaceAll('.', '')), noteInput.value);
+  sending = true;
+  handinButton.disabled = true;
+  void handIn(Number(typed.replaceAll('.', '')), noteInput.value)
+    // Without an answer the hand-in may or may not be recorded: the list shows which, once loaded.
+    .catch(() => say('Setoran belum tentu tercatat: server tidak menjawab. Periksa daftar setoran.'))
+    .finally(() => {
+      sending = false;
+      handinButton.disabled = false;
+    });
 });
 
 async function handIn(amount: number, note: string) {

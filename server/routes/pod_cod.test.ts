@@ -46,6 +46,16 @@ test('the demo trip has COD shipments at two delivery stops, one of them a stop 
   expect(plain.every((s) => !('shipment_cod_amount' in s))).toBe(true);
 });
 
+test.each([
+  ['QVNL000201', 125_000],
+  ['QVNL000203', undefined],
+])('a scan of %s tells its COD amount, and only when it has one', async (number, amount) => {
+  const data = result(await budi.post('/driver-app/scan', { tracking_number: number }));
+  expect(data.shipment_tracking_number).toBe(number);
+  expect('shipment_cod_amount' in data).toBe(amount !== undefined);
+  expect(data.shipment_cod_amount).toBe(amount);
+});
+
 test('a COD proof keeps the method, the amount received, the note and the amount due', async () => {
   const exact = randomUUID();
   const short = randomUUID();
