@@ -98,11 +98,37 @@ async function drawSignature(page: Page): Promise<void> {
   }
 }
 
-/** Records a proof of delivery; ends back on the trip screen with the shipment delivered. */
+/**
+ * What the driver enters for a parcel paid at the door: the amount received, the one due when
+ * not given; a reason is needed when the amount differs.
+ */
+interface CodEntry {
+  method: 'cash' | 'qris' | 'transfer';
+  collected?: string;
+  reason?: string;
+}
+
+/** The amount the form asks for, as the digits the driver types. */
+async function amountDue(page: Page): Promise<string> {
+  const due = await text(control(page, 'cod-section'), /^Tagihan COD: Rp [\d.]+$/).textContent();
+  return (due ?? '').replace(/\D/g, '');
+}
+
+/**
+ * Records a proof of delivery; ends back on the trip screen with the shipment delivered. A parcel
+ * paid at the door is paid as `cod` says, by default in cash and exactly (a differing amount is
+ * confirmed a second time).
+ */
 export async function recordPod(
   page: Page,
   shipmentId: number,
-  pod: { receiver: string; photo: string; notes?: string; shot?: (name: string) => Promise<void> },
+  pod: {
+    receiver: string;
+    photo: string;
+    notes?: string;
+    cod?: CodEntry;
+    shot?: (name: string) => Promise<void>;
+  },
 ): Promise<void> {
   await control(page, `pod-${shipmentId}`).click();
   await text(page, 'Bukti Kirim (e-POD)').waitFor();
@@ -112,8 +138,15 @@ export async function recordPod(
   await chooser.setFiles(pod.photo);
   await text(page, 'Foto bukti (1/5)').waitFor();
   if (pod.notes !== undefined) await control(page, 'notes').fill(pod.notes);
+  const cod = pod.cod ?? ((await control(page, 'cod-section').count()) > 0 ? { method: 'cash' } : null);
+  if (cod !== null) {
+    await control(page, `cod-method-${cod.method}`).click();
+    await control(page, 'cod-collected').fill(cod.collected ?? (await amountDue(page)));
+    if (cod.reason !== undefined) await control(page, 'cod-reason').fill(cod.reason);
+  }
   await pod.shot?.('proof of delivery');
   await control(page, 'submit-pod').click();
+  if (cod?.reason !== undefined) await control(page, 'cod-confirm-save').click();
   await expectChip(control(page, `shipment-${shipmentId}`), 'Terkirim');
 }
 

@@ -68,8 +68,10 @@ async function expectNext(page: Page, label: string, key: string, stop?: StopRow
     if (barShown && (await bar.getAttribute('aria-disabled', { timeout: 1_000 })) === 'true')
       throw new Error('the bar waits');
     const ownBox = await own.boundingBox();
-    const ownInView =
-      ownBox !== null && ownBox.y >= 0 && ownBox.y + ownBox.height <= page.viewportSize()!.height;
+    // A control lying under the bar is covered by it: the bar then offers it.
+    const visibleBottom =
+      (barShown ? await bar.boundingBox({ timeout: 1_000 }) : null)?.y ?? page.viewportSize()!.height;
+    const ownInView = ownBox !== null && ownBox.y >= 0 && ownBox.y + ownBox.height <= visibleBottom;
     if (barShown === ownInView)
       throw new Error(`the bar shows: ${barShown}, the card's control in view: ${ownInView}`);
     return barShown ? bar : own;

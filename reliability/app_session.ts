@@ -13,13 +13,16 @@ import {
 } from '../src/testing/operator';
 import { dashboardJson, shipmentJson, stopJson, tripJson } from '../src/testing/records';
 import type { JsonObject } from '../src/data/json';
-import type { RecordedRequest } from '../src/platform/node/test_http_server';
+import { parseMultipart, type RecordedRequest } from '../src/platform/node/test_http_server';
 
 export const TRIP_ID = 15;
 /** Customer data the operator sends; none of it may outlive a logout on the phone. */
 export const CUSTOMER = { name: 'Ibu Kartika Wulandari', address: 'Jl. Kenanga Pelanggan 17, Bandung' };
 
-/** A trip in progress with `stops` delivery stops of one shipment each. */
+/** What each shipment of the day is paid with at the door, in rupiah. */
+export const COD_AMOUNT = 75_000;
+
+/** A trip in progress with `stops` delivery stops of one shipment each, paid at the door. */
 function dayTrip(stops: number): JsonObject {
   return tripJson({
     trip_id: TRIP_ID,
@@ -30,7 +33,13 @@ function dayTrip(stops: number): JsonObject {
         trip_stop_id: 70 + i,
         trip_stop_sequence: i + 1,
         trip_stop_address: `${CUSTOMER.address} no. ${i}`,
-        shipments: [shipmentJson({ shipment_id: 500 + i, customer_name: CUSTOMER.name })],
+        shipments: [
+          shipmentJson({
+            shipment_id: 500 + i,
+            customer_name: CUSTOMER.name,
+            shipment_cod_amount: COD_AMOUNT,
+          }),
+        ],
       }),
     ),
   });
@@ -67,6 +76,13 @@ export async function dayOperator(stops: number): Promise<{ operator: Operator; 
       data: { results: locations.map((fix) => ({ event_id: fix.event_id, status: 'ok' })) },
     });
   };
+  const pod: Route = (request, reply) => {
+    const parts = parseMultipart(String(request.headers['content-type']), request.body);
+    const id = parts.find((part) => part.name === 'event_id')?.text ?? '';
+    note(deliveries.events, id, request);
+    deliveries.order.push(id);
+    reply.json(200, { data: { status: 'accepted' } });
+  };
   operator.routes.set(`POST ${Endpoints.login}`, loginPerUser);
   operator.routes.set(
     `GET ${Endpoints.dashboard}`,
@@ -75,6 +91,7 @@ export async function dayOperator(stops: number): Promise<{ operator: Operator; 
   operator.routes.set(`GET ${Endpoints.trip(TRIP_ID)}`, ok(dayTrip(stops)));
   operator.routes.set(`POST ${Endpoints.sync}`, sync);
   operator.routes.set(`POST ${Endpoints.gpsBatch}`, gps);
+  operator.routes.set(`POST ${Endpoints.pod}`, pod);
   return { operator, deliveries };
 }
 

@@ -5,12 +5,13 @@
 // login stored without its account (as an older version stored it) must never be taken up to
 // record work for no one. Through a lost login and the next driver's, the evidence sweep must
 // keep the proof drafts' photos and those of the form open, also when the phone's clock is
-// corrected forward by 8 days, and a draft is shown to its own driver only.
+// corrected forward by 8 days, and a draft is shown to its own driver only. Each driver collects
+// cash at the door with proofs of delivery: her cash in hand counts her own amounts only.
 import { utimes } from 'node:fs/promises';
 import { Endpoints } from '../src/api/endpoints';
 import { openApp, sameDevice, type TestApp, runUntil } from '../src/testing/app';
 import { jsonBody, type Operator, type Route } from '../src/testing/operator';
-import { dayOperator, inDirectory, TRIP_ID, uploadsDown } from './app_session';
+import { COD_AMOUNT, dayOperator, inDirectory, TRIP_ID, uploadsDown } from './app_session';
 import { bySize, expectCount, type Figure } from './figure';
 
 const FIX_GAP_MS = 30_000;
@@ -37,9 +38,14 @@ function loginWithOwnCompany(namesAccount: () => boolean = () => true): Route {
 interface Work {
   events: string[];
   fixes: string[];
+  /** The proofs paid at the door among the events. */
+  paid: string[];
 }
 
-/** `actions` arrive/depart actions and as many positions, all while uploads are down. */
+/**
+ * `actions` arrive/depart actions and as many positions, all while uploads are down; at each
+ * stop, between its arrival and departure, a proof with the cash collected for it.
+ */
 async function work(t: TestApp, actions: number, firstStop: number): Promise<Work> {
   const before = {
     events: new Set(t.app.queue.all.map((e) => e.eventId)),
@@ -49,16 +55,34 @@ async function work(t: TestApp, actions: number, firstStop: number): Promise<Wor
     const trip = t.app.trips.get(TRIP_ID)!;
     const stop = trip.tripStops[firstStop + Math.floor(n / 2)];
     if (n % 2 === 0) await t.app.arrive(trip, stop);
-    else await t.app.depart(trip, stop);
+    else {
+      const signature = await t.app.evidence.newPath('png');
+      await t.platform.files.writeBytes(signature, new Uint8Array([0x89, 0x50]));
+      const cash = { method: 'cash', collected: COD_AMOUNT, note: null } as const;
+      await t.app.submitPod(trip, stop.shipments[0], 'Penerima', '', [], signature, cash);
+      await t.app.depart(t.app.trips.get(TRIP_ID)!, stop);
+    }
     t.platform.clock.advance(FIX_GAP_MS);
     t.platform.location.push(t.platform.clock.now(), { latitude: -6.2 + n / 1e4, longitude: 106.8 });
     await runUntil(() => !t.app.syncing, 'the offline pass');
   }
   await t.app.gpsBuffer.removeIds([]);
+  const events = t.app.queue.all.filter((e) => !before.events.has(e.eventId));
   return {
-    events: t.app.queue.all.map((e) => e.eventId).filter((id) => !before.events.has(id)),
+    events: events.map((e) => e.eventId),
     fixes: t.app.gpsBuffer.fixes.map((f) => f.eventId).filter((id) => !before.fixes.has(id)),
+    paid: events.filter((e) => e.payload.cod_method !== undefined).map((e) => e.eventId),
   };
+}
+
+/** One driver's cash in hand as her phone shows it, against her own proofs paid at the door. */
+async function cashOf(t: TestApp, own: Work, other: Work, tally: HandoverTally): Promise<void> {
+  await runUntil(() => t.app.codCash.lines.length >= own.paid.length, "the driver's trail to be read");
+  const counted = t.app.codCash.lines.map((line) => line.eventId);
+  tally.paid += own.paid.length;
+  tally.cashUnderAnother += counted.filter((id) => other.paid.includes(id)).length;
+  tally.cashMissing += own.paid.filter((id) => !counted.includes(id)).length;
+  if (t.app.codCash.collected !== own.paid.length * COD_AMOUNT) tally.cashWrong += 1;
 }
 
 interface HandoverTally {
@@ -74,6 +98,14 @@ interface HandoverTally {
   takenUp: number;
   /** Actions recorded for no one after such a restart. */
   recordedForNoOne: number;
+  /** Proofs paid at the door, both drivers'. */
+  paid: number;
+  /** Amounts counted in the cash in hand of the driver who did not collect them. */
+  cashUnderAnother: number;
+  /** Amounts missing from the cash in hand of the driver who collected them. */
+  cashMissing: number;
+  /** Logins whose cash in hand did not come to the sum of the driver's own amounts. */
+  cashWrong: number;
 }
 
 async function handoverRun(actions: number): Promise<HandoverTally> {
@@ -86,23 +118,6 @@ async function handoverRun(actions: number): Promise<HandoverTally> {
       loginWithOwnCompany(() => namesAccount),
     );
     const t = await openApp(operator, dir);
-    await t.app.login('Sari', 'x');
-    uploadsDown(operator, true, saved);
-    const sari = await work(t, actions, 0);
-    await t.app.logout();
-    await t.app.login('budi', 'x');
-    const budi = await work(t, actions, Math.ceil(actions / 2));
-    uploadsDown(operator, false, saved);
-    await t.app.syncNow();
-    await t.app.logout();
-    // Her account, typed another way this time, and named by the server.
-    namesAccount = true;
-    await t.app.login(' sari', 'x');
-    await t.app.syncNow();
-    const owners: [string, Work][] = [
-      [`token-sari@${COMPANY.sari}`, sari],
-      [`token-budi@${COMPANY.budi}`, budi],
-    ];
     const tally: HandoverTally = {
       events: 0,
       fixes: 0,
@@ -111,7 +126,35 @@ async function handoverRun(actions: number): Promise<HandoverTally> {
       withoutAccount: 0,
       takenUp: 0,
       recordedForNoOne: 0,
+      paid: 0,
+      cashUnderAnother: 0,
+      cashMissing: 0,
+      cashWrong: 0,
     };
+    await t.app.login('Sari', 'x');
+    uploadsDown(operator, true, saved);
+    const sari = await work(t, actions, 0);
+    await t.app.logout();
+    await t.app.login('budi', 'x');
+    const budi = await work(t, actions, Math.ceil(actions / 2));
+    // His proofs still queued, hers waiting under her login.
+    await cashOf(t, budi, sari, tally);
+    uploadsDown(operator, false, saved);
+    await runUntil(() => !t.app.syncing, 'the offline pass');
+    await t.app.syncNow();
+    await cashOf(t, budi, sari, tally);
+    await t.app.logout();
+    // Her account, typed another way this time, and named by the server.
+    namesAccount = true;
+    await t.app.login(' sari', 'x');
+    await cashOf(t, sari, budi, tally);
+    await runUntil(() => !t.app.syncing, 'the pass her login started');
+    await t.app.syncNow();
+    await cashOf(t, sari, budi, tally);
+    const owners: [string, Work][] = [
+      [`token-sari@${COMPANY.sari}`, sari],
+      [`token-budi@${COMPANY.budi}`, budi],
+    ];
     for (const user of Object.keys(COMPANY)) await restartWithoutAccount(t, operator, dir, user, tally);
     for (const [sender, owned] of owners) {
       for (const [ids, sent] of [
@@ -263,6 +306,9 @@ export const handover: Figure = {
     expectCount(missed, 'items never sent under their own login', t.undelivered);
     expectCount(missed, 'logins stored without their account taken up', t.takenUp);
     expectCount(missed, 'actions recorded for no one', t.recordedForNoOne);
+    expectCount(missed, 'amounts counted under the driver who did not collect them', t.cashUnderAnother);
+    expectCount(missed, 'amounts missing from their own driver’s cash in hand', t.cashMissing);
+    expectCount(missed, 'cash in hand not the sum of the driver’s own amounts', t.cashWrong);
     expectCount(missed, "today's photos swept after the clock moved forward", e.sweptToday);
     expectCount(missed, 'draft and open-form photos swept', e.neededSwept);
     expectCount(missed, 'old photos nothing names kept', e.unnamedKept);
@@ -274,7 +320,9 @@ export const handover: Figure = {
         `the first logins answered without the account's name and the last typed in another spelling of it: ` +
         `${t.misdirected} sent under another login or company, ${t.undelivered} never sent under their own; ` +
         `${t.withoutAccount} restarts over a login stored without its account: ${t.takenUp} taken up, ` +
-        `${t.recordedForNoOne} actions recorded for no one; a lost login and the next driver's, with ${e.needed} ` +
+        `${t.recordedForNoOne} actions recorded for no one; ${t.paid} cash amounts counted four times ` +
+        `(queued and taken, under each login): ${t.cashUnderAnother} under the other driver, ` +
+        `${t.cashMissing} missing from their own, ${t.cashWrong} totals wrong; a lost login and the next driver's, with ${e.needed} ` +
         `photos of proof drafts of both and of an open form and ${e.unnamed} of forms thrown away: ` +
         `after the clock was corrected forward by 8 days ${e.sweptToday} of today's swept; after 8 more days of ` +
         `passes ${e.neededSwept} of the needed swept and ${e.unnamedKept} of the others kept; ` +

@@ -1,6 +1,7 @@
 // Changes the queue ("queue"), the GPS buffer ("gps") or the stored login ("session") in the
 // directory given, without end, until it is killed. Each change is acknowledged on stdout
-// ("A id", "M id", "R id", "S n") only after the operation resolved: what the parent reads was
+// ("A id", "M id", "R id", "S n"; "A id user" for a proof paid at the door recorded for that
+// driver) only after the operation resolved: what the parent reads was
 // promised to be stored. A removal or a login's write is announced ("D id", "W n") before it
 // starts, since it may take effect before it resolves. Prints "ready" once loaded.
 import { SecureSessionStore, type StoredLogin } from '../src/data/session_store';
@@ -8,6 +9,7 @@ import { createNodeFiles } from '../src/platform/node/files';
 import type { SecureStore } from '../src/platform/types';
 import { nodeUuid } from '../src/platform/node/uuid';
 import { systemClock } from '../src/platform/system_clock';
+import { CodTrail } from '../src/sync/cod_trail';
 import { GpsBuffer } from '../src/sync/gps_buffer';
 import { EventState, OfflineQueue } from '../src/sync/offline_queue';
 import { FileStore } from '../src/sync/store';
@@ -22,14 +24,45 @@ const say = (...lines: string[]) =>
     process.stdout.write(`${lines.join('\n')}\n`, (error) => (error ? reject(error) : resolve())),
   );
 
+/** The two drivers whose proofs paid at the door the queue child records by turns. */
+export const KILL_OWNERS = [
+  { user: 'sari', companyId: 3 },
+  { user: 'budi', companyId: 7 },
+] as const;
+
+/** Every fourth action a proof paid at the door, for one driver and then the other. */
+async function addAction(queue: OfflineQueue, n: number): Promise<string> {
+  if (n % 4 !== 0) {
+    const event = await queue.add('stop.arrive', { trip_stop_id: n, note: 'x'.repeat(n % 50) });
+    return `A ${event.eventId}`;
+  }
+  const owner = KILL_OWNERS[(n / 4) % 2];
+  queue.owner = owner;
+  try {
+    const payload = {
+      shipment_id: n,
+      receiver_name: 'Ani',
+      cod_method: 'cash',
+      cod_collected_amount: 1000 + n,
+    };
+    const event = await queue.add('delivery.pod', payload);
+    return `A ${event.eventId} ${owner.user}`;
+  } finally {
+    queue.owner = null;
+  }
+}
+
 async function changeQueue(dir: string): Promise<void> {
-  const store = new FileStore(createNodeFiles(dir), `${dir}/sync/queue.json`, systemClock);
+  const files = createNodeFiles(dir);
+  const store = new FileStore(files, `${dir}/sync/queue.json`, systemClock);
   const queue = new OfflineQueue(store, nodeUuid, systemClock);
+  // The removal of the oldest event stands for the server taking it: its amount goes to the
+  // trail first, as the sync engine hands it over.
+  const trail = new CodTrail(files, `${dir}/cod`, systemClock);
   await queue.load();
   await say('ready');
   for (let n = 0; ; n++) {
-    const event = await queue.add('stop.arrive', { trip_stop_id: n, note: 'x'.repeat(n % 50) });
-    await say(`A ${event.eventId}`);
+    await say(await addAction(queue, n));
     const pending = queue.pending;
     if (n % 3 === 0 && pending.length > 1) {
       const target = pending[n % pending.length];
@@ -40,6 +73,7 @@ async function changeQueue(dir: string): Promise<void> {
     if (queue.all.length > 20 && n % 2 === 0) {
       const oldest = queue.all[0];
       await say(`D ${oldest.eventId}`);
+      await trail.keep([oldest], null, () => null);
       await queue.remove(oldest.eventId);
       await say(`R ${oldest.eventId}`);
     }

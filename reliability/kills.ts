@@ -7,12 +7,13 @@ import * as path from 'node:path';
 import { createNodeFiles, makeTempDir } from '../src/platform/node/files';
 import { nodeUuid } from '../src/platform/node/uuid';
 import { systemClock } from '../src/platform/system_clock';
+import { CodTrail } from '../src/sync/cod_trail';
 import { GpsBuffer } from '../src/sync/gps_buffer';
 import { EventState, OfflineQueue } from '../src/sync/offline_queue';
 import { FileStore } from '../src/sync/store';
 import { SecureSessionStore } from '../src/data/session_store';
 import { bySize, expectCount, type Figure } from './figure';
-import { fileSecureStore, KILL_LOGINS } from './kill_child';
+import { fileSecureStore, KILL_LOGINS, KILL_OWNERS } from './kill_child';
 
 const ROOT = path.resolve(__dirname, '..');
 const CHILD = path.join(__dirname, 'kill_child.ts');
@@ -30,6 +31,12 @@ interface KillTally {
   loadErrors: number;
   /** Children that ended before they were killed: a child that fails proves nothing. */
   ended: number;
+  /** Proofs paid at the door acknowledged, for two drivers. */
+  codAdds: number;
+  /** Of those, found neither in the queue nor in their driver's trail. */
+  codLost: number;
+  /** Amounts found in the trail of the other driver. */
+  codUnderAnother: number;
 }
 
 /** What the children acknowledged in one directory, over all its runs. */
@@ -41,6 +48,8 @@ interface Acknowledged {
   removed: Set<string>;
   /** The login writes announced ("W n") and acknowledged ("S n"), in order. */
   logins: string[];
+  /** Proofs paid at the door acknowledged, with their driver. */
+  paid: Map<string, string>;
 }
 
 // A fixed sequence of kill moments per lane, so that a run can be repeated.
@@ -75,10 +84,12 @@ async function runAndKill(
     const lines = (pending + chunk.toString()).split('\n');
     pending = lines.pop() ?? '';
     for (const line of lines) {
-      const [kind, id] = line.split(' ');
+      const [kind, id, owner] = line.split(' ');
       if (kind === 'ready') ready();
-      else if (kind === 'A') acked.added.add(id);
-      else if (kind === 'M') acked.marked.add(id);
+      else if (kind === 'A') {
+        acked.added.add(id);
+        if (owner !== undefined) acked.paid.set(id, owner);
+      } else if (kind === 'M') acked.marked.add(id);
       else if (kind === 'D') acked.removing.add(id);
       else if (kind === 'R') acked.removed.add(id);
       else if (kind === 'W' || kind === 'S') acked.logins.push(line);
@@ -97,8 +108,15 @@ async function runAndKill(
   return { endedAlone };
 }
 
+interface ReadBack {
+  held: Set<string>;
+  marked: Set<string>;
+  /** Per driver, the event ids of the amounts in the trail. */
+  trails: Map<string, string[]>;
+}
+
 /** Reads the files as the next start would; yields the ids held (and those marked) or throws. */
-async function readBack(mode: Mode, dir: string): Promise<{ held: Set<string>; marked: Set<string> }> {
+async function readBack(mode: Mode, dir: string): Promise<ReadBack> {
   const files = createNodeFiles(dir);
   if (mode === 'queue') {
     const queue = new OfflineQueue(
@@ -107,14 +125,32 @@ async function readBack(mode: Mode, dir: string): Promise<{ held: Set<string>; m
       systemClock,
     );
     await queue.load();
+    const trail = new CodTrail(files, `${dir}/cod`, systemClock);
+    const trails = new Map<string, string[]>();
+    for (const owner of KILL_OWNERS)
+      trails.set(
+        owner.user,
+        (await trail.load(owner)).map((e) => e.eventId),
+      );
     return {
       held: new Set(queue.all.map((e) => e.eventId)),
       marked: new Set(queue.all.filter((e) => e.state === EventState.rejected).map((e) => e.eventId)),
+      trails,
     };
   }
   const buffer = new GpsBuffer(new FileStore(files, `${dir}/sync/gps.json`, systemClock), nodeUuid);
   await buffer.load();
-  return { held: new Set(buffer.fixes.map((f) => f.eventId)), marked: new Set() };
+  return { held: new Set(buffer.fixes.map((f) => f.eventId)), marked: new Set(), trails: new Map() };
+}
+
+/** Amounts acknowledged that are in neither the queue nor their driver's trail, and those in another's. */
+function checkPaid(acked: Acknowledged, state: ReadBack, lost: Set<string>, misplaced: Set<string>): void {
+  for (const [id, owner] of acked.paid) {
+    if (!state.held.has(id) && !(state.trails.get(owner) ?? []).includes(id)) lost.add(id);
+  }
+  for (const [owner, ids] of state.trails) {
+    for (const id of ids) if (acked.paid.has(id) && acked.paid.get(id) !== owner) misplaced.add(id);
+  }
 }
 
 async function isTorn(file: string): Promise<boolean> {
@@ -136,6 +172,9 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
     removedBack: 0,
     loadErrors: 0,
     ended: 0,
+    codAdds: 0,
+    codLost: 0,
+    codUnderAnother: 0,
   };
   const lane = async (n: number, runs: number) => {
     const dir = await makeTempDir(`quorvel-kill-${mode}-`);
@@ -145,10 +184,17 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
       removing: new Set(),
       removed: new Set(),
       logins: [],
+      paid: new Map(),
     };
     const next = delays(n + 1);
     // Each id counts once, however many later kills find it missing again.
-    const lost = { adds: new Set<string>(), marks: new Set<string>(), removed: new Set<string>() };
+    const lost = {
+      adds: new Set<string>(),
+      marks: new Set<string>(),
+      removed: new Set<string>(),
+      paid: new Set<string>(),
+      misplaced: new Set<string>(),
+    };
     try {
       for (let run = 0; run < runs; run++) {
         const { endedAlone } = await runAndKill(
@@ -173,13 +219,18 @@ async function killRun(mode: Mode, kills: number): Promise<KillTally> {
         for (const id of acked.marked) {
           if (!acked.removing.has(id) && state.held.has(id) && !state.marked.has(id)) lost.marks.add(id);
         }
+        checkPaid(acked, state, lost.paid, lost.misplaced);
       }
+      tally.codAdds += acked.paid.size;
+      tally.codLost += lost.paid.size;
+      tally.codUnderAnother += lost.misplaced.size;
       tally.addsLost += lost.adds.size;
       tally.marksLost += lost.marks.size;
       tally.removedBack += lost.removed.size;
-      tally.corruptCopies += (await readdir(`${dir}/sync`)).filter((name) =>
-        name.includes('.corrupt-'),
-      ).length;
+      for (const folder of ['sync', 'cod']) {
+        const names = await readdir(`${dir}/${folder}`).catch(() => [] as string[]);
+        tally.corruptCopies += names.filter((name) => name.includes('.corrupt-')).length;
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -218,6 +269,7 @@ async function sessionKillRun(kills: number): Promise<SessionTally> {
           removing: new Set(),
           removed: new Set(),
           logins: [],
+          paid: new Map(),
         };
         await runAndKill('session', dir, next(), acked, false);
         tally.kills += 1;
@@ -250,7 +302,11 @@ function summary(mode: Mode, t: KillTally): string {
     `${t.kills} kills of the ${mode === 'queue' ? 'queue' : 'GPS'} child: ${t.torn} torn files, ` +
     `${t.corruptCopies} .corrupt- copies, ${t.addsLost} acknowledged adds lost, ` +
     (mode === 'queue' ? `${t.marksLost} marks lost, ` : '') +
-    `${t.removedBack} removed come back, ${t.loadErrors} load errors, ${t.ended} children ended before their kill`
+    `${t.removedBack} removed come back, ${t.loadErrors} load errors, ${t.ended} children ended before their kill` +
+    (mode === 'queue'
+      ? `; ${t.codAdds} proofs paid at the door for two drivers acknowledged: ${t.codLost} amounts ` +
+        `in neither the queue nor the driver's trail, ${t.codUnderAnother} counted under the other driver`
+      : '')
   );
 }
 
@@ -271,6 +327,8 @@ export const kills: Figure = {
       expectCount(missed, `${mode} removed come back`, t.removedBack);
       expectCount(missed, `${mode} load errors`, t.loadErrors);
       expectCount(missed, `${mode} children ended before their kill`, t.ended);
+      expectCount(missed, `${mode} amounts collected lost`, t.codLost);
+      expectCount(missed, `${mode} amounts counted under another driver`, t.codUnderAnother);
     }
     const session = await sessionKillRun(count);
     parts.push(

@@ -2,6 +2,7 @@
 // with or without signal; a pass sends it afterwards. A scan alone goes straight to the server.
 import { Endpoints } from '../api/endpoints';
 import { classify } from '../api/outcome';
+import { splitCollected, type CodAnswer } from '../data/cod';
 import type { JsonObject } from '../data/json';
 import { DriverTrip, type Assignment, type StopShipment, type TripStop } from '../data/models';
 import { TripText } from '../data/trip_text';
@@ -120,11 +121,17 @@ export class Actions {
     notes: string,
     photos: readonly string[],
     signaturePath: string,
+    cod?: CodAnswer,
   ): Promise<void> {
-    return this.act(trip.tripId, EventType.deliveryPod, this._podPayload(shipment, receiverName, notes), {
-      signature: [signaturePath],
-      'photos[]': [...photos],
-    });
+    return this.act(
+      trip.tripId,
+      EventType.deliveryPod,
+      this._podPayload(shipment, receiverName, notes, cod),
+      {
+        signature: [signaturePath],
+        'photos[]': [...photos],
+      },
+    );
   }
 
   /**
@@ -138,10 +145,20 @@ export class Actions {
     notes: string,
     photos: readonly string[],
     signaturePath: string,
+    cod?: CodAnswer,
   ): Promise<void> {
+    // One amount received for the group, shared out over its shipments paid at the door.
+    const paying = shipments.filter((s) => s.shipmentCodAmount !== null);
+    const parts =
+      cod === undefined
+        ? []
+        : splitCollected(
+            cod,
+            paying.map((s) => s.shipmentCodAmount!),
+          );
     const entries = shipments.map((shipment) => ({
       eventType: EventType.deliveryPod,
-      payload: this._podPayload(shipment, receiverName, notes),
+      payload: this._podPayload(shipment, receiverName, notes, parts[paying.indexOf(shipment)]),
     }));
     const shared = { signature: [signaturePath], 'photos[]': [...photos] };
     const { queue, files, uuid } = this.state;
@@ -154,6 +171,7 @@ export class Actions {
     shipment: StopShipment,
     receiverName: string,
     notes: string,
+    cod?: CodAnswer,
   ): EventPayload<typeof EventType.deliveryPod> {
     const payload: EventPayload<typeof EventType.deliveryPod> = {
       shipment_id: shipment.shipmentId,
@@ -165,6 +183,12 @@ export class Actions {
     if (fix !== null) {
       payload.latitude = fix.latitude.toFixed(7);
       payload.longitude = fix.longitude.toFixed(7);
+    }
+    // Only a shipment shown with an amount to collect carries what was paid for it.
+    if (cod !== undefined && shipment.shipmentCodAmount !== null) {
+      payload.cod_method = cod.method;
+      payload.cod_collected_amount = cod.collected;
+      if (cod.note !== null) payload.cod_note = cod.note;
     }
     return payload;
   }

@@ -16,7 +16,9 @@ import type { GpsBuffer } from '../sync/gps_buffer';
 import type { TrackingGap } from '../sync/tracking_gaps';
 import type { EventFiles, OfflineQueue, QueuedEvent } from '../sync/offline_queue';
 import type { SyncReport } from '../sync/sync_engine';
+import type { CodAnswer } from '../data/cod';
 import { Actions, type OfferDetails } from './actions';
+import { Cod, type CodCash, type CodTotal } from './cod';
 import { EvidenceFiles, groupEvidenceDir, removeUnqueuedGroupFiles, sweepOldEvidence } from './evidence';
 import { Loading } from './loading';
 import { applyLocal } from './overlay';
@@ -31,6 +33,7 @@ import { shipmentUploaded, unsentElsewhere, unsentUnder } from './unsent_work';
 
 export type { FailedDeliveryAction } from '../sync/event_types';
 export type { OfferDetails } from './actions';
+export type { CodCash, CodLine, CodTotal } from './cod';
 export type { EvidenceFiles } from './evidence';
 export { SwitchCompanyError } from './session';
 export type { AppStateEnv, Company } from './store';
@@ -51,6 +54,7 @@ export class AppState extends AppStore {
   private readonly _sync: Sync;
   private readonly _tracking: Tracking;
   private readonly _push: Push;
+  private readonly _cod: Cod;
   /** Never throws: without push the app works unchanged. One start runs at a time. */
   readonly _startPush: () => Promise<void>;
 
@@ -66,6 +70,7 @@ export class AppState extends AppStore {
   ) {
     super(api, sessionStore, prefs, queue, gpsBuffer, locationSource, pushService, env);
     this._tracking = new Tracking(this, env.readiness);
+    this._cod = new Cod(this);
     // Each domain reaches another only through these, which go through this object's own
     // operations, so that the domains stay apart.
     const refresh = () => this.refresh();
@@ -95,6 +100,7 @@ export class AppState extends AppStore {
       trackQuietly,
       startPush,
       sweepEvidence: () => sweepOldEvidence(this, this.evidence),
+      keepAccepted: (events) => this._cod.keep(events),
     });
     this.evidence = new EvidenceFiles(env.files, env.documentsDir, env.uuid);
     api.onAnswer = () => {
@@ -147,6 +153,16 @@ export class AppState extends AppStore {
   /** Stops and shipments whose action is still only on the phone. */
   get unsent(): UnsentMarks {
     return unsentMarks(this.queue.pending);
+  }
+
+  /** Today's money collected at the door and not handed in, with its list. */
+  get codCash(): CodCash {
+    return this._cod.cash();
+  }
+
+  /** What the trip's shipments brought in at the door, per way of payment. */
+  codTripTotals(trip: DriverTrip): CodTotal[] {
+    return this._cod.tripTotals(trip);
   }
 
   /** Whether the server takes the shipment's queued actions within `withinMs`. */
@@ -287,8 +303,9 @@ export class AppState extends AppStore {
     notes: string,
     photos: readonly string[],
     signaturePath: string,
+    cod?: CodAnswer,
   ): Promise<void> {
-    return this._actions.submitPod(trip, shipment, receiverName, notes, photos, signaturePath);
+    return this._actions.submitPod(trip, shipment, receiverName, notes, photos, signaturePath, cod);
   }
 
   /** One failure for each shipment, recorded together: all, or none. */
@@ -309,8 +326,9 @@ export class AppState extends AppStore {
     notes: string,
     photos: readonly string[],
     signaturePath: string,
+    cod?: CodAnswer,
   ): Promise<void> {
-    return this._actions.submitGroupPod(trip, shipments, receiverName, notes, photos, signaturePath);
+    return this._actions.submitGroupPod(trip, shipments, receiverName, notes, photos, signaturePath, cod);
   }
 
   /** The trip an assignment offers, as the server shows it before the answer. */

@@ -32,7 +32,10 @@ export class Loading {
   async loadCached(): Promise<void> {
     const state = this.state;
     const dashboard = decodeCached(await state.prefs.get(PREF.dashboard), DriverDashboard.fromJson);
-    if (dashboard !== null) state.dashboard = dashboard;
+    if (dashboard !== null) {
+      state.dashboard = dashboard;
+      state.dashboardAt = _int(await state.prefs.get(PREF.dashboardAt));
+    }
     const stored = await state.prefs.get(PREF.tripThrough);
     const through = stored === null ? -Infinity : Number(stored);
     const later = (event: QueuedEvent) => !((event.sequence ?? 0) <= through);
@@ -60,7 +63,9 @@ export class Loading {
       if (!current()) return;
       const dashboard = DriverDashboard.fromJson(dashboardJson);
       state.dashboard = dashboard;
+      state.dashboardAt = state.clock.now();
       await state.prefs.set(PREF.dashboard, JSON.stringify(dashboardJson));
+      await state.prefs.set(PREF.dashboardAt, String(Math.floor(state.dashboardAt)));
       const list = expectList(
         await state.api.get(Endpoints.assignments, Endpoints.assignmentsQuery),
         'assignments',

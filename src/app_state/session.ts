@@ -247,6 +247,7 @@ export class Session {
       text === null ? options.unowned === 'keep' : sameOwner(decodeCached(text, asOwner) ?? null, owner);
     if (!kept) {
       await state.prefs.remove(PREF.dashboard);
+      await state.prefs.remove(PREF.dashboardAt);
       await state.prefs.remove(PREF.trip);
     }
     if (owner !== null && !(kept && text !== null)) {
@@ -258,6 +259,7 @@ export class Session {
   private async removeCache(): Promise<void> {
     const state = this.state;
     await state.prefs.remove(PREF.dashboard);
+    await state.prefs.remove(PREF.dashboardAt);
     await state.prefs.remove(PREF.trip);
     await state.prefs.remove(PREF.cacheOwner);
   }

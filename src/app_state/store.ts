@@ -76,6 +76,8 @@ export const PREF = {
   companies: 'companies',
   /** The dashboard as the server last sent it. */
   dashboard: 'dashboard',
+  /** When the phone received that dashboard, in epoch ms: its figures of "today" are that day's. */
+  dashboardAt: 'dashboard_at',
   /** The dashboard's current trip as shown: pending actions laid over the server's copy. */
   trip: 'trip',
   /**
@@ -128,6 +130,8 @@ export class AppStore {
   loggedIn = false;
   userName = '';
   dashboard: DriverDashboard | null = null;
+  /** When the phone received `dashboard`, in epoch ms; null when not known. */
+  dashboardAt: number | null = null;
   assignments: readonly Assignment[] = [];
   trips: ReadonlyMap<number, DriverTrip> = new Map();
   tripJson: ReadonlyMap<number, JsonObject> = new Map();

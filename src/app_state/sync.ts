@@ -1,6 +1,7 @@
 // Sync passes for the login held: the timed chain, a pass at once when signal or the app comes
 // back, and what a pass's report changes in the state shown.
 import type { Timer } from '../platform/types';
+import type { QueuedEvent } from '../sync/offline_queue';
 import { SyncEngine, type SyncReport } from '../sync/sync_engine';
 import type { AppStore } from './store';
 
@@ -12,6 +13,8 @@ export interface SyncHooks {
   /** Starts or stops tracking for the dashboard's trip; never fails. */
   trackQuietly(): Promise<void>;
   startPush(): Promise<void>;
+  /** Stores what the app keeps of events the server took, before they leave the queue. */
+  keepAccepted(events: readonly QueuedEvent[]): Promise<void>;
 }
 
 export class Sync {
@@ -25,7 +28,8 @@ export class Sync {
   /** The engine of the app's life, made once the device id is known. */
   createEngine(deviceId: string): SyncEngine {
     const { api, queue, gpsBuffer: buffer, clock, files, images } = this.state;
-    return new SyncEngine({ api, queue, buffer, deviceId, clock, files, images });
+    const keepAccepted = this.hooks.keepAccepted;
+    return new SyncEngine({ api, queue, buffer, deviceId, clock, files, images, keepAccepted });
   }
 
   /** A pass is running, with the work that follows it (the evidence sweep, the refresh). */

@@ -1,6 +1,7 @@
 // Read-only records of what the server sends. Readers are strict where the app cannot work
 // without a value and tolerant where the server may leave members out; a changed trip is a
 // new record read from changed JSON.
+import { readCodAmount, readHandedIn } from './cod';
 import { isJsonObject, type Json, type JsonObject } from './json';
 
 export { statusLabel } from './status';
@@ -186,6 +187,8 @@ export class DriverDashboard {
   readonly pendingAssignments!: number;
   readonly upcomingTrips!: number;
   readonly lastSyncAt!: Date | null;
+  /** Rupiah the office recorded as handed in by the driver on the server's day; 0 when not sent. */
+  readonly codHandedInToday!: number;
 
   constructor(fields: Fields<DriverDashboard>) {
     build(this, fields);
@@ -201,6 +204,7 @@ export class DriverDashboard {
       pendingAssignments: _int(member(json, 'pending_assignments')) ?? 0,
       upcomingTrips: _int(member(json, 'upcoming_trips')) ?? 0,
       lastSyncAt: _dt(member(json, 'last_sync_at')),
+      codHandedInToday: readHandedIn(member(json, 'cod_handed_in_today')),
     });
   }
 }
@@ -244,6 +248,8 @@ export class StopShipment {
   /** "delivered", "failed" or null. */
   readonly deliveryAttemptStatus!: string | null;
   readonly proofOfDeliveryVerificationStatus!: string | null;
+  /** Rupiah to collect at the door; null for a shipment not paid on delivery. */
+  readonly shipmentCodAmount!: number | null;
 
   constructor(fields: Fields<StopShipment, 'needsOutcome'>) {
     build(this, fields);
@@ -259,8 +265,9 @@ export class StopShipment {
   }
 
   static fromJson(json: JsonObject): StopShipment {
+    const shipmentId = requiredInt(json, 'shipment_id');
     return new StopShipment({
-      shipmentId: requiredInt(json, 'shipment_id'),
+      shipmentId,
       shipmentNumber: text(json, 'shipment_number'),
       shipmentTrackingNumber: text(json, 'shipment_tracking_number'),
       shipmentStatus: text(json, 'shipment_status'),
@@ -271,6 +278,7 @@ export class StopShipment {
       action: text(json, 'action'),
       deliveryAttemptStatus: optionalText(json, 'delivery_attempt_status'),
       proofOfDeliveryVerificationStatus: optionalText(json, 'proof_of_delivery_verification_status'),
+      shipmentCodAmount: readCodAmount(member(json, 'shipment_cod_amount'), `shipment ${shipmentId}`),
     });
   }
 }

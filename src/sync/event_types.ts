@@ -34,6 +34,12 @@ type EventPayloads = {
     notes?: string;
     latitude?: string;
     longitude?: string;
+    /** Only for a shipment paid at the door: "cash", "qris" or "transfer". */
+    cod_method?: string;
+    /** Rupiah received, with `cod_method`. */
+    cod_collected_amount?: number;
+    /** Why the amount received differs from the one due; only then. */
+    cod_note?: string;
   };
   [EventType.assignmentAccept]: AnswerPayload;
   [EventType.assignmentReject]: AnswerPayload;

@@ -8,11 +8,13 @@ import { isJsonObject, type JsonObject } from '../data/json';
 import { FakeClock } from '../platform/node/fake_clock';
 import { createNodeFiles, makeTempDir } from '../platform/node/files';
 import { parseMultipart, startTestHttpServer, type TestHttpServer } from '../platform/node/test_http_server';
+import { CodTrail } from './cod_trail';
 import { GpsBuffer } from './gps_buffer';
 import { OfflineQueue } from './offline_queue';
 import { FileStore } from './store';
 import { jsonBody } from '../testing/operator';
 import { fakeEvent, fakeFix } from '../testing/sync_harness';
+import { CRASH_OWNER } from './sync_crash_child';
 
 const ROOT = path.resolve(__dirname, '../..');
 const CHILD = path.join(__dirname, 'sync_crash_child.ts');
@@ -44,7 +46,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-test('kills during passes neither lose nor double an event or a fix', async () => {
+test('kills during passes neither lose nor double an event, a fix or an amount collected', async () => {
   dir = await makeTempDir('quorvel-crash-');
   const files = createNodeFiles(dir);
   const clock = new FakeClock(0);
@@ -80,8 +82,8 @@ test('kills during passes neither lose nor double an event or a fix', async () =
     reply.json(200, { data: { results } });
   });
 
-  // 640 events with a proof of delivery after every 80, and 250 fixes: 16 sync, 8 proof and
-  // 3 GPS requests when nothing goes wrong.
+  // 640 events with a proof of delivery after every 80 (every other one paid at the door), and
+  // 250 fixes: 16 sync, 8 proof and 3 GPS requests when nothing goes wrong.
   await files.makeDirectory(`${dir}/sync`);
   await files.makeDirectory(`${dir}/pod`);
   const events = [];
@@ -92,8 +94,13 @@ test('kills during passes neither lose nor double an event or a fix', async () =
       events.push(
         fakeEvent(n, {
           eventType: 'delivery.pod',
-          payload: { shipment_id: n },
+          payload:
+            n % 160 === 79
+              ? { shipment_id: n, cod_method: 'cash', cod_collected_amount: 1000 + n }
+              : { shipment_id: n },
           files: { 'photos[]': [photo] },
+          // Recorded now: the child's trail keeps a fortnight by the system clock.
+          occurredAt: new Date().toISOString(),
         }),
       );
     } else {
@@ -133,6 +140,9 @@ test('kills during passes neither lose nor double an event or a fix', async () =
     await buffer.load();
     return { events: queue.all.map((e) => e.eventId), fixes: buffer.fixes.map((fix) => fix.eventId) };
   };
+  const paid = events.filter((e) => e.payload.cod_method !== undefined).map((e) => e.eventId);
+  const kept = async () =>
+    (await new CodTrail(files, `${dir}/cod`, clock).load(CRASH_OWNER)).map((entry) => entry.eventId);
 
   let kills = 0;
   // A fixed sequence of kill points, one of the first four requests of a run, so that a failure
@@ -152,6 +162,10 @@ test('kills during passes neither lose nor double an event or a fix', async () =
       expect(new Set(onPhone).size).toBe(onPhone.length);
       expect(all.filter((id) => !onServer.has(id) && !onPhone.includes(id))).toEqual([]);
     }
+    // Every amount collected is in the queue with its proof or in the trail, the trail once each.
+    const trail = await kept();
+    expect(new Set(trail).size).toBe(trail.length);
+    expect(paid.filter((id) => !trail.includes(id) && !left.events.includes(id))).toEqual([]);
     if (finished) break;
     kills += 1;
     if (round > 200) throw new Error('no run got to the end');
@@ -165,4 +179,5 @@ test('kills during passes neither lose nor double an event or a fix', async () =
   expect([...held.events].sort()).toEqual(events.map((e) => e.eventId).sort());
   expect([...held.fixes].sort()).toEqual(fixes.map((fix) => fix.eventId).sort());
   expect(await stored()).toEqual({ events: [], fixes: [] });
+  expect((await kept()).sort()).toEqual([...paid].sort());
 }, 180_000);

@@ -47,6 +47,11 @@ export interface SyncEngineOptions {
   fileExists?: (path: string) => boolean | Promise<boolean>;
   /** Re-encodes the photos of a proof refused for its size; without it such a proof is only retried. */
   images?: ImageShrinker;
+  /**
+   * Given the events the server has taken, before the queue lets go of them: what it stores of
+   * them is kept by the time it resolves. When it fails, the events stay queued and go again.
+   */
+  keepAccepted?: (events: readonly QueuedEvent[]) => Promise<void>;
 }
 
 const BATCH_SIZE = 100;
@@ -83,6 +88,7 @@ export class SyncEngine {
   private readonly clock: Clock;
   private readonly files: Files;
   private readonly images: ImageShrinker | undefined;
+  private readonly keepAccepted: SyncEngineOptions['keepAccepted'];
   private _running = false;
   private _failures = 0;
   /** The last pass ended finding no network. */
@@ -100,6 +106,7 @@ export class SyncEngine {
     this.clock = options.clock;
     this.files = options.files;
     this.images = options.images;
+    this.keepAccepted = options.keepAccepted;
     this.deleteFile = options.deleteFile ?? ((path) => this._delete(path));
     this.fileExists = options.fileExists ?? ((path) => this._exists(path));
   }
@@ -384,6 +391,8 @@ export class SyncEngine {
    * sends the events again, and the server answers them as duplicates with their verdicts.
    */
   private async _apply(judged: readonly Judged[]): Promise<void> {
+    const accepted = judged.filter(({ verdict }) => verdict === 'accepted').map(({ event }) => event);
+    if (accepted.length > 0) await this.keepAccepted?.(accepted);
     await this.queue.settle(
       judged.map(({ settlement }) => settlement),
       { save: false },
@@ -559,6 +568,11 @@ function podFields(event: QueuedEvent, deviceId: string): Record<string, string>
     fields.longitude = text(payload.longitude);
   const notes = payload.notes;
   if (notes !== null && notes !== undefined && text(notes) !== '') fields.notes = text(notes);
+  // Payment at the door: present only in the proof of a shipment that had an amount to collect.
+  for (const key of ['cod_method', 'cod_collected_amount', 'cod_note'] as const) {
+    const value = payload[key];
+    if (value !== null && value !== undefined) fields[key] = text(value);
+  }
   return fields;
 }
 

@@ -48,6 +48,7 @@ export const iconGlyphs = {
   'office-building': 985489,
   play: 984074,
   'qrcode-scan': 984115,
+  radio: 984121,
   react: 984840,
   read: 984135,
   refresh: 984144,

@@ -40,6 +40,7 @@ import { useOneAtATime } from '../widgets/one_at_a_time';
 import { ReadinessCard } from '../widgets/readiness_cards';
 import { SyncBanner } from '../widgets/sync_banner';
 import { useMounted } from '../widgets/use_mounted';
+import { CodCashCard } from './cod_cash';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { SyncScreen } from './sync_screen';
@@ -222,6 +223,7 @@ function Dashboard() {
         </Text>
       ) : null}
       <View style={styles.body}>
+        <CodCashCard />
         <ReadinessCard />
         <View style={styles.quickRow} testID="quick-actions">
           <Quick testID="quick-tugas" icon="clipboard-text-outline" label="Tugas" onPress={openTrip} />

@@ -36,6 +36,7 @@ import { FarFromStopNotice } from '../widgets/far_from_stop_notice';
 import { showMessage, toast, useMessageInset } from '../widgets/messages';
 import { SignatureController, SignaturePad, type SignaturePadHandle } from '../widgets/signature_pad';
 import { useMounted } from '../widgets/use_mounted';
+import { useCodForm } from './cod_section';
 import { ShipmentSelection } from './shipment_selection';
 import { openShipments } from './trip_focus';
 
@@ -161,6 +162,20 @@ export function PodScreen({
   );
 }
 
+const COD_BELOW_PARCELS = 'Uang diterima kurang dari Rp 1 untuk tiap paket COD.';
+
+/** The shipments of the form that are paid at the door: of a group, the ticked ones. */
+function paying(target: Target, selected: ReadonlySet<number>): StopShipment[] {
+  const shipments =
+    'choices' in target ? target.choices.filter((s) => selected.has(s.shipmentId)) : [target.shipment];
+  return shipments.filter((s) => s.shipmentCodAmount !== null);
+}
+
+/** What the driver collects for `shipments`, in rupiah; null when none is paid at the door. */
+function codDue(shipments: readonly StopShipment[]): number | null {
+  return shipments.length === 0 ? null : shipments.reduce((sum, s) => sum + s.shipmentCodAmount!, 0);
+}
+
 function PodForm({ target }: { target: Target }) {
   const app = AppScope.read();
   const navigation = useNavigation<Navigation>();
@@ -207,6 +222,7 @@ function PodForm({ target }: { target: Target }) {
   });
   const cameraOpen = useRef(false);
   const done = useRef(false);
+  const cod = useCodForm(codDue(paying(target, selected)));
 
   const draftNow = (): PodDraft => ({
     ...form.current,
@@ -314,10 +330,18 @@ function PodForm({ target }: { target: Target }) {
     const waiting = beingPrepared.current.size > 0;
     // A photo still being prepared counts: the save waits for it below.
     const noneChosen = group !== null && selected.size === 0;
+    const codReady = cod.check();
     if (
-      missingItems(receiver, signature, photos.length + beingPrepared.current.size, noneChosen).length > 0
+      missingItems(receiver, signature, photos.length + beingPrepared.current.size, noneChosen).length > 0 ||
+      !codReady
     ) {
       return void setChecked(true);
+    }
+    const paid = await cod.confirmed();
+    if (paid === null || !mounted.current) return;
+    // Every parcel paid at the door gets its part of the money, at least Rp 1 each.
+    if (paid !== undefined && paid.collected < paying(target, selected).length) {
+      return void toast(COD_BELOW_PARCELS, true);
     }
     setBusy(true);
     try {
@@ -336,9 +360,9 @@ function PodForm({ target }: { target: Target }) {
       const photosTaken = [...photoList.current];
       if ('choices' in target) {
         const chosen = target.choices.filter((s) => selected.has(s.shipmentId));
-        await app.submitGroupPod(trip, chosen, receiver, notes, photosTaken, signaturePath);
+        await app.submitGroupPod(trip, chosen, receiver, notes, photosTaken, signaturePath, paid);
       } else {
-        await app.submitPod(trip, target.shipment, receiver, notes, photosTaken, signaturePath);
+        await app.submitPod(trip, target.shipment, receiver, notes, photosTaken, signaturePath, paid);
       }
       done.current = true;
       await drafts.discard(draftId);
@@ -461,6 +485,7 @@ function PodForm({ target }: { target: Target }) {
           ) : null}
         </View>
         <MissingMark field="photos" missing={missing} />
+        {cod.section}
         <TextField
           testID="notes"
           label="Catatan (opsional)"
@@ -477,13 +502,13 @@ function PodForm({ target }: { target: Target }) {
         style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
       >
-        {missing.length > 0 ? (
+        {missing.length + cod.missing.length > 0 ? (
           <Text
             testID="pod-missing"
             style={styles.missing}
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
-          >{`Belum lengkap: ${missing.map((gap) => gap.item).join(', ')}.`}</Text>
+          >{`Belum lengkap: ${[...missing.map((gap) => gap.item), ...cod.missing].join(', ')}.`}</Text>
         ) : null}
         <FarFromStopNotice of={target} />
         <FilledButton testID="submit-pod" disabled={busy} onPress={() => void submit()}>

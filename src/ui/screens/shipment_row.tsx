@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import type { StopShipment } from '../../data/models';
 import { sameRecord } from '../../data/same_record';
 import { Kvo } from '../theme';
+import { CodDue } from '../widgets/cod_due';
 import { FilledButton, OutlinedButton, StatusChip } from '../widgets/common';
 import { fmtWeight } from '../widgets/format';
 import { UnsentMark } from '../widgets/unsent_mark';
@@ -52,6 +53,7 @@ function ShipmentRowView({
           Paket yang dicari
         </Text>
       ) : null}
+      <CodDue shipment={shipment} />
       {unsent ? <UnsentMark /> : null}
       {outcomes ? (
         <View style={styles.outcomes}>

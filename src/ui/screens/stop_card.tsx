@@ -8,6 +8,7 @@ import type { StopShipment, TripStop } from '../../data/models';
 import { sameRecord } from '../../data/same_record';
 import { placeActions } from '../../platform/place_actions';
 import { Kvo } from '../theme';
+import { StopCodSum } from '../widgets/cod_due';
 import { FilledButton, StatusChip } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { toast } from '../widgets/messages';
@@ -196,6 +197,7 @@ function StopDetails({
           {`Rencana ${fmtTime(stop.tripStopPlannedAt)}`}
           {stop.tripStopActualAt ? ` · Aktual ${fmtTime(stop.tripStopActualAt)}` : ''}
         </Text>
+        <StopCodSum stop={stop} />
         {unsent ? <UnsentMark /> : null}
         {/* Above the rows, so a stop of many parcels offers them without a scroll through its rows. */}
         <GroupActions stop={stop} onGroupPod={onGroupPod} onGroupFailed={onGroupFailed} />

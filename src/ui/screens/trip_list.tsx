@@ -15,6 +15,7 @@ import { FilledButton, KvoCard, StatusChip } from '../widgets/common';
 import { fmtTime } from '../widgets/format';
 import { UnsentMark } from '../widgets/unsent_mark';
 import { CARD_GAP, CARD_PAD, LIST_GAP, LIST_PAD, type TOP } from './trip_focus';
+import { CodTripTotals } from './cod_cash';
 import { TripParcelFinder, type FoundParcel } from './trip_parcel_finder';
 import { StopSlot } from './trip_stop_slot';
 
@@ -182,6 +183,7 @@ function FinishedCard({ trip }: { trip: DriverTrip }) {
         <Text style={styles.bold}>Ringkasan trip</Text>
         <Text>{`Stop selesai: ${s.stopsDone}/${s.stops}`}</Text>
         <Text>{`Shipment terkirim: ${s.delivered} · gagal: ${s.failed}`}</Text>
+        <CodTripTotals trip={trip} />
         {s.unsent > 0 ? (
           <View style={styles.row}>
             <UnsentMark compact />
