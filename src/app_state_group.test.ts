@@ -44,14 +44,47 @@ async function formFiles(photoCount: number): Promise<{ signature: string; photo
 
 const filesOf = (eventFiles: Record<string, string[]>) => Object.values(eventFiles).flat();
 
+const isQueueWrite = (path: string) => path.endsWith('/queue.json') || path.endsWith('/queue.json.log');
+
+/** Counts the queue's durable writes from now on: a line added to its journal, or its list replaced. */
+function countQueueWrites(): () => number {
+  const appends = jest.spyOn(t.platform.files, 'append');
+  const renames = jest.spyOn(t.platform.files, 'rename');
+  return () =>
+    appends.mock.calls.filter(([path]) => isQueueWrite(path)).length +
+    renames.mock.calls.filter(([, to]) => isQueueWrite(to)).length;
+}
+
+/** Makes the queue's next durable write fail as a full disk does. */
+function failNextQueueWrite(): void {
+  const files = t.platform.files;
+  const [append, rename] = [files.append.bind(files), files.rename.bind(files)];
+  let failed = false;
+  const fail = (path: string) => {
+    if (failed || !isQueueWrite(path)) return false;
+    failed = true;
+    return true;
+  };
+  jest
+    .spyOn(files, 'append')
+    .mockImplementation((path, text, options) =>
+      fail(path) ? Promise.reject(new Error('ENOSPC: no space left on device')) : append(path, text, options),
+    );
+  jest
+    .spyOn(files, 'rename')
+    .mockImplementation((from, to, options) =>
+      fail(to) ? Promise.reject(new Error('ENOSPC: no space left on device')) : rename(from, to, options),
+    );
+}
+
 test('one handover queues a proof per shipment in one save, each in the usual form with files of its own', async () => {
   t.platform.location.push(t.platform.clock.now(), { latitude: -6.2, longitude: 106.8 });
   const { signature, photos } = await formFiles(2);
-  const saves = jest.spyOn(t.platform.files, 'rename');
+  const queueWrites = countQueueWrites();
   await t.app.submitGroupPod(trip(), shipments(), '  Ibu Sari ', ' titip satpam ', photos, signature);
 
-  // The queue file is written once for the three proofs (the trip's cache goes to the preferences).
-  expect(saves.mock.calls.filter(([, to]) => to.endsWith('queue.json'))).toHaveLength(1);
+  // The queue is written once for the three proofs (the trip's cache goes to the preferences).
+  expect(queueWrites()).toBe(1);
   expect(status()).toEqual(['delivered', 'delivered', 'delivered']);
   const events = t.app.pending.filter((e) => e.eventType === 'delivery.pod');
   expect(events.map((e) => e.payload.shipment_id)).toEqual(SHIPMENTS);
@@ -98,7 +131,7 @@ test('a proof the server takes leaves with its own files; the other proofs keep 
 
 test('a queue that cannot be saved keeps none of the group, nor any copy; the form’s photos stay', async () => {
   const { signature, photos } = await formFiles(1);
-  jest.spyOn(t.platform.files, 'rename').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+  failNextQueueWrite();
   await expect(t.app.submitGroupPod(trip(), shipments(), 'Ibu Sari', '', photos, signature)).rejects.toThrow(
     'ENOSPC',
   );
@@ -119,9 +152,9 @@ test('a second tap while the group is being saved, its shipments in any order, i
 });
 
 test('failing several at once queues one failure per shipment with the same reason and follow-up', async () => {
-  const saves = jest.spyOn(t.platform.files, 'rename');
+  const queueWrites = countQueueWrites();
   await t.app.failedDeliveries(trip(), shipments().slice(1), 'hold', 'Penerima tidak di tempat');
-  expect(saves.mock.calls.filter(([, to]) => to.endsWith('queue.json'))).toHaveLength(1);
+  expect(queueWrites()).toBe(1);
   expect(status()).toEqual([null, 'failed', 'failed']);
   expect(t.app.pending.map((e) => [e.eventType, e.payload])).toEqual(
     [501, 502].map((id) => [
