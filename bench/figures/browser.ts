@@ -106,20 +106,20 @@ async function tapToChangedCard(page: Page, stopId: number): Promise<TapTimes> {
   return page.evaluate(() => window.benchTap!);
 }
 
-/** What the tap stored, as the app left it: the queue file's text and the trip preference. */
+/** What the tap stored, as the app left it: the queue journal's line of its event and the trip preference. */
 interface Stored {
-  queueText: string;
+  journalLine: string;
   tripText: string;
 }
 
-/** Read right after the tap, before its sync pass has sent the queue away. */
+/** Read right after the tap; the trip preference is written in the task after the action. */
 async function storedByTap(page: Page): Promise<Stored> {
   return page.evaluate(async (prefix) => {
     async function find(dir: FileSystemDirectoryHandle, path: string): Promise<string | null> {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         const at = `${path}/${name}`;
-        if (handle.kind === 'file' && at.endsWith('/sync/queue.json')) {
-          // The app's sync pass may be rewriting it: read it once that write has closed.
+        if (handle.kind === 'file' && at.endsWith('/sync/queue.json.log')) {
+          // The app's sync pass may be appending to it: read it once that write has closed.
           for (let tries = 0; ; tries += 1) {
             try {
               return await (await (handle as FileSystemFileHandle).getFile()).text();
@@ -136,27 +136,32 @@ async function storedByTap(page: Page): Promise<Stored> {
       }
       return null;
     }
-    const queueText = await find(await navigator.storage.getDirectory(), '');
-    const tripText = localStorage.getItem(`${prefix}trip`);
-    if (queueText === null || tripText === null) throw new Error('the app stored no queue or trip');
-    return { queueText, tripText };
+    const journal = await find(await navigator.storage.getDirectory(), '');
+    const line = journal
+      ?.split('\n')
+      .filter((text) => text.includes('stop.arrive'))
+      .at(-1);
+    let tripText = localStorage.getItem(`${prefix}trip`);
+    for (let tries = 0; tripText === null && tries < 100; tries += 1) {
+      await new Promise((done) => setTimeout(done, 20));
+      tripText = localStorage.getItem(`${prefix}trip`);
+    }
+    if (line === undefined || tripText === null) throw new Error('the app stored no queued arrival or trip');
+    return { journalLine: `${line}\n`, tripText };
   }, WEB_PREFS_PREFIX);
 }
 
-/** Gives the page the bare storage work of a tap: the queue's bytes written and moved, the trip stored. */
+/** Gives the page the bare storage work of a tap: the event's line appended to a journal, the trip stored. */
 function installBareStorage(page: Page): Promise<void> {
   return page.evaluate(() => {
-    window.benchStore = async ({ queueText, tripText }) => {
+    window.benchStore = async ({ journalLine, tripText }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('bench-floor', { create: true });
-      const temp = await dir.getFileHandle('queue.json.tmp', { create: true });
-      const writable = await temp.createWritable();
-      await writable.write(queueText);
+      const journal = await dir.getFileHandle('queue.json.log', { create: true });
+      const writable = await journal.createWritable({ keepExistingData: true });
+      await writable.seek((await journal.getFile()).size);
+      await writable.write(journalLine);
       await writable.close();
-      await (temp as unknown as { move(to: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-        dir,
-        'queue.json',
-      );
       localStorage.setItem('bench-floor-trip', tripText);
     };
   });

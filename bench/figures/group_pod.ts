@@ -21,14 +21,21 @@ interface Writes {
   copies: number;
 }
 
-/** Counts, while `counting` is on, the queue file's saves, the preference writes and file copies. */
+/**
+ * Counts, while `counting` is on, the queue's durable saves (a line added to its journal, or the
+ * list replaced), the preference writes and file copies.
+ */
 function countWrites(app: AppState): { writes: Writes; reset(): void } {
   const writes: Writes = { queueSaves: 0, prefsSaves: 0, copies: 0 };
   const files = app.files as Files;
-  const { rename, copy } = files;
-  files.rename = (from, to) => {
+  const { rename, append, copy } = files;
+  files.rename = (from, to, options) => {
     if (to === app.queue.file) writes.queueSaves += 1;
-    return rename(from, to);
+    return rename(from, to, options);
+  };
+  files.append = (path, text, options) => {
+    if (path === `${app.queue.file}.log`) writes.queueSaves += 1;
+    return append(path, text, options);
   };
   files.copy = (from, to) => {
     writes.copies += 1;
